@@ -1,0 +1,22 @@
+// Runs every *.test.ts below the given folder with node:test and tsx.
+// Node 20's test runner has no glob support, so the files are listed here.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = process.argv[2] ?? 'test';
+const extra = process.argv.slice(3);
+const files = [];
+(function walk(dir) {
+  for (const entry of readdirSync(dir).sort()) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) walk(path);
+    else if (entry.endsWith('.test.ts')) files.push(path);
+  }
+})(root);
+if (files.length === 0) {
+  console.error(`no test files under ${root}`);
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...extra, ...files], { stdio: 'inherit' });
+process.exit(result.status ?? 1);
