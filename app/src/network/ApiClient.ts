@@ -1,0 +1,244 @@
+import type { AppConfig } from '../config/config';
+import { isLosslessNumber } from 'lossless-json';
+import { MappingError, parseJson } from '../model/json';
+import { WeatherModel } from '../model/weather';
+import type { FileSource } from '../platform/types';
+import {
+  ActionResultDTO,
+  CreateProjectDTO,
+  GetBuilderProjectsDTO,
+  GetProjectsDTO,
+  ProjectCodesDTO,
+  ProjectMilestonesDTO,
+  SignupDTO,
+} from './dtos';
+import { ArgumentError, BadStatusError, ConnectionError, type HttpResponse } from './errors';
+import type { FormPart, HttpRequest, HttpTransport, TransportOptions } from './HttpTransport';
+
+export type Integer = bigint | number;
+type Decoder<T> = (json: unknown) => T;
+
+export interface Timeouts {
+  connectMs: number;
+  receiveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 30_000, receiveMs: 30_000 };
+const MAX_REDIRECTS = 5;
+const WEATHER_PATH = '/VisualCrossingWebServices/rest/services/timeline';
+
+/** Fails with an ArgumentError naming the first missing argument, in signature order. */
+function requireArgs(args: [string, unknown][]): void {
+  for (const [name, value] of args) if (value === undefined || value === null) throw new ArgumentError(name);
+}
+
+function decimal(value: Integer): string {
+  // BigInt() refuses fractions instead of silently sending them.
+  return BigInt(value).toString();
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1];
+}
+
+/** Builds and sends every backend request; one operation per endpoint. */
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly options: TransportOptions;
+
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly config: AppConfig,
+    private readonly files: FileSource,
+    timeouts: Timeouts = DEFAULT_TIMEOUTS,
+  ) {
+    this.baseUrl = config.apiBaseUrl;
+    this.options = { connectTimeoutMs: timeouts.connectMs, receiveTimeoutMs: timeouts.receiveMs, maxRedirects: MAX_REDIRECTS };
+  }
+
+  // --- accounts -----------------------------------------------------------
+
+  loginBuilder(email: string, password: string, device_token: string): Promise<SignupDTO> {
+    requireArgs([['email', email], ['password', password], ['device_token', device_token]]);
+    return this.post('/builder_login', undefined, [['email', email], ['password', password], ['device_token', device_token]], [], SignupDTO.fromJson);
+  }
+
+  loginProjectManager(email: string, password: string, device_token: string): Promise<SignupDTO> {
+    requireArgs([['email', email], ['password', password], ['device_token', device_token]]);
+    return this.post('/project_manager_login', undefined, [['email', email], ['password', password], ['device_token', device_token]], [], SignupDTO.fromJson);
+  }
+
+  registerBuilder(name: string, email: string, password: string, device_token: string): Promise<SignupDTO> {
+    const fields: [string, string][] = [['name', name], ['email', email], ['password', password], ['device_token', device_token]];
+    requireArgs(fields);
+    return this.post('/builder_register', undefined, fields, [], SignupDTO.fromJson);
+  }
+
+  signup(name: string, email: string, password: string, device_token: string): Promise<SignupDTO> {
+    const fields: [string, string][] = [['name', name], ['email', email], ['password', password], ['device_token', device_token]];
+    requireArgs(fields);
+    return this.post('/project_manager_register', undefined, fields, [], SignupDTO.fromJson);
+  }
+
+  deleteAccount(token: string): Promise<ActionResultDTO> {
+    requireArgs([['token', token]]);
+    return this.get('/account/delete', token, {}, ActionResultDTO.fromJson);
+  }
+
+  // --- projects -----------------------------------------------------------
+
+  getAllProjects(token: string): Promise<GetProjectsDTO> {
+    requireArgs([['token', token]]);
+    return this.get('/projects', token, {}, GetProjectsDTO.fromJson);
+  }
+
+  getAllBuilderProjects(token: string): Promise<GetBuilderProjectsDTO> {
+    requireArgs([['token', token]]);
+    return this.get('/builder/projects', token, {}, GetBuilderProjectsDTO.fromJson);
+  }
+
+  createProject(token: string, address: string, description: string, cover: string, documents: string[], city: string): Promise<CreateProjectDTO> {
+    requireArgs([['token', token], ['address', address], ['description', description], ['cover', cover], ['documents', documents], ['city', city]]);
+    return this.post(
+      '/project/create',
+      token,
+      [['address', address], ['description', description], ['city', city]],
+      [['cover', cover], ...documents.map((path): [string, string] => ['documents[]', path])],
+      CreateProjectDTO.fromJson,
+    );
+  }
+
+  updateProject(token: string, id: Integer, address: string, description: string, cover: string, documents: string[], city: string): Promise<CreateProjectDTO> {
+    requireArgs([['token', token], ['id', id], ['address', address], ['description', description], ['cover', cover], ['documents', documents], ['city', city]]);
+    return this.post(
+      '/project/update',
+      token,
+      [['id', decimal(id)], ['address', address], ['description', description], ['city', city]],
+      [['cover', cover], ...documents.map((path): [string, string] => ['documents[]', path])],
+      CreateProjectDTO.fromJson,
+    );
+  }
+
+  deleteProject(token: string, id: Integer): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['id', id]]);
+    return this.get('/project/delete?', token, { id: decimal(id) }, ActionResultDTO.fromJson);
+  }
+
+  projectLeave(token: string, project_id: Integer): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['project_id', project_id]]);
+    return this.post('/project/leave', token, [['project_id', decimal(project_id)]], [], ActionResultDTO.fromJson);
+  }
+
+  addBuilderProject(token: string, code: Integer): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['code', code]]);
+    return this.post('/project/add', token, [['code', decimal(code)]], [], ActionResultDTO.fromJson);
+  }
+
+  updateProjectPercentage(token: string, project_id: Integer, percentage: Integer): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['project_id', project_id], ['percentage', percentage]]);
+    return this.post(
+      '/project/percentage',
+      token,
+      [['project_id', decimal(project_id)], ['percentage', decimal(percentage)]],
+      [],
+      ActionResultDTO.fromJson,
+    );
+  }
+
+  getProjectCodes(token: string, id: Integer): Promise<ProjectCodesDTO> {
+    requireArgs([['token', token], ['id', id]]);
+    return this.get('/project/codes?', token, { project_id: decimal(id) }, ProjectCodesDTO.fromJson);
+  }
+
+  // --- milestones ---------------------------------------------------------
+
+  getProjectmilestones(token: string, id: Integer): Promise<ProjectMilestonesDTO> {
+    requireArgs([['token', token], ['id', id]]);
+    return this.get('/milestone/list?', token, { project_id: decimal(id) }, ProjectMilestonesDTO.fromJson);
+  }
+
+  createMilestone(token: string, id: Integer, description: string, briefDescription: string, date: string, detailInformation: string, images: string[]): Promise<CreateProjectDTO> {
+    requireArgs([['token', token], ['id', id], ['description', description], ['briefDescription', briefDescription], ['date', date], ['detailInformation', detailInformation], ['images', images]]);
+    return this.post(
+      '/milestone/create',
+      token,
+      [['project_id', decimal(id)], ['description', description], ['breif_description', briefDescription], ['milestone_date', date], ['detail_information', detailInformation]],
+      images.map((path): [string, string] => ['images[]', path]),
+      CreateProjectDTO.fromJson,
+    );
+  }
+
+  updateMilestone(token: string, id: Integer, projectID: Integer, description: string, briefDescription: string, date: string, detailInformation: string, images: string[]): Promise<CreateProjectDTO> {
+    requireArgs([['token', token], ['id', id], ['projectID', projectID], ['description', description], ['briefDescription', briefDescription], ['date', date], ['detailInformation', detailInformation], ['images', images]]);
+    return this.post(
+      '/milestone/update',
+      token,
+      [['id', decimal(id)], ['project_id', decimal(projectID)], ['description', description], ['breif_description', briefDescription], ['milestone_date', date], ['detail_information', detailInformation]],
+      images.map((path): [string, string] => ['images[]', path]),
+      CreateProjectDTO.fromJson,
+    );
+  }
+
+  deleteMilestone(token: string, id: Integer): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['id', id]]);
+    return this.get('/milestone/delete?', token, { id: decimal(id) }, ActionResultDTO.fromJson);
+  }
+
+  // --- weather service ----------------------------------------------------
+
+  /** Daily weather from the weather service: its own origin, no bearer token. */
+  getWeatherData(address: string, startDate: string, endDate: string, unit = 'metric', userId: string = this.config.weatherKey): Promise<WeatherModel> {
+    requireArgs([['address', address], ['startDate', startDate], ['endDate', endDate], ['unit', unit], ['userId', userId]]);
+    // Each value is one path segment: "/", "?" and "#" in a city must not reshape the URL.
+    const path = [address, startDate, endDate].map(encodeURIComponent).join('/');
+    const url = appendQuery(`${this.config.weatherOrigin}${WEATHER_PATH}/${path}?`, { unitGroup: unit, key: userId });
+    return this.send({ method: 'GET', url, headers: {} }, WeatherModel.fromJson);
+  }
+
+  // --- plumbing -----------------------------------------------------------
+
+  private get<T>(path: string, token: string, query: Record<string, string>, decode: Decoder<T>): Promise<T> {
+    const url = appendQuery(this.baseUrl + path, query);
+    return this.send({ method: 'GET', url, headers: { Authorization: token } }, decode);
+  }
+
+  private async post<T>(path: string, token: string | undefined, fields: [string, string][], files: [string, string][], decode: Decoder<T>): Promise<T> {
+    const form: FormPart[] = fields.map(([name, value]) => ({ kind: 'field', name, value }));
+    for (const [name, path] of files) {
+      const fileName = this.files.fileName ? this.files.fileName(path) : lastSegment(path);
+      form.push({ kind: 'file', name, fileName, content: await this.files.read(path) });
+    }
+    const headers: Record<string, string> = token === undefined ? {} : { Authorization: token };
+    return this.send({ method: 'POST', url: this.baseUrl + path, headers, form }, decode);
+  }
+
+  private async send<T>(request: HttpRequest, decode: Decoder<T>): Promise<T> {
+    const response = await this.transport.send(request, this.options);
+    if (response.status < 200 || response.status > 299) throw new BadStatusError(response);
+    return decode(jsonObject(response));
+  }
+}
+
+/** Appends key=value pairs, introduced by "?" or, when the URL already has one, by "&". */
+export function appendQuery(url: string, query: Record<string, string>): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  if (pairs.length === 0) return url;
+  return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+function jsonObject(response: HttpResponse): unknown {
+  let json: unknown;
+  try {
+    json = parseJson(response.body);
+  } catch (error) {
+    throw new ConnectionError('Answer is not JSON', { cause: error });
+  }
+  // An unreadable body counts as no answer, so it carries no response.
+  if (json === null || typeof json !== 'object' || Array.isArray(json) || isLosslessNumber(json)) {
+    throw new ConnectionError('Answer is not a JSON object');
+  }
+  return json;
+}
+
+export { MappingError };

@@ -1,0 +1,162 @@
+// Answer envelopes, one per kind of backend response.
+import { asObject, flag, integer, mapForm, record, recordList, text, type JsonObject } from '../model/json';
+import {
+  BuilderProjectModel,
+  MessagesModel,
+  ProjectCodesModel,
+  ProjectMilestoneModel,
+  ProjectModel,
+  RecordBase,
+  UserModel,
+  type Fields,
+} from '../model/records';
+
+export class SignupDTO extends RecordBase {
+  readonly token?: string;
+  readonly token_type?: string;
+  readonly user?: UserModel;
+  readonly error?: boolean;
+  readonly messages?: MessagesModel;
+  readonly code?: bigint;
+
+  constructor(fields: Fields<SignupDTO> = {}) {
+    super();
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): SignupDTO {
+    const o = asObject(json, 'SignupDTO');
+    return new SignupDTO({
+      token: text(o, 'token'),
+      token_type: text(o, 'token_type'),
+      user: record(o, 'user', UserModel.fromJson),
+      error: flag(o, 'error'),
+      messages: record(o, 'messages', MessagesModel.fromJson),
+      code: integer(o, 'code'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([
+      ['token', this.token],
+      ['token_type', this.token_type],
+      ['user', this.user],
+      ['code', this.code],
+      ['error', this.error],
+      ['messages', this.messages],
+    ]);
+  }
+}
+
+export class GetProjectsDTO extends RecordBase {
+  readonly data?: (ProjectModel | null)[];
+
+  constructor(fields: Fields<GetProjectsDTO> = {}) {
+    super();
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): GetProjectsDTO {
+    const o = asObject(json, 'GetProjectsDTO');
+    const data = recordList(o, 'data', ProjectModel.fromJson);
+    // Read for their types, not kept.
+    text(o, 'messages');
+    flag(o, 'error');
+    return new GetProjectsDTO({ data });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['data', this.data], ['messages', undefined], ['error', undefined]]);
+  }
+}
+
+export class GetBuilderProjectsDTO extends RecordBase {
+  readonly data?: (BuilderProjectModel | null)[];
+
+  constructor(fields: Fields<GetBuilderProjectsDTO> = {}) {
+    super();
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): GetBuilderProjectsDTO {
+    const o = asObject(json, 'GetBuilderProjectsDTO');
+    return new GetBuilderProjectsDTO({ data: recordList(o, 'data', BuilderProjectModel.fromJson) });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['data', this.data]]);
+  }
+}
+
+export class ProjectMilestonesDTO extends RecordBase {
+  readonly data?: (ProjectMilestoneModel | null)[];
+
+  constructor(fields: Fields<ProjectMilestonesDTO> = {}) {
+    super();
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): ProjectMilestonesDTO {
+    const o = asObject(json, 'ProjectMilestonesDTO');
+    return new ProjectMilestonesDTO({ data: recordList(o, 'data', ProjectMilestoneModel.fromJson) });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['data', this.data]]);
+  }
+}
+
+export class ProjectCodesDTO extends RecordBase {
+  readonly data?: ProjectCodesModel;
+
+  constructor(fields: Fields<ProjectCodesDTO> = {}) {
+    super();
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): ProjectCodesDTO {
+    const o = asObject(json, 'ProjectCodesDTO');
+    return new ProjectCodesDTO({ data: record(o, 'data', ProjectCodesModel.fromJson) });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['data', this.data]]);
+  }
+}
+
+/** Flag and message answer; the two write envelopes share this shape but stay distinct records. */
+abstract class FlagMessageDTO extends RecordBase {
+  readonly error?: boolean;
+  readonly messages?: string;
+
+  protected static fields(json: unknown, what: string): { error?: boolean; messages?: string } {
+    const o = asObject(json, what);
+    return { error: flag(o, 'error'), messages: text(o, 'messages') };
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['error', this.error], ['messages', this.messages]]);
+  }
+}
+
+export class CreateProjectDTO extends FlagMessageDTO {
+  constructor(fields: { error?: boolean; messages?: string } = {}) {
+    super();
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): CreateProjectDTO {
+    return new CreateProjectDTO(FlagMessageDTO.fields(json, 'CreateProjectDTO'));
+  }
+}
+
+export class ActionResultDTO extends FlagMessageDTO {
+  constructor(fields: { error?: boolean; messages?: string } = {}) {
+    super();
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): ActionResultDTO {
+    return new ActionResultDTO(FlagMessageDTO.fields(json, 'ActionResultDTO'));
+  }
+}

@@ -1,0 +1,145 @@
+import { stringifyJson } from '../model/json';
+import type { WeatherModel } from '../model/weather';
+import { ApiClient, type Integer } from '../network/ApiClient';
+import { BaseModel } from '../network/BaseModel';
+import type {
+  ActionResultDTO,
+  CreateProjectDTO,
+  GetBuilderProjectsDTO,
+  GetProjectsDTO,
+  ProjectCodesDTO,
+  ProjectMilestonesDTO,
+  SignupDTO,
+} from '../network/dtos';
+import { TransportError } from '../network/errors';
+import { ServerError } from '../network/ServerError';
+import { SessionManager } from '../session/SessionManager';
+import type { CoreServices } from './CoreServices';
+
+/**
+ * The layer screens call for backend work. Every operation delivers exactly one
+ * envelope and never throws: transport failures become a status, everything
+ * else (mapping, missing argument, session store) a 200 without data.
+ */
+export class UserUseCase {
+  private readonly apiClient: ApiClient;
+  private readonly session: SessionManager;
+
+  constructor(private readonly services: CoreServices) {
+    const transport = typeof services.transport === 'function' ? services.transport() : services.transport;
+    this.apiClient = new ApiClient(transport, services.config, services.files, services.timeouts);
+    this.session = new SessionManager(services.preferences);
+  }
+
+  loginBuilder(email: string, password: string, deviceToken: string): Promise<BaseModel<SignupDTO>> {
+    return this.run(() => this.apiClient.loginBuilder(email, password, deviceToken));
+  }
+
+  loginProjectManager(email: string, password: string, deviceToken: string): Promise<BaseModel<SignupDTO>> {
+    return this.run(() => this.apiClient.loginProjectManager(email, password, deviceToken));
+  }
+
+  builderRegistration(name: string, email: string, password: string, deviceToken: string): Promise<BaseModel<SignupDTO>> {
+    return this.run(() => this.apiClient.registerBuilder(name, email, password, deviceToken));
+  }
+
+  signup(name: string, email: string, password: string, deviceToken: string): Promise<BaseModel<SignupDTO>> {
+    return this.run(() => this.apiClient.signup(name, email, password, deviceToken));
+  }
+
+  getAllProjects(): Promise<BaseModel<GetProjectsDTO>> {
+    return this.withToken(async (token) => {
+      const answer = await this.apiClient.getAllProjects(token);
+      this.services.log.log(stringifyJson(answer.toJson()));
+      return answer;
+    });
+  }
+
+  getAllBuilderProjects(): Promise<BaseModel<GetBuilderProjectsDTO>> {
+    return this.withToken((token) => this.apiClient.getAllBuilderProjects(token));
+  }
+
+  createProject(address: string, description: string, cover: string, documents: string[], city: string): Promise<BaseModel<CreateProjectDTO>> {
+    return this.withToken((token) => this.apiClient.createProject(token, address, description, cover, documents, city));
+  }
+
+  updateProject(id: Integer, address: string, description: string, cover: string, documents: string[], city: string): Promise<BaseModel<CreateProjectDTO>> {
+    return this.withToken((token) => this.apiClient.updateProject(token, id, address, description, cover, documents, city));
+  }
+
+  deleteProject(id: Integer): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.deleteProject(token, id));
+  }
+
+  leaveProject(id: Integer): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.projectLeave(token, id));
+  }
+
+  addBuilderProject(code: Integer): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.addBuilderProject(token, code));
+  }
+
+  updateProjectPercentage(id: Integer, percentage: Integer): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.updateProjectPercentage(token, id, percentage));
+  }
+
+  getProjectCodes(id: Integer): Promise<BaseModel<ProjectCodesDTO>> {
+    return this.withToken((token) => this.apiClient.getProjectCodes(token, id));
+  }
+
+  getProjectMilestones(id: Integer): Promise<BaseModel<ProjectMilestonesDTO>> {
+    return this.withToken((token) => this.apiClient.getProjectmilestones(token, id));
+  }
+
+  createMilestone(projectId: Integer, description: string, briefDescription: string, date: string, detailInformation: string, images: string[]): Promise<BaseModel<CreateProjectDTO>> {
+    return this.withToken((token) => this.apiClient.createMilestone(token, projectId, description, briefDescription, date, detailInformation, images));
+  }
+
+  updateMilestone(id: Integer, projectId: Integer, description: string, briefDescription: string, date: string, detailInformation: string, images: string[]): Promise<BaseModel<CreateProjectDTO>> {
+    return this.withToken((token) => this.apiClient.updateMilestone(token, id, projectId, description, briefDescription, date, detailInformation, images));
+  }
+
+  deleteMilestone(id: Integer): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.deleteMilestone(token, id));
+  }
+
+  deleteAccount(): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.deleteAccount(token));
+  }
+
+  /** The one operation without a bearer token: it goes to the weather service. */
+  getWeatherData(location: string, startDate: string, endDate: string): Promise<BaseModel<WeatherModel>> {
+    return this.run(async () => {
+      const answer = await this.apiClient.getWeatherData(location, startDate, endDate, 'metric', this.services.config.weatherKey);
+      this.services.log.log(`response: ${stringifyJson(answer.toJson())}`);
+      return answer;
+    });
+  }
+
+  /** Reads the stored token; with none stored the header still goes out, as "Bearer null". */
+  private withToken<T>(call: (authorization: string) => Promise<T>): Promise<BaseModel<T>> {
+    return this.run(async () => {
+      const token = await this.session.getUserToken();
+      return call(`Bearer ${token ?? 'null'}`);
+    });
+  }
+
+  private async run<T>(call: () => Promise<T>): Promise<BaseModel<T>> {
+    const log = this.services.log;
+    const envelope = new BaseModel<T>(log);
+    let answer: T | undefined;
+    try {
+      answer = await call();
+    } catch (error) {
+      log.log(`Exception occured: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      if (error instanceof TransportError) {
+        envelope.setException(ServerError.withError(error));
+        return envelope;
+      }
+      log.log('json mapping error. check data types');
+    }
+    envelope.setStatusCode();
+    envelope.data = answer;
+    return envelope;
+  }
+}
