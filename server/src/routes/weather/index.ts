@@ -1,0 +1,89 @@
+// The weather service's Timeline path, served here so that the service's key
+// stays on the server. The client's `key` is ignored.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Database from 'better-sqlite3';
+import type { Database as Db } from 'better-sqlite3';
+import { sqliteWeatherCache } from '../../weather/cache';
+import { parseTimelineRequest } from '../../weather/request';
+import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service';
+import { WeatherError, type WeatherProvider } from '../../weather/types';
+
+export interface WeatherRouteOptions {
+  /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM. */
+  provider?: string;
+  apiKey?: string;
+  upstream?: string;
+  /** Database for the day cache; without one the cache lives in memory. */
+  db?: Db;
+  rateLimit?: { max: number; timeWindowMs: number };
+  upstreamTimeoutMs?: number;
+  recentTtlMs?: number;
+  now?: () => number;
+}
+
+interface TimelineParams {
+  location: string;
+  start: string;
+  end: string;
+}
+
+const HOUR = 3_600_000;
+
+// Request logs show the path only: the query holds the client's key.
+const redactedReq = (req: FastifyRequest) => ({
+  method: req.method,
+  url: req.url.split('?')[0],
+  host: req.host,
+  remoteAddress: req.ip,
+});
+
+export default async function weatherRoutes(fastify: FastifyInstance, opts: WeatherRouteOptions) {
+  const settings = resolveWeatherSettings(opts);
+  const now = opts.now ?? Date.now;
+  let provider: WeatherProvider;
+  if (settings.provider === 'demo') {
+    provider = demoProvider();
+  } else {
+    const cache = sqliteWeatherCache(opts.db ?? new Database(':memory:'));
+    cache.purgeExpired(now());
+    provider = cachingVisualCrossing({
+      upstream: {
+        origin: settings.upstream,
+        apiKey: settings.apiKey,
+        timeoutMs: opts.upstreamTimeoutMs ?? 20_000,
+        warn: (details, msg) => fastify.log.warn(details, msg),
+      },
+      cache,
+      now,
+      recentTtlMs: opts.recentTtlMs ?? HOUR,
+      finalAfterDays: 2,
+    });
+  }
+  fastify.log.info(
+    { provider: settings.provider, upstream: settings.provider === 'demo' ? undefined : settings.upstream },
+    `weather provider: ${settings.provider}`,
+  );
+
+  if (!fastify.hasDecorator('rateLimit')) await fastify.register(rateLimit, { global: false });
+
+  fastify.get<{ Params: TimelineParams; Querystring: { unitGroup?: string } }>(
+    '/VisualCrossingWebServices/rest/services/timeline/:location/:start/:end',
+    {
+      logSerializers: { req: redactedReq },
+      config: {
+        rateLimit: { max: opts.rateLimit?.max ?? 60, timeWindow: opts.rateLimit?.timeWindowMs ?? 60_000 },
+      },
+    },
+    async (request, reply) => {
+      try {
+        const q = parseTimelineRequest(request.params, request.query.unitGroup);
+        return await provider.timeline(q.location, q.start, q.end);
+      } catch (err) {
+        if (!(err instanceof WeatherError)) throw err;
+        if (err.retryAfter) reply.header('retry-after', err.retryAfter);
+        return reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
+      }
+    },
+  );
+}

@@ -1,0 +1,90 @@
+// Weather provider selection, and the caching, coalescing front of the
+// Timeline service.
+import { addDays, dayRange, formatDay } from './dates';
+import { demoProvider } from './demo';
+import type { WeatherCache } from './cache';
+import { placeKey, type Timeline, type WeatherDay, type WeatherProvider } from './types';
+import { DEFAULT_UPSTREAM, fetchTimeline, type UpstreamAnswer, type UpstreamOptions } from './visualcrossing';
+
+export type WeatherProviderName = WeatherProvider['name'];
+
+export interface WeatherSettings {
+  provider: WeatherProviderName;
+  apiKey: string;
+  upstream: string;
+}
+
+/** The configured provider; without an explicit choice, the real service when a key is set. */
+export function resolveWeatherSettings(input: { provider?: string; apiKey?: string; upstream?: string }): WeatherSettings {
+  const apiKey = input.apiKey?.trim() ?? '';
+  const provider = input.provider?.trim() || (apiKey ? 'visualcrossing' : 'demo');
+  if (provider !== 'visualcrossing' && provider !== 'demo') {
+    throw new Error(`WEATHER_PROVIDER must be "visualcrossing" or "demo", not "${provider}"`);
+  }
+  if (provider === 'visualcrossing' && !apiKey) {
+    throw new Error('WEATHER_PROVIDER=visualcrossing needs WEATHER_API_KEY');
+  }
+  const upstream = input.upstream?.trim() || DEFAULT_UPSTREAM;
+  if (!/^https?:\/\/[^/]/.test(upstream)) throw new Error(`WEATHER_UPSTREAM must be an http(s) origin, not "${upstream}"`);
+  return { provider, apiKey, upstream };
+}
+
+export interface CachingOptions {
+  upstream: UpstreamOptions;
+  cache: WeatherCache;
+  now: () => number;
+  /** How long a recent or future day is served from the cache. */
+  recentTtlMs: number;
+  /** A day is final once it lies this many days before today (UTC); allows for late station data and time zones. */
+  finalAfterDays: number;
+}
+
+export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
+  const inflight = new Map<string, Promise<UpstreamAnswer>>();
+
+  // One upstream request per place and period at a time; later callers share it.
+  function fetchShared(key: string, location: string, start: string, end: string): Promise<UpstreamAnswer> {
+    const id = `${key}\u0000${start}\u0000${end}`;
+    let pending = inflight.get(id);
+    if (!pending) {
+      pending = fetchTimeline(opts.upstream, location, start, end)
+        .then((answer) => {
+          const now = opts.now();
+          const finalUntil = addDays(formatDay(now), -opts.finalAfterDays);
+          const wanted = answer.days.filter((d) => d.datetime >= start && d.datetime <= end);
+          opts.cache.save(key, answer.place, wanted, now, finalUntil, opts.recentTtlMs);
+          return answer;
+        })
+        .finally(() => inflight.delete(id));
+      inflight.set(id, pending);
+    }
+    return pending;
+  }
+
+  return {
+    name: 'visualcrossing',
+    async timeline(location, start, end): Promise<Timeline> {
+      const key = placeKey(location);
+      const period = dayRange(start, end);
+      const byDay = opts.cache.days(key, start, end, opts.now());
+      let place = opts.cache.place(key);
+      let queryCost = 0;
+
+      const missing = period.filter((d) => !byDay.has(d));
+      if (missing.length > 0 || !place) {
+        // Only the stretch that is not cached is fetched (and billed).
+        const from = missing[0] ?? start;
+        const to = missing[missing.length - 1] ?? end;
+        const answer = await fetchShared(key, location, from, to);
+        for (const d of answer.days) if (d.datetime >= from && d.datetime <= to) byDay.set(d.datetime, d);
+        place = answer.place;
+        queryCost = answer.queryCost ?? missing.length;
+      }
+
+      const days = period.map((d) => byDay.get(d)).filter((d): d is WeatherDay => d !== undefined);
+      return { queryCost, ...place, address: location, days };
+    },
+  };
+}
+
+export { demoProvider };
