@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { hexToColor } from '../../src/ui/hexToColor';
+import { Validator } from '../../src/validation/Validator';
+
+describe('Validator.isEmailTrue', () => {
+  const cases: [string, boolean][] = [
+    ['a@b.de', true],
+    ['  a@b.de  ', true],
+    ['a@b.de trailing anything', true],
+    ['a@mail.example.com', true],
+    ['a,b@c.de', true],
+    ['first.last+tag@host.org', true],
+    ['', false],
+    ['    ', false],
+    ['a@bde', false],
+    ['a@b.12', false],
+    ['a@b-c.de', false],
+    ['@b.de', false],
+    ['a b@c.de', false],
+  ];
+  for (const [text, expected] of cases) {
+    test(`${JSON.stringify(text)} → ${expected}`, () => assert.equal(Validator.isEmailTrue(text), expected));
+  }
+});
+
+describe('hexToColor', () => {
+  const cases: [string, number][] = [
+    ['#2e2e2e', 0xff2e2e2e],
+    ['#3e586a', 0xff3e586a],
+    ['#d2d6df', 0xffd2d6df],
+    ['#000000', 0xff000000],
+    ['#FFFFFF', 0xffffffff],
+  ];
+  for (const [text, argb] of cases) test(text, () => assert.equal(hexToColor(text), argb));
+});
