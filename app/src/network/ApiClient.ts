@@ -59,46 +59,46 @@ export class ApiClient {
 
   // --- accounts -----------------------------------------------------------
 
-  loginBuilder(email: string, password: string, device_token: string): Promise<SignupDTO> {
+  async loginBuilder(email: string, password: string, device_token: string): Promise<SignupDTO> {
     requireArgs([['email', email], ['password', password], ['device_token', device_token]]);
     return this.post('/builder_login', undefined, [['email', email], ['password', password], ['device_token', device_token]], [], SignupDTO.fromJson);
   }
 
-  loginProjectManager(email: string, password: string, device_token: string): Promise<SignupDTO> {
+  async loginProjectManager(email: string, password: string, device_token: string): Promise<SignupDTO> {
     requireArgs([['email', email], ['password', password], ['device_token', device_token]]);
     return this.post('/project_manager_login', undefined, [['email', email], ['password', password], ['device_token', device_token]], [], SignupDTO.fromJson);
   }
 
-  registerBuilder(name: string, email: string, password: string, device_token: string): Promise<SignupDTO> {
+  async registerBuilder(name: string, email: string, password: string, device_token: string): Promise<SignupDTO> {
     const fields: [string, string][] = [['name', name], ['email', email], ['password', password], ['device_token', device_token]];
     requireArgs(fields);
     return this.post('/builder_register', undefined, fields, [], SignupDTO.fromJson);
   }
 
-  signup(name: string, email: string, password: string, device_token: string): Promise<SignupDTO> {
+  async signup(name: string, email: string, password: string, device_token: string): Promise<SignupDTO> {
     const fields: [string, string][] = [['name', name], ['email', email], ['password', password], ['device_token', device_token]];
     requireArgs(fields);
     return this.post('/project_manager_register', undefined, fields, [], SignupDTO.fromJson);
   }
 
-  deleteAccount(token: string): Promise<ActionResultDTO> {
+  async deleteAccount(token: string): Promise<ActionResultDTO> {
     requireArgs([['token', token]]);
     return this.get('/account/delete', token, {}, ActionResultDTO.fromJson);
   }
 
   // --- projects -----------------------------------------------------------
 
-  getAllProjects(token: string): Promise<GetProjectsDTO> {
+  async getAllProjects(token: string): Promise<GetProjectsDTO> {
     requireArgs([['token', token]]);
     return this.get('/projects', token, {}, GetProjectsDTO.fromJson);
   }
 
-  getAllBuilderProjects(token: string): Promise<GetBuilderProjectsDTO> {
+  async getAllBuilderProjects(token: string): Promise<GetBuilderProjectsDTO> {
     requireArgs([['token', token]]);
     return this.get('/builder/projects', token, {}, GetBuilderProjectsDTO.fromJson);
   }
 
-  createProject(token: string, address: string, description: string, cover: string, documents: string[], city: string): Promise<CreateProjectDTO> {
+  async createProject(token: string, address: string, description: string, cover: string, documents: string[], city: string): Promise<CreateProjectDTO> {
     requireArgs([['token', token], ['address', address], ['description', description], ['cover', cover], ['documents', documents], ['city', city]]);
     return this.post(
       '/project/create',
@@ -109,7 +109,7 @@ export class ApiClient {
     );
   }
 
-  updateProject(token: string, id: Integer, address: string, description: string, cover: string, documents: string[], city: string): Promise<CreateProjectDTO> {
+  async updateProject(token: string, id: Integer, address: string, description: string, cover: string, documents: string[], city: string): Promise<CreateProjectDTO> {
     requireArgs([['token', token], ['id', id], ['address', address], ['description', description], ['cover', cover], ['documents', documents], ['city', city]]);
     return this.post(
       '/project/update',
@@ -120,22 +120,22 @@ export class ApiClient {
     );
   }
 
-  deleteProject(token: string, id: Integer): Promise<ActionResultDTO> {
+  async deleteProject(token: string, id: Integer): Promise<ActionResultDTO> {
     requireArgs([['token', token], ['id', id]]);
     return this.get('/project/delete?', token, { id: decimal(id) }, ActionResultDTO.fromJson);
   }
 
-  projectLeave(token: string, project_id: Integer): Promise<ActionResultDTO> {
+  async projectLeave(token: string, project_id: Integer): Promise<ActionResultDTO> {
     requireArgs([['token', token], ['project_id', project_id]]);
     return this.post('/project/leave', token, [['project_id', decimal(project_id)]], [], ActionResultDTO.fromJson);
   }
 
-  addBuilderProject(token: string, code: Integer): Promise<ActionResultDTO> {
+  async addBuilderProject(token: string, code: Integer): Promise<ActionResultDTO> {
     requireArgs([['token', token], ['code', code]]);
     return this.post('/project/add', token, [['code', decimal(code)]], [], ActionResultDTO.fromJson);
   }
 
-  updateProjectPercentage(token: string, project_id: Integer, percentage: Integer): Promise<ActionResultDTO> {
+  async updateProjectPercentage(token: string, project_id: Integer, percentage: Integer): Promise<ActionResultDTO> {
     requireArgs([['token', token], ['project_id', project_id], ['percentage', percentage]]);
     return this.post(
       '/project/percentage',
@@ -146,19 +146,19 @@ export class ApiClient {
     );
   }
 
-  getProjectCodes(token: string, id: Integer): Promise<ProjectCodesDTO> {
+  async getProjectCodes(token: string, id: Integer): Promise<ProjectCodesDTO> {
     requireArgs([['token', token], ['id', id]]);
     return this.get('/project/codes?', token, { project_id: decimal(id) }, ProjectCodesDTO.fromJson);
   }
 
   // --- milestones ---------------------------------------------------------
 
-  getProjectmilestones(token: string, id: Integer): Promise<ProjectMilestonesDTO> {
+  async getProjectmilestones(token: string, id: Integer): Promise<ProjectMilestonesDTO> {
     requireArgs([['token', token], ['id', id]]);
     return this.get('/milestone/list?', token, { project_id: decimal(id) }, ProjectMilestonesDTO.fromJson);
   }
 
-  createMilestone(token: string, id: Integer, description: string, briefDescription: string, date: string, detailInformation: string, images: string[]): Promise<CreateProjectDTO> {
+  async createMilestone(token: string, id: Integer, description: string, briefDescription: string, date: string, detailInformation: string, images: string[]): Promise<CreateProjectDTO> {
     requireArgs([['token', token], ['id', id], ['description', description], ['briefDescription', briefDescription], ['date', date], ['detailInformation', detailInformation], ['images', images]]);
     return this.post(
       '/milestone/create',
@@ -169,7 +169,7 @@ export class ApiClient {
     );
   }
 
-  updateMilestone(token: string, id: Integer, projectID: Integer, description: string, briefDescription: string, date: string, detailInformation: string, images: string[]): Promise<CreateProjectDTO> {
+  async updateMilestone(token: string, id: Integer, projectID: Integer, description: string, briefDescription: string, date: string, detailInformation: string, images: string[]): Promise<CreateProjectDTO> {
     requireArgs([['token', token], ['id', id], ['projectID', projectID], ['description', description], ['briefDescription', briefDescription], ['date', date], ['detailInformation', detailInformation], ['images', images]]);
     return this.post(
       '/milestone/update',
@@ -180,7 +180,7 @@ export class ApiClient {
     );
   }
 
-  deleteMilestone(token: string, id: Integer): Promise<ActionResultDTO> {
+  async deleteMilestone(token: string, id: Integer): Promise<ActionResultDTO> {
     requireArgs([['token', token], ['id', id]]);
     return this.get('/milestone/delete?', token, { id: decimal(id) }, ActionResultDTO.fromJson);
   }
@@ -188,7 +188,7 @@ export class ApiClient {
   // --- weather service ----------------------------------------------------
 
   /** Daily weather from the weather service: its own origin, no bearer token. */
-  getWeatherData(address: string, startDate: string, endDate: string, unit = 'metric', userId: string = this.config.weatherKey): Promise<WeatherModel> {
+  async getWeatherData(address: string, startDate: string, endDate: string, unit = 'metric', userId: string = this.config.weatherKey): Promise<WeatherModel> {
     requireArgs([['address', address], ['startDate', startDate], ['endDate', endDate], ['unit', unit], ['userId', userId]]);
     // Each value is one path segment: "/", "?" and "#" in a city must not reshape the URL.
     const path = [address, startDate, endDate].map(encodeURIComponent).join('/');
