@@ -1,24 +1,13 @@
 // SQLite store of weather days. A day that is over for good is kept for good
 // (the service bills per day and a past day never changes); recent and future
 // days carry an expiry.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
-import type { TimelinePlace, WeatherDay } from './types';
+import type { TimelinePlace, WeatherDay } from './types.js';
 
-export const WEATHER_CACHE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS weather_place (
-  place_key  TEXT PRIMARY KEY,
-  place      TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS weather_day (
-  place_key  TEXT NOT NULL,
-  day        TEXT NOT NULL,
-  data       TEXT NOT NULL,
-  fetched_at INTEGER NOT NULL,
-  expires_at INTEGER,            -- NULL: final, never refetched
-  PRIMARY KEY (place_key, day)
-) WITHOUT ROWID;
-`;
+// The server's migrations create the tables; a database of the cache's own gets them here.
+const SCHEMA = readFileSync(fileURLToPath(new URL('../../migrations/900_weather_cache.sql', import.meta.url)), 'utf8');
 
 export interface WeatherCache {
   place(placeKey: string): TimelinePlace | undefined;
@@ -30,7 +19,7 @@ export interface WeatherCache {
 }
 
 export function sqliteWeatherCache(db: Database): WeatherCache {
-  db.exec(WEATHER_CACHE_SCHEMA);
+  db.exec(SCHEMA);
   const selectPlace = db.prepare<[string], { place: string }>('SELECT place FROM weather_place WHERE place_key = ?');
   const selectDays = db.prepare<[string, string, string, number], { day: string; data: string }>(
     `SELECT day, data FROM weather_day

@@ -1,8 +1,8 @@
 // Offline weather: plausible, repeatable daily values computed from the place
 // and the date alone, so demos and tests need no network and no key.
 import { createHash } from 'node:crypto';
-import { dayOfYear, dayRange } from './dates';
-import { placeKey, type Timeline, type WeatherDay, type WeatherProvider } from './types';
+import { dayOfYear, dayRange } from './dates.js';
+import { placeKey, type Timeline, type WeatherDay, type WeatherProvider } from './types.js';
 
 export const DEMO_DESCRIPTION = 'Demo data, not measured';
 

@@ -1,6 +1,6 @@
 // Checks of the timeline request; failures are 400s with a text that says what is wrong.
-import { daysBetween, parseDay } from './dates';
-import { WeatherError } from './types';
+import { daysBetween, parseDay } from './dates.js';
+import { WeatherError } from './types.js';
 
 export const MAX_LOCATION_LENGTH = 100; // also the router's parameter limit
 export const MAX_PERIOD_DAYS = 366;

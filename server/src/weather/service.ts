@@ -1,10 +1,10 @@
 // Weather provider selection, and the caching, coalescing front of the
 // Timeline service.
-import { addDays, dayRange, formatDay } from './dates';
-import { demoProvider } from './demo';
-import type { WeatherCache } from './cache';
-import { placeKey, type Timeline, type WeatherDay, type WeatherProvider } from './types';
-import { DEFAULT_UPSTREAM, fetchTimeline, type UpstreamAnswer, type UpstreamOptions } from './visualcrossing';
+import { addDays, dayRange, formatDay } from './dates.js';
+import { demoProvider } from './demo.js';
+import type { WeatherCache } from './cache.js';
+import { placeKey, type Timeline, type WeatherDay, type WeatherProvider } from './types.js';
+import { DEFAULT_UPSTREAM, fetchTimeline, type UpstreamAnswer, type UpstreamOptions } from './visualcrossing.js';
 
 export type WeatherProviderName = WeatherProvider['name'];
 

@@ -1,7 +1,7 @@
 // Client of the Timeline weather service. It only fetches; caching and
 // coalescing live in the service around it.
-import type { TimelinePlace, WeatherDay } from './types';
-import { WeatherError } from './types';
+import type { TimelinePlace, WeatherDay } from './types.js';
+import { WeatherError } from './types.js';
 
 export const DEFAULT_UPSTREAM = 'https://weather.visualcrossing.com';
 const TIMELINE_PATH = '/VisualCrossingWebServices/rest/services/timeline';

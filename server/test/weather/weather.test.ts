@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import Database from 'better-sqlite3';
-import weatherRoutes, { type WeatherRouteOptions } from '../../src/routes/weather/index';
-import { resolveWeatherSettings } from '../../src/weather/service';
-import { startFakeUpstream } from './fake-upstream';
+import weatherRoutes, { type WeatherRouteOptions } from '../../src/routes/weather/index.js';
+import { resolveWeatherSettings } from '../../src/weather/service.js';
+import { startFakeUpstream } from './fake-upstream.js';
 
 const SERVER_KEY = 'SERVERKEY0123456789ABCDEF';
 const CLIENT_KEY = 'CLIENTKEYZYXWVUTSRQPONMLK';

@@ -4,17 +4,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
-import { sqliteWeatherCache } from '../../weather/cache';
-import { parseTimelineRequest } from '../../weather/request';
-import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service';
-import { WeatherError, type WeatherProvider } from '../../weather/types';
+import { sqliteWeatherCache } from '../../weather/cache.js';
+import { parseTimelineRequest } from '../../weather/request.js';
+import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service.js';
+import { WeatherError, type WeatherProvider } from '../../weather/types.js';
 
 export interface WeatherRouteOptions {
-  /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM. */
+  /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; by default from the server's config. */
   provider?: string;
   apiKey?: string;
   upstream?: string;
-  /** Database for the day cache; without one the cache lives in memory. */
+  /** Database for the day cache; by default the server's SQLite store, else memory. */
   db?: Db;
   rateLimit?: { max: number; timeWindowMs: number };
   upstreamTimeoutMs?: number;
@@ -39,13 +39,14 @@ const redactedReq = (req: FastifyRequest) => ({
 });
 
 export default async function weatherRoutes(fastify: FastifyInstance, opts: WeatherRouteOptions) {
-  const settings = resolveWeatherSettings(opts);
+  const parent = fastify as unknown as { config?: { weather?: WeatherRouteOptions }; store?: { db?: Db } };
+  const settings = resolveWeatherSettings({ ...parent.config?.weather, ...opts });
   const now = opts.now ?? Date.now;
   let provider: WeatherProvider;
   if (settings.provider === 'demo') {
     provider = demoProvider();
   } else {
-    const cache = sqliteWeatherCache(opts.db ?? new Database(':memory:'));
+    const cache = sqliteWeatherCache(opts.db ?? parent.store?.db ?? new Database(':memory:'));
     cache.purgeExpired(now());
     provider = cachingVisualCrossing({
       upstream: {
