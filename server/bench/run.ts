@@ -1,0 +1,296 @@
+// Load benchmarks on loopback: the project lists against a bare Fastify
+// hello-world, in alternating rounds on one pinned core, and the memory a
+// 200 MB upload costs the server. Not a test: it prints figures.
+//
+//   npm run bench -w server
+//   env: BENCH_ROUNDS (3), BENCH_SECONDS (10), BENCH_CONNECTIONS (10),
+//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-5), BENCH_UPLOAD_MB (200)
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import autocannon from 'autocannon';
+
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const ROUNDS = Math.max(3, env('BENCH_ROUNDS', 3));
+const SECONDS = env('BENCH_SECONDS', 10);
+const CONNECTIONS = env('BENCH_CONNECTIONS', 10);
+const SERVER_CORE = String(env('BENCH_SERVER_CORE', 1));
+const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-5';
+const UPLOAD_MB = env('BENCH_UPLOAD_MB', 200);
+const PROJECTS = 50;
+const DOCUMENTS = 5;
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'tessaro-bench-'));
+const children: ChildProcess[] = [];
+
+// Smallest files that pass the server's content checks.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const pdf = (text: string) =>
+  Buffer.from(`%PDF-1.4\n1 0 obj <</Type /Catalog>> endobj\n% ${text}\ntrailer <</Root 1 0 R>>\n%%EOF\n`);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Server {
+  name: string;
+  proc: ChildProcess;
+  origin: string;
+}
+
+/** Starts a script under `taskset -c core` with tsx and waits until it answers HTTP. */
+async function startServer(name: string, script: string, extraEnv: Record<string, string>, probe: string): Promise<Server> {
+  const port = await freePort();
+  const proc = spawn('taskset', ['-c', SERVER_CORE, process.execPath, '--import', 'tsx', script], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...extraEnv },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  proc.stderr!.on('data', (c: Buffer) => void (stderr = (stderr + c.toString()).slice(-4000)));
+  children.push(proc);
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (proc.exitCode !== null) throw new Error(`${name} exited (${proc.exitCode}):\n${stderr}`);
+    try {
+      await fetch(origin + probe);
+      return { name, proc, origin };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${name} did not start:\n${stderr}`);
+}
+
+async function stopServer(s: Server) {
+  if (s.proc.exitCode !== null) return;
+  const exited = new Promise((r) => s.proc.once('exit', r));
+  s.proc.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (s.proc.exitCode === null) s.proc.kill('SIGKILL');
+}
+
+async function call(origin: string, path: string, init: RequestInit = {}, token?: string) {
+  const headers = new Headers(init.headers);
+  if (token) headers.set('authorization', `Bearer ${token}`);
+  const res = await fetch(origin + path, { ...init, headers });
+  const text = await res.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  if (res.status !== 200 || json?.error === true) throw new Error(`${path}: ${res.status} ${text.slice(0, 300)}`);
+  return json;
+}
+
+const form = (fields: Record<string, string>, files: [string, Buffer, string][] = []) => {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  for (const [field, data, name] of files) f.append(field, new Blob([data], { type: 'application/octet-stream' }), name);
+  return f;
+};
+
+async function register(origin: string, path: string, name: string, email: string): Promise<string> {
+  const password = randomBytes(12).toString('hex');
+  const res = await call(origin, path, { method: 'POST', body: form({ name, email, password, device_token: '' }) });
+  return res.token as string;
+}
+
+async function createProject(origin: string, token: string, i: number, documents: [string, Buffer, string][]) {
+  const body = form({ address: `Baustraße ${i + 1}`, description: `Neubau Nummer ${i + 1}, drei Geschosse`, city: 'Berlin' }, [
+    ['cover', PNG, `cover-${i}.png`],
+    ...documents,
+  ]);
+  await call(origin, '/api/project/create', { method: 'POST', body }, token);
+}
+
+/** A manager with 50 projects of 5 documents, and an owner who joined them all, through the HTTP API. */
+async function seed(origin: string) {
+  const manager = await register(origin, '/api/project_manager_register', 'Bench Manager', 'manager@bench.test');
+  for (let i = 0; i < PROJECTS; i++) {
+    const docs = Array.from({ length: DOCUMENTS }, (_, d) => ['documents[]', pdf(`p${i}d${d}`), `Plan ${i}-${d}.pdf`] as [string, Buffer, string]);
+    await createProject(origin, manager, i, docs);
+  }
+  const owner = await register(origin, '/api/builder_register', 'Bench Owner', 'owner@bench.test');
+  const list = await call(origin, '/api/projects', {}, manager);
+  for (const p of list.data) {
+    const codes = await call(origin, `/api/project/codes?&project_id=${p.id}`, {}, manager);
+    await call(origin, '/api/project/add', { method: 'POST', body: form({ code: String(codes.data.unused[0]) }) }, owner);
+  }
+  const joined = await call(origin, '/api/builder/projects', {}, owner);
+  const docCount = (xs: { documents?: unknown[] }[]) => xs.reduce((n, p) => n + (p.documents?.length ?? 0), 0);
+  if (list.data.length !== PROJECTS || docCount(list.data) !== PROJECTS * DOCUMENTS) throw new Error('manager list incomplete');
+  if (joined.data.length !== PROJECTS || docCount(joined.data) !== PROJECTS * DOCUMENTS) throw new Error('owner list incomplete');
+  return { manager, owner, bytes: JSON.stringify(list).length };
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+async function load(url: string, token?: string, seconds = SECONDS): Promise<Figures> {
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+}
+
+function readStatusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Streams one multipart body of a project with an upload of UPLOAD_MB and tracks the server's RSS. */
+async function uploadRss(s: Server, token: string) {
+  const file = join(work, 'big.pdf');
+  const out = createWriteStream(file);
+  out.write('%PDF-1.4\n');
+  const chunk = randomBytes(1024 * 1024);
+  for (let i = 0; i < UPLOAD_MB; i++) if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+  await new Promise<void>((r) => out.end('\n%%EOF\n', () => r()));
+  const size = statSync(file).size;
+
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const part = (headers: string) => Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`);
+  const head = Buffer.concat([
+    ...Object.entries({ address: 'Großprojekt 1', description: 'Upload', city: 'Berlin' }).flatMap(([k, v]) => [
+      part(`Content-Disposition: form-data; name="${k}"`),
+      Buffer.from(`${v}\r\n`),
+    ]),
+    part('Content-Disposition: form-data; name="cover"; filename="cover.png"\r\nContent-Type: application/octet-stream'),
+    PNG,
+    Buffer.from('\r\n'),
+    part('Content-Disposition: form-data; name="documents[]"; filename="big.pdf"\r\nContent-Type: application/octet-stream'),
+  ]);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+
+  const pid = s.proc.pid!;
+  const before = readStatusKb(pid, 'VmRSS');
+  writeFileSync(`/proc/${pid}/clear_refs`, '5'); // restart the peak (VmHWM) from now
+  let polled = before;
+  const poll = setInterval(() => (polled = Math.max(polled, readStatusKb(pid, 'VmRSS'))), 20);
+  const started = process.hrtime.bigint();
+  const answer = await new Promise<string>((resolve, reject) => {
+    const url = new URL('/api/project/create', s.origin);
+    const req = request(url, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': head.length + size + tail.length,
+      },
+    }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`upload: ${res.statusCode} ${text}`))));
+    });
+    req.on('error', reject);
+    req.write(head);
+    const body = createReadStream(file);
+    body.on('error', reject);
+    body.on('end', () => req.end(tail));
+    body.pipe(req, { end: false });
+  });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearInterval(poll);
+  const hwm = readStatusKb(pid, 'VmHWM');
+  if (JSON.parse(answer).error) throw new Error(`upload refused: ${answer}`);
+  const peak = Math.max(hwm, polled);
+  return { mb: size / 1024 / 1024, seconds, beforeMb: before / 1024, peakMb: peak / 1024, growthMb: (peak - before) / 1024 };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9);
+
+async function main() {
+  // The load generator stays off the servers' core.
+  execFileSync('taskset', ['-a', '-p', '-c', LOAD_CORES, String(process.pid)], { stdio: 'ignore' });
+  console.log(`machine: ${cpus()[0]?.model ?? '?'}, ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
+  console.log(`method: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES}`);
+
+  const appEnv = { DATA_DIR: join(work, 'data'), LOG_LEVEL: 'warn', WEATHER_PROVIDER: 'demo' };
+  const hello = await startServer('hello-world', 'bench/hello.ts', {}, '/');
+  const app = await startServer('tessaro', 'src/main.ts', appEnv, '/api/projects');
+  const seeded = await seed(app.origin);
+  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by one owner; /api/projects answer ${seeded.bytes} bytes`);
+
+  const targets = [
+    { name: 'hello-world', url: `${hello.origin}/`, token: undefined },
+    { name: 'GET /api/projects', url: `${app.origin}/api/projects`, token: seeded.manager },
+    { name: 'GET /api/builder/projects', url: `${app.origin}/api/builder/projects`, token: seeded.owner },
+  ];
+  for (const t of targets) await load(t.url, t.token, 2); // warm-up: JIT, caches
+
+  const rows: Record<string, Figures[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
+  const ratios: Record<string, number[]> = { 'GET /api/projects': [], 'GET /api/builder/projects': [] };
+  console.log(`\n${'round'.padEnd(6)}${'target'.padEnd(28)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'ratio'.padStart(9)}`);
+  for (let round = 1; round <= ROUNDS; round++) {
+    let base = 0;
+    for (const t of targets) {
+      const f = await load(t.url, t.token);
+      rows[t.name].push(f);
+      if (t.name === 'hello-world') base = f.rps;
+      else ratios[t.name].push(f.rps / base);
+      const ratio = t.name === 'hello-world' ? '' : (f.rps / base).toFixed(3);
+      console.log(`${String(round).padEnd(6)}${t.name.padEnd(28)}${fmt(f.rps)}${fmt(f.p50)}${fmt(f.p99)}${ratio.padStart(9)}`);
+    }
+  }
+
+  await stopServer(app);
+  const up = await startServer('tessaro (upload)', 'src/main.ts', { ...appEnv, DATA_DIR: join(work, 'upload'), UPLOAD_DOCUMENT_MB: String(UPLOAD_MB + 16) }, '/api/projects');
+  const upToken = await register(up.origin, '/api/project_manager_register', 'Upload Manager', 'upload@bench.test');
+  await createProject(up.origin, upToken, 0, [['documents[]', pdf('warm'), 'warm.pdf']]); // load the upload path first
+  const rss = await uploadRss(up, upToken);
+  await stopServer(up);
+  await stopServer(hello);
+
+  console.log('\nmedians');
+  for (const t of targets) {
+    const r = rows[t.name];
+    const ratio = ratios[t.name] ? median(ratios[t.name]).toFixed(3) : '';
+    console.log(`${''.padEnd(6)}${t.name.padEnd(28)}${fmt(median(r.map((x) => x.rps)))}${fmt(median(r.map((x) => x.p50)))}${fmt(median(r.map((x) => x.p99)))}${ratio.padStart(9)}`);
+  }
+  console.log(`\nupload: ${rss.mb.toFixed(0)} MB document in ${rss.seconds.toFixed(1)} s; server RSS ${rss.beforeMb.toFixed(0)} MB before, peak ${rss.peakMb.toFixed(0)} MB, growth ${rss.growthMb.toFixed(1)} MB`);
+
+  const listRatio = median(ratios['GET /api/projects']);
+  const worstP99 = Math.max(...targets.slice(1).map((t) => median(rows[t.name].map((x) => x.p99))));
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log('\ntargets');
+  console.log(`  project list >= 0.25x baseline: ${listRatio.toFixed(3)}x  ${verdict(listRatio >= 0.25)}`);
+  console.log(`  p99 <= 10 ms at ${CONNECTIONS} connections: ${worstP99} ms  ${verdict(worstP99 <= 10)}`);
+  console.log(`  RSS growth < 64 MB for ${UPLOAD_MB} MB: ${rss.growthMb.toFixed(1)} MB  ${verdict(rss.growthMb < 64)}`);
+}
+
+try {
+  await main();
+} finally {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(work, { recursive: true, force: true });
+}
