@@ -1,0 +1,74 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadConfig, type Config } from './config.js';
+import answerCache from './plugins/answer-cache.js';
+import appStatic from './plugins/app-static.js';
+import auth from './plugins/auth.js';
+import forms from './plugins/forms.js';
+import store from './plugins/store.js';
+import throttle from './plugins/throttle.js';
+import api from './routes/api/index.js';
+import files from './routes/files/index.js';
+
+export interface BuildOptions {
+  config?: Config;
+  /** true/false, or pino options; defaults to pino at config.logLevel. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Keys, tokens and passwords never reach the log. */
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'password',
+  '*.password',
+  'token',
+  '*.token',
+  'key',
+  '*.key',
+  'apiKey',
+  '*.apiKey',
+];
+
+function redactUrl(url: string): string {
+  return url.replace(/([?&](?:key|token|password)=)[^&]*/gi, '$1[Redacted]');
+}
+
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = opts.config ?? loadConfig();
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[Redacted]' },
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 10_000,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.decorate('config', config);
+
+  await app.register(store);
+  await app.register(auth);
+  await app.register(throttle);
+  await app.register(answerCache);
+  await app.register(forms);
+  if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(api, { prefix: '/api' });
+  await app.register(files);
+  await app.register(appStatic);
+
+  return app;
+}

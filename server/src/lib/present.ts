@@ -1,0 +1,47 @@
+// JSON shapes of the answers, key order as the app's records list them.
+import type { FastifyRequest } from 'fastify';
+import type { BuilderProjectView, FileRef, MilestoneView, ProjectView } from '../repositories/types.js';
+
+/** Origin for file URLs: the configured one, else the request's own. */
+export function baseUrl(request: FastifyRequest, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl;
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}
+
+export function fileUrl(base: string, ref: FileRef): string {
+  return `${base}/files/${ref.key}.${ref.ext}`;
+}
+
+export function documentJson(base: string, ref: FileRef) {
+  return { name: ref.name, url: fileUrl(base, ref), extension: ref.ext };
+}
+
+export function projectJson(base: string, p: ProjectView) {
+  return {
+    id: p.id,
+    title: p.address,
+    description: p.description,
+    cover: p.cover ? fileUrl(base, p.cover) : null,
+    complete: p.complete,
+    address: p.address,
+    documents: p.documents.map((d) => documentJson(base, d)),
+    city: p.city,
+  };
+}
+
+export function builderProjectJson(base: string, p: BuilderProjectView) {
+  const { city, ...rest } = projectJson(base, p);
+  return { ...rest, project_manager: p.manager, city };
+}
+
+export function milestoneJson(base: string, m: MilestoneView) {
+  return {
+    id: m.id,
+    description: m.description,
+    breif_description: m.briefDescription,
+    milestone_date: m.milestoneDate,
+    detail_information: m.detailInformation,
+    images: m.images.map((i) => documentJson(base, i)),
+  };
+}

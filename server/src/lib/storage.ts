@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export class TooLargeError extends Error {
+  readonly statusCode = 413;
+  constructor(readonly limit: number) {
+    super(`The file is larger than ${Math.floor(limit / (1024 * 1024))} MB.`);
+  }
+}
+
+export interface TempFile {
+  path: string;
+  size: number;
+}
+
+/**
+ * Uploaded files on disk. A file is written to tmp/, fsynced, and only then
+ * renamed into files/ under its key, so files/ never holds a partial file.
+ */
+export class FileStorage {
+  readonly filesDir: string;
+  readonly tmpDir: string;
+
+  constructor(dataDir: string) {
+    this.filesDir = join(dataDir, 'files');
+    this.tmpDir = join(dataDir, 'tmp');
+    mkdirSync(this.filesDir, { recursive: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+  }
+
+  /** 192 random bits, URL-safe: the key is the capability to read the file. */
+  static newKey(): string {
+    return randomBytes(24).toString('base64url');
+  }
+
+  static isKey(text: string): boolean {
+    return /^[A-Za-z0-9_-]{32}$/.test(text);
+  }
+
+  path(key: string): string {
+    return join(this.filesDir, key);
+  }
+
+  /** Streams to a temp file with constant memory; refuses more than limit bytes. */
+  async writeTemp(source: Readable, limit: number): Promise<TempFile> {
+    const path = join(this.tmpDir, randomBytes(16).toString('hex'));
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > limit) done(new TooLargeError(limit));
+        else done(null, chunk);
+      },
+    });
+    try {
+      // flush: fsync before close, so the rename below publishes complete data.
+      await pipeline(source, counter, createWriteStream(path, { flags: 'wx', flush: true }));
+      // busboy ends a file stream early (without an error) at its own size cap.
+      if ((source as Readable & { truncated?: boolean }).truncated) throw new TooLargeError(limit);
+    } catch (err) {
+      await unlink(path).catch(() => {});
+      throw err;
+    }
+    return { path, size };
+  }
+
+  /** Moves temp files to their keys and makes the renames durable. */
+  async publish(files: Array<{ tempPath: string; key: string }>): Promise<void> {
+    const done: string[] = [];
+    try {
+      for (const f of files) {
+        await rename(f.tempPath, this.path(f.key));
+        done.push(f.key);
+      }
+      const dir = await open(this.filesDir, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    } catch (err) {
+      await this.remove(done);
+      throw err;
+    }
+  }
+
+  async discardTemp(paths: string[]): Promise<void> {
+    await Promise.all(paths.map((p) => unlink(p).catch(() => {})));
+  }
+
+  async remove(keys: string[]): Promise<void> {
+    await Promise.all(keys.map((k) => unlink(this.path(k)).catch(() => {})));
+  }
+
+  /** At start: drop temp files and files no row refers to. Returns what went. */
+  sweep(knownKeys: Set<string>): { temp: number; orphans: number } {
+    let temp = 0;
+    let orphans = 0;
+    for (const name of readdirSync(this.tmpDir)) {
+      rmSync(join(this.tmpDir, name), { force: true, recursive: true });
+      temp++;
+    }
+    for (const name of readdirSync(this.filesDir)) {
+      if (!knownKeys.has(name)) {
+        rmSync(join(this.filesDir, name), { force: true, recursive: true });
+        orphans++;
+      }
+    }
+    return { temp, orphans };
+  }
+}

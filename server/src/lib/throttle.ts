@@ -1,0 +1,40 @@
+/** Counts failures per key in a sliding window. In memory: one process. */
+export class FailureLimiter {
+  private hits = new Map<string, number[]>();
+  private sweeps = 0;
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = this.hits.get(key);
+    if (!list) return [];
+    const from = now - this.windowMs;
+    let i = 0;
+    while (i < list.length && list[i]! <= from) i++;
+    if (i > 0) list.splice(0, i);
+    if (list.length === 0) this.hits.delete(key);
+    return list;
+  }
+
+  blocked(key: string, now = Date.now()): boolean {
+    return this.recent(key, now).length >= this.limit;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.hits.set(key, list);
+    if (++this.sweeps % 1000 === 0) this.prune(now);
+  }
+
+  reset(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const key of [...this.hits.keys()]) this.recent(key, now);
+  }
+}

@@ -1,0 +1,36 @@
+import fp from 'fastify-plugin';
+
+/** Serialised list answers per user and origin, dropped on every committed write. */
+export class AnswerCache {
+  private entries = new Map<string, string>();
+  constructor(private readonly maxEntries = 10_000) {}
+
+  get(key: string): string | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, json: string): void {
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(key, json);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    answerCache: AnswerCache;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const cache = new AnswerCache();
+    // Any write may change any list (a project edit shows in its owners' lists).
+    app.store.onWrite(() => cache.clear());
+    app.decorate('answerCache', cache);
+  },
+  { name: 'answer-cache', dependencies: ['store'] },
+);

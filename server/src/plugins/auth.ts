@@ -1,0 +1,55 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Role, User } from '../repositories/types.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: User | null;
+  }
+  interface FastifyInstance {
+    /** preHandler: 401 without a valid token, 403 for a role not in roles. */
+    authenticate(...roles: Role[]): preHandlerAsyncHookHandler;
+    issueToken(userId: number): string;
+  }
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+export default fp(
+  async (app) => {
+    const idleMs = app.config.tokenIdleMs;
+    // Refresh last use at most this often, so reads stay reads.
+    const touchEvery = Math.min(60 * 60 * 1000, idleMs / 100);
+
+    app.decorateRequest('user', null);
+
+    app.decorate('issueToken', (userId: number) => {
+      const token = randomBytes(32).toString('base64url');
+      app.store.tokens.create(userId, hashToken(token));
+      return token;
+    });
+
+    app.decorate('authenticate', (...roles: Role[]) => {
+      return async (request: FastifyRequest, reply: FastifyReply) => {
+        const header = request.headers.authorization ?? '';
+        const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+        const hash = m ? hashToken(m[1]!) : undefined;
+        const found = hash ? app.store.tokens.find(hash) : undefined;
+        const now = Date.now();
+        if (!found || now - found.lastUsedAt > idleMs) {
+          if (found && hash) app.store.tokens.delete(hash);
+          return reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
+        }
+        if (now - found.lastUsedAt > touchEvery) app.store.tokens.touch(hash!);
+        if (roles.length > 0 && !roles.includes(found.user.role)) {
+          return reply.code(403).send({ error: true, messages: 'This action is not allowed for your account.' });
+        }
+        request.user = found.user;
+      };
+    });
+  },
+  { name: 'auth', dependencies: ['store'] },
+);

@@ -1,0 +1,51 @@
+import Database from 'better-sqlite3';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const migrationsDir = fileURLToPath(new URL('../../../migrations/', import.meta.url));
+
+export type Db = Database.Database;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: a commit the client was told about survives power loss.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const applied = new Set(
+    db.prepare('SELECT version FROM schema_migrations').pluck().all() as string[],
+  );
+  const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+  for (const file of files) {
+    if (applied.has(file)) continue;
+    const sql = readFileSync(join(migrationsDir, file), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(file, Date.now());
+    })();
+  }
+}
+
+/** Runs fn in one transaction and tells the listeners after it committed. */
+export class Writer {
+  private listeners: Array<() => void> = [];
+  constructor(readonly db: Db) {}
+
+  onWrite(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  run<T>(fn: () => T): T {
+    const result = this.db.transaction(fn).immediate();
+    for (const listener of this.listeners) listener();
+    return result;
+  }
+}

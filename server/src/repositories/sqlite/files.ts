@@ -1,0 +1,49 @@
+import type { FileRef, FilesRepository, NewFile, StoredFile } from '../types.js';
+import type { Db } from './database.js';
+
+/** Keys of every file of every project the manager owns. */
+export function projectFileKeysOfManager(db: Db) {
+  return db
+    .prepare('SELECT f.key FROM files f JOIN projects p ON p.id = f.project_id WHERE p.manager_id = ?')
+    .pluck();
+}
+
+export function fileWriter(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO files (key, project_id, milestone_id, kind, position, name, ext, mime, size, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return (projectId: number, milestoneId: number | null, files: NewFile[]) => {
+    const now = Date.now();
+    const positions = new Map<string, number>();
+    for (const f of files) {
+      const position = positions.get(f.kind) ?? 0;
+      positions.set(f.kind, position + 1);
+      insert.run(f.key, projectId, milestoneId, f.kind, position, f.name, f.ext, f.mime, f.size, now);
+    }
+  };
+}
+
+/** Groups rows carrying an owner id into FileRef lists by that id. */
+export function groupFiles(rows: Array<FileRef & { owner: number }>): Map<number, FileRef[]> {
+  const byOwner = new Map<number, FileRef[]>();
+  for (const { owner, key, name, ext } of rows) {
+    let list = byOwner.get(owner);
+    if (!list) byOwner.set(owner, (list = []));
+    list.push({ key, name, ext });
+  }
+  return byOwner;
+}
+
+export function filesRepository(db: Db): FilesRepository {
+  const find = db.prepare('SELECT key, name, ext, mime, size, kind FROM files WHERE key = ?');
+  const keys = db.prepare('SELECT key FROM files').pluck();
+  return {
+    find(key) {
+      return find.get(key) as StoredFile | undefined;
+    },
+    allKeys() {
+      return new Set(keys.all() as string[]);
+    },
+  };
+}

@@ -1,0 +1,146 @@
+import { randomInt } from 'node:crypto';
+import type { BuilderProjectView, FileRef, ProjectView, ProjectsRepository, Role } from '../types.js';
+import type { Db, Writer } from './database.js';
+import { fileWriter, groupFiles } from './files.js';
+
+export const UNUSED_CODES_PER_PROJECT = 10;
+
+interface ProjectRow {
+  id: number;
+  address: string;
+  description: string;
+  city: string;
+  complete: number;
+  coverKey: string | null;
+  coverName: string | null;
+  coverExt: string | null;
+}
+
+const projectColumns = `p.id, p.address, p.description, p.city, p.complete,
+  c.key AS coverKey, c.name AS coverName, c.ext AS coverExt`;
+const coverJoin = `LEFT JOIN files c ON c.project_id = p.id AND c.kind = 'cover' AND c.position = 0`;
+
+function toView(row: ProjectRow, documents: Map<number, FileRef[]>): ProjectView {
+  return {
+    id: row.id,
+    address: row.address,
+    description: row.description,
+    city: row.city,
+    complete: row.complete,
+    cover: row.coverKey ? { key: row.coverKey, name: row.coverName!, ext: row.coverExt! } : null,
+    documents: documents.get(row.id) ?? [],
+  };
+}
+
+/** Tops the project up to the fixed number of unused codes. */
+export function codeFiller(db: Db) {
+  const countUnused = db.prepare('SELECT count(*) FROM access_codes WHERE project_id = ? AND used_at IS NULL').pluck();
+  const insert = db.prepare(
+    'INSERT INTO access_codes (code, project_id, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
+  );
+  return (projectId: number) => {
+    let missing = UNUSED_CODES_PER_PROJECT - (countUnused.get(projectId) as number);
+    let attempts = 0;
+    while (missing > 0) {
+      if (++attempts > 10_000) throw new Error('access code space exhausted');
+      // 10000..99999: no leading zero, since the app sends the code as an integer.
+      if (insert.run(randomInt(10000, 100000), projectId, Date.now()).changes === 1) missing--;
+    }
+  };
+}
+
+export function projectsRepository(db: Db, writer: Writer): ProjectsRepository {
+  const managerList = db.prepare(
+    `SELECT ${projectColumns} FROM projects p ${coverJoin} WHERE p.manager_id = ? ORDER BY p.id DESC`,
+  );
+  // One query for the documents of all listed projects, not one per project.
+  const managerDocuments = db.prepare(
+    `SELECT f.project_id AS owner, f.key, f.name, f.ext FROM projects p
+     JOIN files f ON f.project_id = p.id AND f.kind = 'document'
+     WHERE p.manager_id = ? ORDER BY f.project_id, f.position`,
+  );
+  const builderList = db.prepare(
+    `SELECT ${projectColumns}, u.name AS managerName, u.email AS managerEmail, u.role AS managerRole
+     FROM memberships m JOIN projects p ON p.id = m.project_id JOIN users u ON u.id = p.manager_id
+     ${coverJoin}
+     WHERE m.user_id = ? ORDER BY m.joined_at DESC, p.id DESC`,
+  );
+  const builderDocuments = db.prepare(
+    `SELECT f.project_id AS owner, f.key, f.name, f.ext FROM memberships m
+     JOIN files f ON f.project_id = m.project_id AND f.kind = 'document'
+     WHERE m.user_id = ? ORDER BY f.project_id, f.position`,
+  );
+  const owner = db.prepare('SELECT 1 FROM projects WHERE id = ? AND manager_id = ?').pluck();
+  const member = db.prepare('SELECT 1 FROM memberships WHERE project_id = ? AND user_id = ?').pluck();
+  const insert = db.prepare(
+    'INSERT INTO projects (manager_id, address, description, city, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const updateFields = db.prepare(
+    'UPDATE projects SET address = ?, description = ?, city = ? WHERE id = ? AND manager_id = ?',
+  );
+  const projectFileKeys = db
+    .prepare(`SELECT key FROM files WHERE project_id = ? AND kind IN ('cover', 'document')`)
+    .pluck();
+  const deleteProjectFiles = db.prepare(`DELETE FROM files WHERE project_id = ? AND kind IN ('cover', 'document')`);
+  const allKeys = db.prepare('SELECT key FROM files WHERE project_id = ?').pluck();
+  const remove = db.prepare('DELETE FROM projects WHERE id = ? AND manager_id = ?');
+  const setComplete = db.prepare('UPDATE projects SET complete = ? WHERE id = ? AND manager_id = ?');
+  const leave = db.prepare('DELETE FROM memberships WHERE project_id = ? AND user_id = ?');
+  const writeFiles = fileWriter(db);
+  const fillCodes = codeFiller(db);
+
+  return {
+    listForManager(managerId) {
+      const documents = groupFiles(managerDocuments.all(managerId) as Array<FileRef & { owner: number }>);
+      return (managerList.all(managerId) as ProjectRow[]).map((row) => toView(row, documents));
+    },
+    listForBuilder(userId) {
+      const documents = groupFiles(builderDocuments.all(userId) as Array<FileRef & { owner: number }>);
+      type Row = ProjectRow & { managerName: string; managerEmail: string; managerRole: Role };
+      return (builderList.all(userId) as Row[]).map(
+        (row): BuilderProjectView => ({
+          ...toView(row, documents),
+          manager: { name: row.managerName, email: row.managerEmail, role: row.managerRole },
+        }),
+      );
+    },
+    isOwner(projectId, managerId) {
+      return owner.get(projectId, managerId) !== undefined;
+    },
+    isMember(projectId, userId) {
+      return member.get(projectId, userId) !== undefined;
+    },
+    create(managerId, fields, files) {
+      return writer.run(() => {
+        const id = Number(insert.run(managerId, fields.address, fields.description, fields.city, Date.now()).lastInsertRowid);
+        writeFiles(id, null, files);
+        fillCodes(id);
+        return id;
+      });
+    },
+    update(projectId, managerId, fields, files) {
+      return writer.run(() => {
+        const changed = updateFields.run(fields.address, fields.description, fields.city, projectId, managerId);
+        if (changed.changes === 0) return undefined;
+        const old = projectFileKeys.all(projectId) as string[];
+        deleteProjectFiles.run(projectId);
+        writeFiles(projectId, null, files);
+        return old;
+      });
+    },
+    setComplete(projectId, managerId, complete) {
+      return writer.run(() => setComplete.run(complete, projectId, managerId).changes === 1);
+    },
+    delete(projectId, managerId) {
+      return writer.run(() => {
+        if (owner.get(projectId, managerId) === undefined) return undefined;
+        const keys = allKeys.all(projectId) as string[];
+        remove.run(projectId, managerId);
+        return keys;
+      });
+    },
+    leave(projectId, userId) {
+      return writer.run(() => leave.run(projectId, userId).changes === 1);
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import type { Role, User, UserWithSecret, UsersRepository } from '../types.js';
+import type { Db, Writer } from './database.js';
+import { projectFileKeysOfManager } from './files.js';
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function usersRepository(db: Db, writer: Writer): UsersRepository {
+  const insert = db.prepare(
+    `INSERT INTO users (role, name, email, email_norm, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_norm) DO NOTHING`,
+  );
+  const byEmail = db.prepare(
+    'SELECT id, role, name, email, password_hash AS passwordHash FROM users WHERE email_norm = ?',
+  );
+  const device = db.prepare(
+    `INSERT INTO devices (user_id, device_token, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, device_token) DO UPDATE SET updated_at = excluded.updated_at`,
+  );
+  const remove = db.prepare('DELETE FROM users WHERE id = ?');
+  const keysOfManager = projectFileKeysOfManager(db);
+
+  return {
+    create({ role, name, email, passwordHash }) {
+      const email_ = email.trim();
+      return writer.run(() => {
+        const info = insert.run(role, name, email_, normaliseEmail(email_), passwordHash, Date.now());
+        if (info.changes === 0) return undefined;
+        return { id: Number(info.lastInsertRowid), role, name, email: email_ } satisfies User;
+      });
+    },
+    findByEmail(email) {
+      return byEmail.get(normaliseEmail(email)) as (UserWithSecret & { role: Role }) | undefined;
+    },
+    addDevice(userId, deviceToken) {
+      writer.run(() => device.run(userId, deviceToken, Date.now()));
+    },
+    delete(userId) {
+      return writer.run(() => {
+        const keys = keysOfManager.all(userId) as string[];
+        remove.run(userId);
+        return keys;
+      });
+    },
+  };
+}

@@ -1,0 +1,139 @@
+// Storage contracts used by the routes. The SQLite adapter lives in ./sqlite;
+// another adapter only has to implement Store.
+
+export type Role = 'project_manager' | 'builder';
+export type FileKind = 'cover' | 'document' | 'photo';
+
+export interface User {
+  id: number;
+  role: Role;
+  name: string;
+  email: string;
+}
+
+export interface UserWithSecret extends User {
+  passwordHash: string;
+}
+
+/** A file already written to storage, to be recorded. */
+export interface NewFile {
+  key: string;
+  kind: FileKind;
+  name: string;
+  ext: string;
+  mime: string;
+  size: number;
+}
+
+export interface FileRef {
+  key: string;
+  name: string;
+  ext: string;
+}
+
+export interface StoredFile extends FileRef {
+  mime: string;
+  size: number;
+  kind: FileKind;
+}
+
+export interface ProjectFields {
+  address: string;
+  description: string;
+  city: string;
+}
+
+export interface ProjectView extends ProjectFields {
+  id: number;
+  complete: number;
+  cover: FileRef | null;
+  documents: FileRef[];
+}
+
+export interface BuilderProjectView extends ProjectView {
+  manager: { name: string; email: string; role: Role };
+}
+
+export interface MilestoneFields {
+  description: string;
+  briefDescription: string;
+  /** yyyy-MM-dd */
+  milestoneDate: string;
+  detailInformation: string;
+}
+
+export interface MilestoneView extends MilestoneFields {
+  id: number;
+  images: FileRef[];
+}
+
+export interface CodeLists {
+  unused: number[];
+  /** In order of use. */
+  used: number[];
+}
+
+export type RedeemResult = 'joined' | 'unknown' | 'used' | 'member';
+
+/** Keys of files whose rows are gone; the caller deletes them from storage. */
+export type RemovedKeys = string[];
+
+export interface UsersRepository {
+  /** undefined when the address is taken. */
+  create(input: { role: Role; name: string; email: string; passwordHash: string }): User | undefined;
+  findByEmail(email: string): UserWithSecret | undefined;
+  addDevice(userId: number, deviceToken: string): void;
+  /** Removes the account with its tokens, memberships and (for managers) projects. */
+  delete(userId: number): RemovedKeys;
+}
+
+export interface TokensRepository {
+  create(userId: number, hash: Buffer): void;
+  find(hash: Buffer): { user: User; lastUsedAt: number } | undefined;
+  touch(hash: Buffer): void;
+  delete(hash: Buffer): void;
+}
+
+export interface ProjectsRepository {
+  listForManager(managerId: number): ProjectView[];
+  listForBuilder(userId: number): BuilderProjectView[];
+  isOwner(projectId: number, managerId: number): boolean;
+  isMember(projectId: number, userId: number): boolean;
+  /** Creates the project with its files and a fresh set of access codes. */
+  create(managerId: number, fields: ProjectFields, files: NewFile[]): number;
+  /** Replaces fields, cover and documents. undefined when not the manager's project. */
+  update(projectId: number, managerId: number, fields: ProjectFields, files: NewFile[]): RemovedKeys | undefined;
+  setComplete(projectId: number, managerId: number, complete: number): boolean;
+  delete(projectId: number, managerId: number): RemovedKeys | undefined;
+  leave(projectId: number, userId: number): boolean;
+}
+
+export interface MilestonesRepository {
+  list(projectId: number): MilestoneView[];
+  create(projectId: number, fields: MilestoneFields, photos: NewFile[]): number;
+  /** undefined when the milestone is not in this manager's project. */
+  update(milestoneId: number, projectId: number, managerId: number, fields: MilestoneFields, photos: NewFile[]): RemovedKeys | undefined;
+  delete(milestoneId: number, managerId: number): RemovedKeys | undefined;
+}
+
+export interface CodesRepository {
+  list(projectId: number): CodeLists;
+  redeem(code: number, userId: number): RedeemResult;
+}
+
+export interface FilesRepository {
+  find(key: string): StoredFile | undefined;
+  allKeys(): Set<string>;
+}
+
+export interface Store {
+  users: UsersRepository;
+  tokens: TokensRepository;
+  projects: ProjectsRepository;
+  milestones: MilestonesRepository;
+  codes: CodesRepository;
+  files: FilesRepository;
+  /** Called after every committed write. */
+  onWrite(listener: () => void): void;
+  close(): void;
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FormError, readForm } from '../../lib/form.js';
+import { hashPassword, verifyPassword } from '../../lib/passwords.js';
+import { normaliseEmail } from '../../repositories/sqlite/users.js';
+import type { Role, User } from '../../repositories/types.js';
+
+const EMAIL = /^[^\s@"<>()[\],;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+const MAX_PASSWORD = 1024;
+
+const OTHER_ROLE_MESSAGE: Record<Role, string> = {
+  project_manager: 'This is a project manager account. Please sign in as "Projektmanager".',
+  builder: 'This is a building owner account. Please sign in as "Bauherr".',
+};
+
+function signedIn(token: string, user: User) {
+  return {
+    token,
+    token_type: 'Bearer',
+    user: { name: user.name, email: user.email, role: user.role },
+    error: false,
+    code: 200,
+  };
+}
+
+function signupRefused(reply: FastifyReply, message: string, code: number) {
+  return reply.send({ error: true, messages: { email: [message] }, code });
+}
+
+async function formFields(request: FastifyRequest, app: FastifyInstance) {
+  const { fields } = await readForm(request, app.storage);
+  return fields;
+}
+
+function storeDevice(app: FastifyInstance, userId: number, deviceToken: string | undefined) {
+  const value = (deviceToken ?? '').trim();
+  if (value !== '' && value.length <= 4096) app.store.users.addDevice(userId, value);
+}
+
+export default async function accounts(app: FastifyInstance) {
+  const register = (role: Role) => async (request: FastifyRequest, reply: FastifyReply) => {
+    let fields: Record<string, string>;
+    try {
+      fields = await formFields(request, app);
+    } catch (err) {
+      if (err instanceof FormError) return signupRefused(reply, err.message, 422);
+      throw err;
+    }
+    const name = (fields.name ?? '').trim();
+    const email = (fields.email ?? '').trim();
+    const password = fields.password ?? '';
+    if (name === '') return signupRefused(reply, 'The name field is required.', 422);
+    if (name.length > 200) return signupRefused(reply, 'The name may not be longer than 200 characters.', 422);
+    if (email.length > 254 || !EMAIL.test(email)) {
+      return signupRefused(reply, 'The email must be a valid email address.', 422);
+    }
+    if ([...password].length < 8) return signupRefused(reply, 'The password must be at least 8 characters.', 422);
+    if (password.length > MAX_PASSWORD) {
+      return signupRefused(reply, `The password may not be longer than ${MAX_PASSWORD} characters.`, 422);
+    }
+    const taken = 'The email has already been taken.';
+    if (app.store.users.findByEmail(email)) return signupRefused(reply, taken, 422);
+    const user = app.store.users.create({ role, name, email, passwordHash: await hashPassword(password) });
+    if (!user) return signupRefused(reply, taken, 422);
+    storeDevice(app, user.id, fields.device_token);
+    return signedIn(app.issueToken(user.id), user);
+  };
+
+  const login = (role: Role) => async (request: FastifyRequest, reply: FastifyReply) => {
+    let fields: Record<string, string>;
+    try {
+      fields = await formFields(request, app);
+    } catch (err) {
+      if (err instanceof FormError) return signupRefused(reply, err.message, 422);
+      throw err;
+    }
+    const email = fields.email ?? '';
+    const password = (fields.password ?? '').slice(0, MAX_PASSWORD + 1);
+    const account = normaliseEmail(email);
+    const { loginAccount, loginIp } = app.throttles;
+    if (loginAccount.blocked(account) || loginIp.blocked(request.ip)) {
+      return signupRefused(reply, 'Too many failed login attempts. Please try again later.', 429);
+    }
+    const user = account === '' ? undefined : app.store.users.findByEmail(account);
+    if (!(await verifyPassword(user?.passwordHash, password)) || !user) {
+      loginAccount.fail(account);
+      loginIp.fail(request.ip);
+      request.log.info({ event: 'login_failed' }, 'login failed');
+      return signupRefused(reply, 'These credentials do not match our records.', 401);
+    }
+    if (user.role !== role) return signupRefused(reply, OTHER_ROLE_MESSAGE[user.role], 403);
+    loginAccount.reset(account);
+    storeDevice(app, user.id, fields.device_token);
+    const { passwordHash: _, ...plain } = user;
+    return signedIn(app.issueToken(user.id), plain);
+  };
+
+  app.post('/builder_register', register('builder'));
+  app.post('/project_manager_register', register('project_manager'));
+  app.post('/builder_login', login('builder'));
+  app.post('/project_manager_login', login('project_manager'));
+
+  app.get('/account/delete', { preHandler: app.authenticate() }, async (request) => {
+    const keys = app.store.users.delete(request.user!.id);
+    await app.storage.remove(keys);
+    return { error: false, messages: 'Your account has been deleted.' };
+  });
+}

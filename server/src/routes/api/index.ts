@@ -1,0 +1,27 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { FormError } from '../../lib/form.js';
+import { refused } from '../../lib/replies.js';
+import { TooLargeError } from '../../lib/storage.js';
+import accounts from './accounts.js';
+import memberships from './memberships.js';
+import milestones from './milestones.js';
+import projects from './projects.js';
+
+export default async function api(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof FormError || err instanceof TooLargeError) {
+      return refused(reply, err.message, err.statusCode);
+    }
+    if (err.validation) {
+      return reply.code(400).send({ error: true, messages: `Invalid request: ${err.message}` });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    return refused(reply, status === 500 ? 'Internal server error.' : err.message, status);
+  });
+
+  await app.register(accounts);
+  await app.register(projects);
+  await app.register(memberships);
+  await app.register(milestones);
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
+import { idField } from '../../lib/fields.js';
+import { readForm } from '../../lib/form.js';
+import { done, notFound, refused } from '../../lib/replies.js';
+import { ProjectCodes, ProjectIdQuery } from './schemas.js';
+
+const REDEEM_REFUSALS = {
+  unknown: 'This code is not valid.',
+  used: 'This code has already been used.',
+  member: 'You have already joined this project.',
+} as const;
+
+export default async function memberships(app: FastifyInstance) {
+  const manager = app.authenticate('project_manager');
+  const builder = app.authenticate('builder');
+
+  app.get<{ Querystring: Static<typeof ProjectIdQuery> }>(
+    '/project/codes',
+    { preHandler: manager, schema: { querystring: ProjectIdQuery, response: { 200: ProjectCodes } } },
+    async (request, reply) => {
+      const projectId = request.query.project_id;
+      if (!app.store.projects.isOwner(projectId, request.user!.id)) return notFound(reply);
+      const { unused, used } = app.store.codes.list(projectId);
+      return { data: { unused: unused.map(String), used: used.map(String) } };
+    },
+  );
+
+  app.post('/project/add', { preHandler: builder }, async (request, reply) => {
+    const { fields } = await readForm(request, app.storage);
+    const userId = request.user!.id;
+    const account = String(userId);
+    const { codeAccount, codeIp } = app.throttles;
+    if (codeAccount.blocked(account) || codeIp.blocked(request.ip)) {
+      return refused(reply, 'Too many attempts. Please try again later.');
+    }
+    const raw = (fields.code ?? '').trim();
+    if (!/^[0-9]{1,9}$/.test(raw)) return refused(reply, 'Please enter the five-digit code.');
+    const result = app.store.codes.redeem(Number(raw), userId);
+    if (result === 'joined') return done('Project added successfully.');
+    if (result !== 'member') {
+      codeAccount.fail(account);
+      codeIp.fail(request.ip);
+    }
+    return refused(reply, REDEEM_REFUSALS[result]);
+  });
+
+  app.post('/project/leave', { preHandler: builder }, async (request, reply) => {
+    const { fields } = await readForm(request, app.storage);
+    const projectId = idField(fields, 'project_id');
+    if (!app.store.projects.leave(projectId, request.user!.id)) return notFound(reply);
+    return done('You have left the project.');
+  });
+}

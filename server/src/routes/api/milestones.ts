@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import { idField, optionalText, parseDate, requiredText } from '../../lib/fields.js';
+import { FormError, readForm, type FileRule } from '../../lib/form.js';
+import { baseUrl, milestoneJson } from '../../lib/present.js';
+import { done, notFound } from '../../lib/replies.js';
+import { commitUploads } from '../../lib/uploads.js';
+import type { MilestoneFields } from '../../repositories/types.js';
+import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from './schemas.js';
+
+function milestoneFields(fields: Record<string, string>): MilestoneFields {
+  const date = parseDate(fields.milestone_date ?? '');
+  if (!date) throw new FormError('The milestone date must be a valid date (year-month-day).');
+  return {
+    description: requiredText(fields, 'description', 500),
+    briefDescription: optionalText(fields, 'breif_description', 2000, 'short description'),
+    milestoneDate: date,
+    detailInformation: optionalText(fields, 'detail_information', 20_000, 'detail information'),
+  };
+}
+
+export default async function milestones(app: FastifyInstance) {
+  const anyone = app.authenticate();
+  const manager = app.authenticate('project_manager');
+  const { photoBytes, maxPhotos } = app.config.uploads;
+  const rules: Record<string, FileRule> = { 'images[]': { kind: 'photo', maxCount: maxPhotos, maxBytes: photoBytes } };
+
+  app.get<{ Querystring: Static<typeof ProjectIdQuery> }>(
+    '/milestone/list',
+    { preHandler: anyone, schema: { querystring: ProjectIdQuery, response: { 200: Milestones } } },
+    async (request, reply) => {
+      const user = request.user!;
+      const projectId = request.query.project_id;
+      const allowed =
+        user.role === 'project_manager'
+          ? app.store.projects.isOwner(projectId, user.id)
+          : app.store.projects.isMember(projectId, user.id);
+      if (!allowed) return notFound(reply);
+      const base = baseUrl(request, app.config.publicUrl);
+      return { data: app.store.milestones.list(projectId).map((m) => milestoneJson(base, m)) };
+    },
+  );
+
+  /** Reads and checks the form; temp files are gone again if it does not pass. */
+  async function readMilestoneForm(request: FastifyRequest, withId: boolean) {
+    const form = await readForm(request, app.storage, rules);
+    try {
+      return {
+        form,
+        id: withId ? idField(form.fields, 'id') : 0,
+        projectId: idField(form.fields, 'project_id'),
+        fields: milestoneFields(form.fields),
+      };
+    } catch (err) {
+      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
+      throw err;
+    }
+  }
+
+  app.post('/milestone/create', { preHandler: manager }, async (request, reply) => {
+    const { form, projectId, fields } = await readMilestoneForm(request, false);
+    if (!app.store.projects.isOwner(projectId, request.user!.id)) {
+      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
+      return notFound(reply);
+    }
+    await commitUploads(app, form.files, () => {
+      app.store.milestones.create(projectId, fields, form.files);
+      return [];
+    });
+    return done('Milestone created successfully.');
+  });
+
+  app.post('/milestone/update', { preHandler: manager }, async (request, reply) => {
+    const { form, id, projectId, fields } = await readMilestoneForm(request, true);
+    const updated = await commitUploads(app, form.files, () =>
+      app.store.milestones.update(id, projectId, request.user!.id, fields, form.files),
+    );
+    if (!updated) return notFound(reply, 'milestone');
+    return done('Milestone updated successfully.');
+  });
+
+  app.get<{ Querystring: Static<typeof IdQuery> }>(
+    '/milestone/delete',
+    { preHandler: manager, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
+    async (request, reply) => {
+      const keys = app.store.milestones.delete(request.query.id, request.user!.id);
+      if (!keys) return notFound(reply, 'milestone');
+      await app.storage.remove(keys);
+      return done('Milestone deleted successfully.');
+    },
+  );
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import { idField, requiredText } from '../../lib/fields.js';
+import { FormError, readForm, type FileRule } from '../../lib/form.js';
+import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
+import { done, notFound, refused } from '../../lib/replies.js';
+import { commitUploads } from '../../lib/uploads.js';
+import type { ProjectFields } from '../../repositories/types.js';
+import { ActionResult, IdQuery } from './schemas.js';
+
+function projectFields(fields: Record<string, string>): ProjectFields {
+  return {
+    address: requiredText(fields, 'address', 500),
+    description: requiredText(fields, 'description', 20_000),
+    city: requiredText(fields, 'city', 200),
+  };
+}
+
+export default async function projects(app: FastifyInstance) {
+  const manager = app.authenticate('project_manager');
+  const builder = app.authenticate('builder');
+  const { coverBytes, documentBytes, maxDocuments } = app.config.uploads;
+  const rules: Record<string, FileRule> = {
+    cover: { kind: 'cover', maxCount: 1, maxBytes: coverBytes },
+    'documents[]': { kind: 'document', maxCount: maxDocuments, maxBytes: documentBytes },
+  };
+
+  /** Sends a list answer from the per-user cache, building it on a miss. */
+  function cachedList(request: FastifyRequest, reply: FastifyReply, kind: string, build: (base: string) => unknown) {
+    const base = baseUrl(request, app.config.publicUrl);
+    const key = `${kind}\n${request.user!.id}\n${base}`;
+    let json = app.answerCache.get(key);
+    if (json === undefined) {
+      json = JSON.stringify({ data: build(base) });
+      app.answerCache.set(key, json);
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
+  }
+
+  app.get('/projects', { preHandler: manager }, (request, reply) =>
+    cachedList(request, reply, 'projects', (base) =>
+      app.store.projects.listForManager(request.user!.id).map((p) => projectJson(base, p)),
+    ),
+  );
+
+  app.get('/builder/projects', { preHandler: builder }, (request, reply) =>
+    cachedList(request, reply, 'builder', (base) =>
+      app.store.projects.listForBuilder(request.user!.id).map((p) => builderProjectJson(base, p)),
+    ),
+  );
+
+  async function readProjectForm(request: FastifyRequest) {
+    const form = await readForm(request, app.storage, rules);
+    try {
+      const fields = projectFields(form.fields);
+      if (!form.files.some((f) => f.kind === 'cover')) throw new FormError('The cover field is required.');
+      return { form, fields };
+    } catch (err) {
+      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
+      throw err;
+    }
+  }
+
+  app.post('/project/create', { preHandler: manager }, async (request) => {
+    const { form, fields } = await readProjectForm(request);
+    const managerId = request.user!.id;
+    await commitUploads(app, form.files, () => {
+      app.store.projects.create(managerId, fields, form.files);
+      return [];
+    });
+    return done('Project created successfully.');
+  });
+
+  app.post('/project/update', { preHandler: manager }, async (request, reply) => {
+    const { form, fields } = await readProjectForm(request);
+    const managerId = request.user!.id;
+    let id: number;
+    try {
+      id = idField(form.fields, 'id');
+    } catch (err) {
+      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
+      throw err;
+    }
+    if (!app.store.projects.isOwner(id, managerId)) {
+      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
+      return notFound(reply);
+    }
+    const updated = await commitUploads(app, form.files, () =>
+      app.store.projects.update(id, managerId, fields, form.files),
+    );
+    if (!updated) return notFound(reply);
+    return done('Project updated successfully.');
+  });
+
+  app.get<{ Querystring: Static<typeof IdQuery> }>(
+    '/project/delete',
+    { preHandler: manager, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
+    async (request, reply) => {
+      const keys = app.store.projects.delete(request.query.id, request.user!.id);
+      if (!keys) return notFound(reply);
+      await app.storage.remove(keys);
+      return done('Project deleted successfully.');
+    },
+  );
+
+  app.post('/project/percentage', { preHandler: manager }, async (request, reply) => {
+    const { fields } = await readForm(request, app.storage);
+    const id = idField(fields, 'project_id');
+    const raw = (fields.percentage ?? '').trim();
+    const percentage = /^[0-9]{1,3}$/.test(raw) ? Number(raw) : NaN;
+    if (!(percentage >= 0 && percentage <= 100)) {
+      return refused(reply, 'The percentage must be a whole number from 0 to 100.');
+    }
+    if (!app.store.projects.setComplete(id, request.user!.id, percentage)) return notFound(reply);
+    return done('Progress updated successfully.');
+  });
+}

@@ -1,0 +1,40 @@
+// Shared test setup: a real app on a temp DATA_DIR with real SQLite.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { build as buildApp } from '../src/app.js';
+import { loadConfig, type Env } from '../src/config.js';
+
+type Hooks = Pick<TestContext, 'after'> | { after(fn: () => unknown): void };
+
+export function tempDir(t: Hooks, prefix = 'tessaro-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface HelperOptions {
+  env?: Env;
+  /** Listen on an ephemeral loopback port; the origin is in app.origin. */
+  listen?: boolean;
+  dataDir?: string;
+}
+
+export async function build(t: Hooks, opts: HelperOptions = {}): Promise<FastifyInstance & { origin: string }> {
+  const dataDir = opts.dataDir ?? tempDir(t);
+  const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...opts.env, DATA_DIR: dataDir });
+  const app = (await buildApp({ config, logger: false })) as FastifyInstance & { origin: string };
+  t.after(() => app.close());
+  if (opts.listen) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no address');
+    app.origin = `http://127.0.0.1:${address.port}`;
+  } else {
+    await app.ready();
+    app.origin = 'http://localhost:80';
+  }
+  return app;
+}
