@@ -9,6 +9,9 @@ const STATIC = ['manifest.webmanifest', 'register-sw.js', 'icons/icon-192.png', 
   'assets/images/background.png', 'assets/images/backgroundWhite.png', 'assets/images/LogoSplash.png',
   'assets/images/Logo2.png', 'assets/images/Logo1.png'].map((p) => new URL(p, scope).href);
 
+// The API, uploaded files and the weather proxy always go to the network.
+const PASS_THROUGH = ['api/', 'files/', 'VisualCrossingWebServices/'].map((p) => scope.pathname + p);
+
 function isShellAsset(url) {
   return url.origin === scope.origin && url.pathname.startsWith(scope.pathname + 'assets/');
 }
@@ -84,7 +87,7 @@ self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== scope.origin || url.pathname.startsWith(scope.pathname + 'api/')) return;
+  if (url.origin !== scope.origin || PASS_THROUGH.some((p) => url.pathname.startsWith(p))) return;
   if (request.mode === 'navigate') {
     if (!url.pathname.startsWith(scope.pathname)) return;
     event.respondWith(navigate(request));

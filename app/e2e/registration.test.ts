@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { newAccount, register } from './support/api';
+import { expectLanding, openRegistration, submitRegistrationStep1, submitRegistrationStep2 } from './support/flows';
+import { useHarness } from './support/harness';
+import { formFields } from './support/screen';
+
+const VORNAME = 'Vorname length should be greater than 2!';
+const NACHNAME = 'Nachname length should be greater than 2!';
+const EMAIL = 'Email is invalid!';
+const chars = (n: number) => 'abcdefghijklmnopqrstuvwxyz'.slice(0, n);
+
+describe('registration: first step validation', () => {
+  const h = useHarness();
+
+  // Each case passes the checks before the one it targets, so its toast also
+  // proves the values before it were accepted.
+  const cases = [
+    { guards: 'a first name of 2 characters', first: 'Ab', last: 'Muster', email: 'erika@example.com', toast: VORNAME },
+    { guards: 'a first name of 21 characters', first: chars(21), last: 'Muster', email: 'erika@example.com', toast: VORNAME },
+    { guards: 'a first name of 20 characters passing', first: chars(20), last: 'Mu', email: 'erika@example.com', toast: NACHNAME },
+    { guards: 'a first name of three blanks passing', first: '   ', last: chars(21), email: 'erika@example.com', toast: NACHNAME },
+    { guards: 'only the first failing check', first: 'Ab', last: 'Mu', email: 'erika', toast: VORNAME },
+    { guards: 'names of 3 and 20 characters passing, then the e-mail', first: 'Abc', last: chars(20), email: 'erika@example', toast: EMAIL },
+  ];
+  for (const c of cases) {
+    test(`should toast "${c.toast}" for ${c.guards}`, async () => {
+      const screen = await h.newScreen();
+      await openRegistration(screen);
+      await submitRegistrationStep1(screen, c.first, c.last, c.email);
+      await screen.expectToast(c.toast);
+      assert.equal(await screen.input('Vorname').inputValue(), c.first, 'the step keeps its inputs');
+      assert.equal(await screen.input('Passwort').count(), 0, 'still on the first step');
+    });
+  }
+
+  test('should open the password step for valid input and keep the first step beneath', async () => {
+    const screen = await h.newScreen();
+    await openRegistration(screen);
+    await screen.shot('registration');
+    await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+    await screen.input('Passwort wiederholen').waitFor();
+    await screen.shot('registration-password');
+    await screen.visible.locator('.tsr-back, [aria-label="Zurück"]').first().tap();
+    await screen.text('Bitte registrieren Sie sich').waitFor();
+    assert.equal(await screen.input('Vorname').inputValue(), 'Erika');
+    assert.equal(await screen.input('E-Mail Adresse').inputValue(), 'erika@example.com');
+  });
+});
+
+describe('registration: password step validation', () => {
+  const h = useHarness();
+
+  const cases = [
+    { guards: 'a password of 7 characters', password: 'geheim1', repeat: 'geheim1', toast: 'Password length should be greater than 7!' },
+    { guards: 'a password of 8 characters with a repeat of 7', password: 'geheim12', repeat: 'geheim1', toast: 'Repeat Password not match!' },
+    { guards: 'a repeat that differs', password: 'geheim12', repeat: 'geheim21', toast: 'Repeat Password not match!' },
+  ];
+  for (const c of cases) {
+    test(`should toast "${c.toast}" for ${c.guards} and send nothing`, async () => {
+      const screen = await h.newScreen();
+      const sent = screen.recordRequests('/builder_register');
+      await openRegistration(screen);
+      await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+      await submitRegistrationStep2(screen, c.password, c.repeat);
+      await screen.expectToast(c.toast);
+      assert.equal(sent.length, 0);
+      assert.equal(await screen.input('Passwort').inputValue(), c.password);
+    });
+  }
+});
+
+describe('registration: outcome', () => {
+  const h = useHarness();
+
+  test('should end an owner registration on the login page with "Registration sucessfully done."', async () => {
+    const account = newAccount('reg-owner');
+    const screen = await h.newScreen();
+    const sent = screen.recordRequests('/builder_register');
+    await openRegistration(screen);
+    // Switching to the manager and back registers an owner.
+    await screen.button('Projektmanager').tap();
+    await submitRegistrationStep1(screen, 'Erika', 'Muster', account.email, 'Bauherr');
+    await submitRegistrationStep2(screen, 'geheim12', 'geheim12');
+    await screen.expectToast('Registration sucessfully done.');
+    await expectLanding(screen, 'login');
+    await screen.shot('login-after-registration');
+    assert.equal(sent.length, 1);
+    const fields = formFields(sent[0]);
+    assert.deepEqual(
+      { name: fields.name, email: fields.email, password: fields.password, device_token: fields.device_token },
+      { name: 'Erika Muster', email: account.email, password: 'geheim12', device_token: '' },
+    );
+    assert.deepEqual(await screen.session(), {}, 'nothing is stored for an owner');
+  });
+
+  test('should land a new manager signed in on the manager home, and keep the session over a reload', async () => {
+    const account = newAccount('reg-manager');
+    const screen = await h.newScreen();
+    const sent = screen.recordRequests('/project_manager_register');
+    await openRegistration(screen);
+    await submitRegistrationStep1(screen, 'Max', 'Bauer', account.email, 'Projektmanager');
+    await submitRegistrationStep2(screen, 'geheim12', 'geheim12');
+    await expectLanding(screen, 'manager');
+    assert.equal(sent.length, 1);
+    assert.equal(await screen.toast.count(), 0, 'no toast for a manager');
+    const session = await screen.session();
+    assert.equal(session.role, 'project_manager');
+    assert.equal(session.name, 'Max Bauer');
+    assert.ok(session.token);
+
+    await screen.page.reload();
+    await screen.text('by').waitFor();
+    await expectLanding(screen, 'manager');
+  });
+
+  test('should show the backend message when the e-mail is taken and stay on the step', async () => {
+    const account = newAccount('taken');
+    await register(h.server.origin, 'builder', account);
+    const screen = await h.newScreen();
+    await openRegistration(screen);
+    await submitRegistrationStep1(screen, 'Erika', 'Muster', account.email);
+    await submitRegistrationStep2(screen, 'geheim12', 'geheim12');
+    await screen.expectToast('The email has already been taken.');
+    assert.equal(await screen.input('Passwort wiederholen').count(), 1);
+  });
+});

@@ -1,0 +1,70 @@
+// One real server and one Chromium per test file; a fresh browser context
+// (own storage, own service worker) per test.
+import { after, afterEach, before } from 'node:test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureAppBuilt } from './build';
+import { artifactsDir } from './paths';
+import { startServer, type RunningServer } from './server';
+import { AppScreen } from './screen';
+
+/** The phone the app is tested on. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'de-DE',
+} as const;
+
+export interface Harness {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A new context and page; closed after the test. */
+  newScreen(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<AppScreen>;
+}
+
+export function useHarness(serverEnv: Record<string, string> = {}): Harness {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    const dist = await ensureAppBuilt();
+    mkdirSync(artifactsDir, { recursive: true });
+    [server, browser] = await Promise.all([
+      startServer(dist, serverEnv),
+      chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
+    ]);
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  return {
+    get server() {
+      if (!server) throw new Error('server not started');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('browser not started');
+      return browser;
+    },
+    async newScreen({ serviceWorkers = 'block' } = {}) {
+      // Service workers stay off unless a test is about them: a cached shell
+      // would hide what the server actually serves.
+      const context = await browser!.newContext({ ...PHONE, serviceWorkers });
+      context.setDefaultTimeout(10_000);
+      contexts.push(context);
+      const page: Page = await context.newPage();
+      page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+      return new AppScreen(page, server!.origin, join(artifactsDir));
+    },
+  };
+}
