@@ -9,6 +9,7 @@ import store from './plugins/store.js';
 import throttle from './plugins/throttle.js';
 import api from './routes/api/index.js';
 import files from './routes/files/index.js';
+import weather from './routes/weather/index.js';
 
 export interface BuildOptions {
   config?: Config;
@@ -68,6 +69,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   await app.register(api, { prefix: '/api' });
   await app.register(files);
+  await app.register(weather);
   await app.register(appStatic);
 
   return app;

@@ -52,6 +52,8 @@ export interface Config {
   trustProxy: boolean;
   /** Built app served at "/". */
   appDist: string;
+  /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
+  weather: { provider?: string; apiKey?: string; upstream?: string };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -119,5 +121,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     appDist: resolve(env.APP_DIST?.trim() || resolve(serverRoot, '../app/dist')),
+    weather: { provider: env.WEATHER_PROVIDER, apiKey: env.WEATHER_API_KEY, upstream: env.WEATHER_UPSTREAM },
   };
 }
