@@ -4,12 +4,13 @@
 //
 //   npm run bench -w server
 //   env: BENCH_ROUNDS (3), BENCH_SECONDS (10), BENCH_CONNECTIONS (10),
-//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-5), BENCH_UPLOAD_MB (200)
+//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-5), BENCH_UPLOAD_MB (200),
+//        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there)
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -57,7 +58,8 @@ interface Server {
 /** Starts a script under `taskset -c core` with tsx and waits until it answers HTTP. */
 async function startServer(name: string, script: string, extraEnv: Record<string, string>, probe: string): Promise<Server> {
   const port = await freePort();
-  const proc = spawn('taskset', ['-c', SERVER_CORE, process.execPath, '--import', 'tsx', script], {
+  const prof = process.env.BENCH_CPU_PROF && script.startsWith('src/') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const proc = spawn('taskset', ['-c', SERVER_CORE, process.execPath, ...prof, '--import', 'tsx', script], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...extraEnv },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -232,7 +234,7 @@ const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9);
 async function main() {
   // The load generator stays off the servers' core.
   execFileSync('taskset', ['-a', '-p', '-c', LOAD_CORES, String(process.pid)], { stdio: 'ignore' });
-  console.log(`machine: ${cpus()[0]?.model ?? '?'}, ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
+  console.log(`machine: ${cpus()[0]?.model ?? '?'}, ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
   console.log(`method: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES}`);
 
   const appEnv = { DATA_DIR: join(work, 'data'), LOG_LEVEL: 'warn', WEATHER_PROVIDER: 'demo' };
