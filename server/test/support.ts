@@ -26,7 +26,7 @@ export async function multipart(fields: Record<string, string | number>, files: 
   };
 }
 
-export function auth(token: string | undefined) {
+export function auth(token: string | undefined): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
 }
 

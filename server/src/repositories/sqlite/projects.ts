@@ -49,27 +49,28 @@ export function codeFiller(db: Db) {
   };
 }
 
-export function projectsRepository(db: Db, writer: Writer): ProjectsRepository {
-  const managerList = db.prepare(
-    `SELECT ${projectColumns} FROM projects p ${coverJoin} WHERE p.manager_id = ? ORDER BY p.id DESC`,
-  );
+/** The project list queries; their plans are checked by a test. */
+export const LIST_QUERIES = {
+  managerProjects: `SELECT ${projectColumns} FROM projects p ${coverJoin} WHERE p.manager_id = ? ORDER BY p.id DESC`,
   // One query for the documents of all listed projects, not one per project.
-  const managerDocuments = db.prepare(
-    `SELECT f.project_id AS owner, f.key, f.name, f.ext FROM projects p
-     JOIN files f ON f.project_id = p.id AND f.kind = 'document'
-     WHERE p.manager_id = ? ORDER BY f.project_id, f.position`,
-  );
-  const builderList = db.prepare(
-    `SELECT ${projectColumns}, u.name AS managerName, u.email AS managerEmail, u.role AS managerRole
+  // CROSS JOIN fixes the join order: the caller's projects first, then their files.
+  managerDocuments: `SELECT f.project_id AS owner, f.key, f.name, f.ext FROM projects p
+     CROSS JOIN files f ON f.project_id = p.id AND f.kind = 'document'
+     WHERE p.manager_id = ? ORDER BY p.id, f.position`,
+  builderProjects: `SELECT ${projectColumns}, u.name AS managerName, u.email AS managerEmail, u.role AS managerRole
      FROM memberships m JOIN projects p ON p.id = m.project_id JOIN users u ON u.id = p.manager_id
      ${coverJoin}
-     WHERE m.user_id = ? ORDER BY m.joined_at DESC, p.id DESC`,
-  );
-  const builderDocuments = db.prepare(
-    `SELECT f.project_id AS owner, f.key, f.name, f.ext FROM memberships m
-     JOIN files f ON f.project_id = m.project_id AND f.kind = 'document'
-     WHERE m.user_id = ? ORDER BY f.project_id, f.position`,
-  );
+     WHERE m.user_id = ? ORDER BY m.joined_at DESC, m.project_id DESC`,
+  builderDocuments: `SELECT f.project_id AS owner, f.key, f.name, f.ext FROM memberships m
+     CROSS JOIN files f ON f.project_id = m.project_id AND f.kind = 'document'
+     WHERE m.user_id = ? ORDER BY m.joined_at, m.project_id, f.position`,
+};
+
+export function projectsRepository(db: Db, writer: Writer): ProjectsRepository {
+  const managerList = db.prepare(LIST_QUERIES.managerProjects);
+  const managerDocuments = db.prepare(LIST_QUERIES.managerDocuments);
+  const builderList = db.prepare(LIST_QUERIES.builderProjects);
+  const builderDocuments = db.prepare(LIST_QUERIES.builderDocuments);
   const owner = db.prepare('SELECT 1 FROM projects WHERE id = ? AND manager_id = ?').pluck();
   const member = db.prepare('SELECT 1 FROM memberships WHERE project_id = ? AND user_id = ?').pluck();
   const insert = db.prepare(

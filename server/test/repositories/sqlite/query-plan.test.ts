@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { openSqliteStore } from '../../../src/repositories/sqlite/index.js';
+import { LIST_QUERIES } from '../../../src/repositories/sqlite/projects.js';
+import { tempDir } from '../../helper.js';
+
+test('the project list queries use indexes, never a full table scan', (t) => {
+  const store = openSqliteStore(join(tempDir(t), 'plan.db'));
+  t.after(() => store.close());
+  const manager = store.users.create({ role: 'project_manager', name: 'M', email: 'm@example.com', passwordHash: 'x' })!;
+  const owner = store.users.create({ role: 'builder', name: 'O', email: 'o@example.com', passwordHash: 'x' })!;
+  for (let i = 0; i < 20; i++) {
+    const file = (kind: 'cover' | 'document', n: number) => ({ key: `k${i}-${kind}-${n}`, kind, name: 'n', ext: 'pdf', mime: 'application/pdf', size: 1 });
+    store.projects.create(manager.id, { address: `A ${i}`, description: 'd', city: 'c' }, [file('cover', 0), file('document', 0), file('document', 1)]);
+  }
+  const code = store.codes.list(1).unused[0]!;
+  assert.equal(store.codes.redeem(code, owner.id), 'joined');
+  store.db.exec('ANALYZE');
+
+  for (const [name, sql] of Object.entries(LIST_QUERIES)) {
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1) as Array<{ detail: string }>).map((r) => r.detail);
+    if (process.env.SHOW_PLANS) console.log(name, plan);
+    const scans = plan.filter((d) => /^SCAN /.test(d));
+    assert.deepEqual(scans, [], `${name}: ${plan.join(' | ')}`);
+    // The lists come out in index order, without a sort step.
+    if (name.endsWith('Projects')) assert.ok(!plan.some((d) => d.includes('TEMP B-TREE')), `${name}: ${plan.join(' | ')}`);
+    assert.ok(plan.some((d) => /USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY|USING PRIMARY KEY/.test(d)), `${name}: ${plan.join(' | ')}`);
+  }
+  // The lists themselves: documents grouped per project, newest project first.
+  const list = store.projects.listForManager(manager.id);
+  assert.equal(list.length, 20);
+  assert.equal(list[0]!.address, 'A 19');
+  assert.ok(list.every((p) => p.documents.length === 2 && p.cover !== null));
+  assert.equal(store.projects.listForBuilder(owner.id).length, 1);
+});

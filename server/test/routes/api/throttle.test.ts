@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { build } from '../../helper.js';
+import { codesOf, createProject, join, post, register } from '../../support.js';
+
+const ip = (i: number) => `198.51.100.${i % 250}`;
+const login = (app: any, email: string, password: string, remoteAddress: string) =>
+  post(app, '/api/builder_login', undefined, { email, password, device_token: '' }, [], remoteAddress);
+
+test('login: 10 failures per account lock it whatever the IP; an IP limit comes on top', async (t) => {
+  const app = await build(t, { env: { THROTTLE_LOGIN_PER_IP: '15' } });
+  const victim = await register(app, 'owner');
+  const other = await register(app, 'owner');
+
+  for (let i = 0; i < 10; i++) {
+    const res = await login(app, victim.email, `wrong-${i}`, ip(i));
+    assert.match(res.json.messages.email[0], /do not match/);
+  }
+  // Even the right password from a fresh IP is refused now.
+  const locked = await login(app, victim.email.toUpperCase(), victim.password, ip(99));
+  assert.equal(locked.status, 200);
+  assert.equal(locked.json.error, true);
+  assert.match(locked.json.messages.email[0], /try again later/);
+  assert.equal(locked.json.token, undefined);
+  // Other accounts are not affected.
+  assert.equal((await login(app, other.email, other.password, ip(99))).json.error, false);
+
+  // One IP spraying many addresses hits the IP limit.
+  const sprayer = '203.0.113.7';
+  for (let i = 0; i < 15; i++) await login(app, `nobody${i}@example.com`, 'wrong-pass', sprayer);
+  assert.match((await login(app, other.email, other.password, sprayer)).json.messages.email[0], /try again later/);
+  assert.equal((await login(app, other.email, other.password, '203.0.113.8')).json.error, false);
+});
+
+test('join code: 10 failed codes per account lock it whatever the IP; an IP limit comes on top', async (t) => {
+  const app = await build(t, { env: { THROTTLE_CODE_PER_IP: '12' } });
+  const manager = await register(app, 'manager');
+  const project = await createProject(app, manager.token);
+  const [good, good2] = (await codesOf(app, manager.token, project.id)).unused;
+  const db = (app.store as any).db;
+  const taken = new Set(db.prepare('SELECT code FROM access_codes').pluck().all());
+  const wrong = Array.from({ length: 89999 }, (_, i) => 10000 + i).filter((c) => !taken.has(c));
+
+  const guesser = await register(app, 'owner');
+  for (let i = 0; i < 10; i++) {
+    assert.match((await join(app, guesser.token, wrong[i]!, ip(i))).json.messages, /not valid/);
+  }
+  const blocked = await join(app, guesser.token, good!, ip(77));
+  assert.equal(blocked.json.error, true);
+  assert.match(blocked.json.messages, /Too many attempts/);
+  assert.equal(db.prepare('SELECT count(*) FROM memberships').pluck().get(), 0);
+
+  // Many accounts guessing from one IP hit the IP limit.
+  const shared = '203.0.113.50';
+  for (let a = 0; a < 3; a++) {
+    const owner = await register(app, 'owner');
+    for (let i = 0; i < 4; i++) await join(app, owner.token, wrong[20 + a * 4 + i]!, shared);
+  }
+  const fresh = await register(app, 'owner');
+  assert.match((await join(app, fresh.token, good2!, shared)).json.messages, /Too many attempts/);
+  assert.equal((await join(app, fresh.token, good2!, '203.0.113.51')).json.error, false);
+});
