@@ -1,0 +1,39 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+import { isNative } from './native';
+
+export interface UrlOpener {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
+}
+
+const WEB_SCHEMES = /^(https?:|mailto:|tel:)/i;
+
+class NativeUrlOpener implements UrlOpener {
+  async canLaunch(url: string): Promise<boolean> {
+    return (await AppLauncher.canOpenUrl({ url })).value;
+  }
+  async launch(url: string): Promise<boolean> {
+    return (await AppLauncher.openUrl({ url })).completed;
+  }
+}
+
+class WebUrlOpener implements UrlOpener {
+  async canLaunch(url: string): Promise<boolean> {
+    return WEB_SCHEMES.test(url);
+  }
+  async launch(url: string): Promise<boolean> {
+    if (!WEB_SCHEMES.test(url)) return false;
+    if (/^https?:/i.test(url)) {
+      window.open(url, '_blank', 'noopener');
+    } else {
+      // mailto:/tel: hand over to the system handler without leaving a blank tab.
+      window.location.assign(url);
+    }
+    return true;
+  }
+}
+
+export const urlOpener: UrlOpener = isNative() ? new NativeUrlOpener() : new WebUrlOpener();
+
+/** iOS address of the app's own page in the system settings. */
+export const IOS_APP_SETTINGS_URL = 'app-settings:';

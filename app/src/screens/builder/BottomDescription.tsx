@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../TabPlaceholder';
+
+export default function BottomDescription() {
+  return <TabPlaceholder title="Kontakt und Ansprechpartner" />;
+}

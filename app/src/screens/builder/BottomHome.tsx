@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../TabPlaceholder';
+
+export default function BottomHome() {
+  return <TabPlaceholder title="Meine Objekte" />;
+}

@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState } from 'react';
+import { lockClosed, mail } from 'ionicons/icons';
+import { Validator } from '../../validation/Validator';
+import type { SignupDTO } from '../../network/dtos';
+import { push } from '../../platform/push';
+import { session, userUseCase } from '../../platform/services';
+import { backendRoad, logException } from '../../ui/backendRoad';
+import { dismissKeyboard, OutlineButton, RoleSwitch, UnderlinedField } from '../../ui/form';
+import { useNav, useRootNav } from '../../ui/nav';
+import { Page } from '../../ui/Page';
+import { showToast } from '../../ui/Toast';
+import { signupOutcome } from '../auth';
+import { AdminBottomNav, BottomNav, RegistrationScreen } from '../routes';
+import { PROJECT_MANAGER } from '../splash/SplashScreen';
+
+export const LOGIN_ROUTE_DELAY_MS = 400;
+export const MIN_PASSWORD_LENGTH = 8;
+
+export default function LoginScreen() {
+  const nav = useNav();
+  const rootNav = useRootNav();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [manager, setManager] = useState(false);
+  // Read when a login starts; empty until the push service delivers.
+  const deviceToken = useRef('');
+
+  const getFCMToken = () => {
+    push
+      .getToken()
+      .then((t) => void (deviceToken.current = t))
+      .catch(logException);
+  };
+
+  useEffect(() => {
+    const timer = setTimeout(getFCMToken, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const moveToBuilderHomeScreen = () => rootNav.push(<BottomNav />);
+
+  const dynamicRoute = async (answer: SignupDTO) => {
+    const user = answer.user!;
+    // Stored before the home opens, so its first requests already carry the token.
+    await session().setUserInfo(user.name, user.email, user.role, answer.token);
+    if (user.role === PROJECT_MANAGER) await rootNav.push(<AdminBottomNav />);
+    else await moveToBuilderHomeScreen();
+  };
+
+  const login = async (asManager: boolean, mail: string, pass: string) => {
+    const result = await backendRoad(() =>
+      asManager ? userUseCase().loginProjectManager(mail, pass, deviceToken.current) : userUseCase().loginBuilder(mail, pass, deviceToken.current),
+    );
+    if (!result) return;
+    const outcome = signupOutcome(result);
+    if ('toast' in outcome) showToast(outcome.toast);
+    else setTimeout(() => void dynamicRoute(outcome.accepted).catch(logException), LOGIN_ROUTE_DELAY_MS);
+  };
+
+  // The switch only picks the endpoint; the home follows the role in the answer.
+  const loginMethod = (mail: string, pass: string) => login(manager, mail, pass).catch(logException);
+
+  const checkValidation = () => {
+    dismissKeyboard();
+    if (!Validator.isEmailTrue(email)) return showToast('Email is invalid!');
+    if (password.length < MIN_PASSWORD_LENGTH) return showToast('Password length must be greater than 6 character!');
+    void loginMethod(email, password);
+  };
+
+  const moveToRegistrationScreen = () => void nav.push(<RegistrationScreen />);
+
+  return (
+    <Page name="login">
+      <div className="tsr-column">
+        <div className="tsr-gap-50" />
+        <h1 className="tsr-title">Login</h1>
+        <div className="tsr-gap-10" />
+        <p className="tsr-subtitle">Bitte melden Sie sich an</p>
+        <div className="tsr-gap-50" />
+        <UnderlinedField icon={mail} placeholder="E-Mail Adresse" value={email} onChange={setEmail} autoCorrect name="email" />
+        <div className="tsr-gap-30" />
+        <UnderlinedField icon={lockClosed} placeholder="Passwort" value={password} onChange={setPassword} obscure name="password" />
+        <div className="tsr-gap-50" />
+        <RoleSwitch manager={manager} onChange={setManager} />
+        <div className="tsr-gap-20" />
+        <div className="tsr-link-row">
+          <span className="tsr-link-row-faint">Sie haben noch keinen Account?</span>
+          <button type="button" className="tsr-link" onClick={moveToRegistrationScreen}>
+            Registrieren
+          </button>
+        </div>
+        <div className="tsr-bottom tsr-bottom-100">
+          <OutlineButton onClick={checkValidation}>Anmeldung</OutlineButton>
+        </div>
+      </div>
+    </Page>
+  );
+}

@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../TabPlaceholder';
+
+export default function AdminBottomWind() {
+  return <TabPlaceholder title="Wettermonitoring" />;
+}

@@ -1,0 +1,97 @@
+import { useEffect, useRef, useState } from 'react';
+import { chevronBack, lockClosed } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import type { SignupDTO } from '../../network/dtos';
+import { push } from '../../platform/push';
+import { session, userUseCase } from '../../platform/services';
+import { backendRoad, logException } from '../../ui/backendRoad';
+import { dismissKeyboard, OutlineButton, UnderlinedField } from '../../ui/form';
+import { useNav, useRootNav } from '../../ui/nav';
+import { Page } from '../../ui/Page';
+import { showToast } from '../../ui/Toast';
+import { signupOutcome } from '../auth';
+import { AdminBottomNav, LoginScreen } from '../routes';
+import { PROJECT_MANAGER } from '../splash/SplashScreen';
+
+export interface RegistrationPasswordProps {
+  firstName: string;
+  lastName: string;
+  email: string;
+  manager: boolean;
+}
+
+export default function RegistrationPasswordScreen({ firstName, lastName, email, manager }: RegistrationPasswordProps) {
+  const nav = useNav();
+  const rootNav = useRootNav();
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const deviceToken = useRef('');
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      push
+        .getToken()
+        .then((t) => {
+          deviceToken.current = t;
+          console.log(t);
+        })
+        .catch(logException);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const moveToNextScreen = async (answer: SignupDTO) => {
+    const user = answer.user!;
+    if (user.role === PROJECT_MANAGER) {
+      await session().setUserInfo(user.name, user.email, user.role, answer.token);
+      await rootNav.push(<AdminBottomNav />);
+    } else {
+      showToast('Registration sucessfully done.');
+      await nav.push(<LoginScreen />);
+    }
+  };
+
+  const register = async (asManager: boolean, name: string) => {
+    const token = deviceToken.current;
+    const result = await backendRoad(() =>
+      asManager ? userUseCase().signup(name, email, password, token) : userUseCase().builderRegistration(name, email, password, token),
+    );
+    if (!result) return;
+    const outcome = signupOutcome(result);
+    if ('toast' in outcome) showToast(outcome.toast);
+    else await moveToNextScreen(outcome.accepted);
+  };
+  const registerProjectManager = (name: string) => register(true, name).catch(logException);
+  const registerBuilder = (name: string) => register(false, name).catch(logException);
+
+  const checkValidation = () => {
+    dismissKeyboard();
+    if (password.length < 8) return showToast('Password length should be greater than 7!');
+    if (repeat.length < 8 || repeat !== password) return showToast('Repeat Password not match!');
+    const name = `${firstName} ${lastName}`;
+    void (manager ? registerProjectManager(name) : registerBuilder(name));
+  };
+
+  return (
+    <Page name="registration-password">
+      <div className="tsr-column">
+        <div className="tsr-gap-50" />
+        <div className="tsr-back-row">
+          <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void nav.pop()}>
+            <IonIcon icon={chevronBack} />
+          </button>
+          <h1 className="tsr-title">Registrierung</h1>
+        </div>
+        <div className="tsr-gap-10" />
+        <p className="tsr-subtitle">Bitte registrieren Sie sich</p>
+        <div className="tsr-gap-50" />
+        <UnderlinedField icon={lockClosed} placeholder="Passwort" value={password} onChange={setPassword} obscure name="password" />
+        <div className="tsr-gap-20" />
+        <UnderlinedField icon={lockClosed} placeholder="Passwort wiederholen" value={repeat} onChange={setRepeat} obscure name="repeatPassword" />
+        <div className="tsr-bottom tsr-bottom-100">
+          <OutlineButton onClick={checkValidation}>Registrieren</OutlineButton>
+        </div>
+      </div>
+    </Page>
+  );
+}

@@ -1,0 +1,74 @@
+import { IonIcon } from '@ionic/react';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { onKeyboardChange } from '../platform/keyboard';
+import { Stack, type StackNavigator } from './nav';
+
+// Ionic's React IonTabBar assumes URL routing; the raw elements are driven
+// here by the home's own state instead.
+defineTabBar();
+defineTabButton();
+
+export interface TabSpec {
+  /** Stable key, also the tab's accessible name. */
+  name: string;
+  icon: string;
+  /** The tab's first page, created once with the home. */
+  root: ReactElement;
+}
+
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => onKeyboardChange(setOpen), []);
+  return open;
+}
+
+/**
+ * A home with a bottom tab bar. Every tab keeps its own page stack for the
+ * lifetime of the home; tapping the selected tab again returns it to its first page.
+ */
+export function TabbedHome({ tabs, label }: { tabs: TabSpec[]; label: string }) {
+  const [selected, setSelected] = useState(0);
+  const stacks = useRef<(StackNavigator | null)[]>([]);
+  const keyboardOpen = useKeyboardOpen();
+  // Roots are fixed when the home is created.
+  const [roots] = useState(() => tabs.map((t) => t.root));
+
+  const tap = (index: number) => {
+    if (index === selected) void stacks.current[index]?.popToRoot();
+    else setSelected(index);
+  };
+
+  return (
+    <div className={`tsr-tabs${keyboardOpen ? ' tsr-tabs-keyboard' : ''}`} data-home={label}>
+      {tabs.map((tab, i) => (
+        <div
+          key={tab.name}
+          className={`tsr-tab-pane ${i === selected ? 'tsr-tab-pane-active' : 'ion-page-hidden'}`}
+          role="tabpanel"
+          aria-label={tab.name}
+          aria-hidden={i !== selected}
+        >
+          <Stack root={roots[i]} ref={(s) => void (stacks.current[i] = s)} />
+        </div>
+      ))}
+      <ion-tab-bar class="tsr-tab-bar" selectedTab={tabs[selected].name} role="tablist" aria-label={label} hidden={keyboardOpen}>
+        {tabs.map((tab, i) => (
+          <ion-tab-button
+            key={tab.name}
+            tab={tab.name}
+            class={`tsr-tab${i === selected ? ' tsr-tab-selected' : ''}`}
+            role="tab"
+            aria-selected={i === selected}
+            aria-label={tab.name}
+            onClick={() => tap(i)}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <span className="tsr-tab-dot" />
+          </ion-tab-button>
+        ))}
+      </ion-tab-bar>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+import { toast, type ToastState } from './toastState';
+import { useStore } from './store';
+import './feedback.css';
+
+/** The app's toast shortcut; the screen argument is accepted for callers that pass it. */
+export function showToast(message: string, _screen?: unknown): void {
+  toast.show(message);
+}
+
+export function ToastHost() {
+  const state: ToastState | null = useStore(toast.state);
+  if (!state) return null;
+  return (
+    <div className="tsr-toast-layer" aria-live="polite">
+      <div key={state.id} className="tsr-toast" role="status">
+        {state.message}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import type { BaseModel } from '../network/BaseModel';
+import { Utilities } from './Utilities';
+
+export const SOMETHING_WENT_WRONG = 'Something went wrong!';
+
+export function logException(e: unknown): void {
+  console.log(`Exception occured: ${(e as Error)?.stack ?? String(e)}`);
+}
+
+/**
+ * The road of every backend action: connectivity check (no-internet dialog and
+ * stop when it is not true), loading overlay around the use-case call.
+ * Resolves undefined when nothing was sent.
+ */
+export async function backendRoad<T>(call: () => Promise<BaseModel<T>>): Promise<BaseModel<T> | undefined> {
+  const online = await Utilities.checkInternet();
+  if (online !== true) {
+    Utilities.noInternetConnectionMethod();
+    return undefined;
+  }
+  void Utilities.showEasyloaging();
+  try {
+    return await call();
+  } finally {
+    void Utilities.hideEasyLoading();
+  }
+}

@@ -1,0 +1,74 @@
+import { IonIcon } from '@ionic/react';
+import type { ClipboardEvent, ReactNode } from 'react';
+
+interface FieldProps {
+  icon: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Shows "•" for every character; copy and cut are refused. */
+  obscure?: boolean;
+  autoCorrect?: boolean;
+  name?: string;
+}
+
+const refuse = (e: ClipboardEvent) => e.preventDefault();
+
+/** One-line input: white icon in front, grey hint, white text, 2-wide white underline. */
+export function UnderlinedField({ icon, placeholder, value, onChange, obscure, autoCorrect, name }: FieldProps) {
+  return (
+    <label className="tsr-field">
+      <IonIcon icon={icon} className="tsr-field-icon" aria-hidden="true" />
+      <input
+        className="tsr-field-input"
+        type={obscure ? 'password' : 'text'}
+        name={name}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        autoCorrect={autoCorrect ? 'on' : 'off'}
+        autoCapitalize="off"
+        spellCheck={autoCorrect ?? false}
+        autoComplete={obscure ? 'current-password' : 'off'}
+        onCopy={obscure ? refuse : undefined}
+        onCut={obscure ? refuse : undefined}
+      />
+    </label>
+  );
+}
+
+interface RoleSwitchProps {
+  manager: boolean;
+  onChange: (manager: boolean) => void;
+}
+
+/** "Bauherr" | "Projektmanager"; the selected half is filled with #3e586a. */
+export function RoleSwitch({ manager, onChange }: RoleSwitchProps) {
+  return (
+    <div className="tsr-role-switch" role="radiogroup" aria-label="Rolle">
+      <button type="button" role="radio" aria-checked={!manager} className={`tsr-role tsr-role-left${manager ? '' : ' tsr-role-selected'}`} onClick={() => onChange(false)}>
+        Bauherr
+      </button>
+      <div className="tsr-role-divider" />
+      <button type="button" role="radio" aria-checked={manager} className={`tsr-role tsr-role-right${manager ? ' tsr-role-selected' : ''}`} onClick={() => onChange(true)}>
+        Projektmanager
+      </button>
+    </div>
+  );
+}
+
+/** White-outlined 50-high button with size-25 text. */
+export function OutlineButton({ children, onClick }: { children: ReactNode; onClick: () => void }) {
+  return (
+    <button type="button" className="tsr-outline-button" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+/** Takes the keyboard focus away from the inputs, which closes the on-screen keyboard. */
+export function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}

@@ -1,0 +1,126 @@
+import { createContext, createElement, forwardRef, Suspense, lazy, useContext, useImperativeHandle, useMemo, useRef, type ComponentType, type ReactElement } from 'react';
+import { IonNav } from '@ionic/react';
+
+/**
+ * A page stack. Screens are pushed as elements (with their arguments as
+ * props), so earlier pages stay beneath, as on a phone's navigation stack.
+ */
+export interface StackNavigator {
+  push(screen: ReactElement): Promise<void>;
+  /** Pushes the screen and removes the page it covers. */
+  replace(screen: ReactElement): Promise<void>;
+  pop(): Promise<void>;
+  popToRoot(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  /** Whether the stack is on screen (not in a hidden tab or covered page). */
+  isVisible(): boolean;
+}
+
+const StackContext = createContext<StackNavigator | null>(null);
+const RootStackContext = createContext<StackNavigator | null>(null);
+
+/** The nearest page stack: inside a tabbed home, the current tab's own. */
+export function useNav(): StackNavigator {
+  const nav = useContext(StackContext);
+  if (!nav) throw new Error('useNav outside a Stack');
+  return nav;
+}
+
+/** The application's top-level stack, for pages that cover the tab bar. */
+export function useRootNav(): StackNavigator {
+  const root = useContext(RootStackContext);
+  const nearest = useContext(StackContext);
+  const nav = root ?? nearest;
+  if (!nav) throw new Error('useRootNav outside a Stack');
+  return nav;
+}
+
+type Preloadable = { preload?: () => Promise<unknown> };
+
+async function ready(screen: ReactElement): Promise<void> {
+  // Lazy screens are fetched before the transition starts, so it never shows an empty page.
+  await (screen.type as Preloadable | undefined)?.preload?.();
+}
+
+const liveStacks = new Set<StackNavigator>();
+
+/** Pops the innermost visible stack that can go back (hardware back button). */
+export async function popVisibleStack(): Promise<boolean> {
+  const candidates = [...liveStacks].reverse().filter((s) => s.isVisible());
+  for (const s of candidates) {
+    if (await s.canGoBack()) {
+      await s.pop();
+      return true;
+    }
+  }
+  return false;
+}
+
+interface StackProps {
+  /** The first page; created once with the stack. */
+  root: ReactElement;
+  /** The application's top-level stack. */
+  top?: boolean;
+}
+
+export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ root, top }, ref) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const api = useMemo<StackNavigator>(() => {
+    const nav = () => {
+      if (!navRef.current) throw new Error('stack not mounted');
+      return navRef.current;
+    };
+    return {
+      async push(screen) {
+        await ready(screen);
+        await nav().push(() => screen);
+      },
+      async replace(screen) {
+        await ready(screen);
+        const below = (await nav().getLength()) - 1;
+        await nav().push(() => screen);
+        if (below >= 0) await nav().removeIndex(below, 1, { animated: false });
+      },
+      async pop() {
+        await nav().pop();
+      },
+      async popToRoot() {
+        if (await nav().canGoBack()) await nav().popToRoot();
+      },
+      canGoBack: () => nav().canGoBack(),
+      isVisible: () => !!navRef.current && navRef.current.offsetParent !== null,
+    };
+  }, []);
+  useImperativeHandle(ref, () => api, [api]);
+  // The root element is fixed when the stack is created.
+  const rootFactory = useMemo(() => () => root, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const register = (el: HTMLIonNavElement | null) => {
+    navRef.current = el;
+    if (el) liveStacks.add(api);
+    else liveStacks.delete(api);
+  };
+  const stack = (
+    <StackContext.Provider value={api}>
+      <IonNav ref={register} root={rootFactory} />
+    </StackContext.Provider>
+  );
+  return top ? <RootStackContext.Provider value={api}>{stack}</RootStackContext.Provider> : stack;
+});
+
+type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+
+/**
+ * A screen in its own chunk. `preload` fetches it; the stack calls that before
+ * pushing, and rendering before it arrived shows nothing until it does.
+ */
+export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> & { preload: () => Promise<void> } {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<void> | undefined;
+  const preload = () => (pending ??= load().then((m) => void (loaded = m.default)));
+  const Lazy = lazy(load);
+  function LazyScreen(props: P) {
+    if (loaded) return createElement(loaded, props);
+    return <Suspense fallback={null}>{createElement(Lazy as unknown as ComponentType<P>, props)}</Suspense>;
+  }
+  return Object.assign(LazyScreen, { preload });
+}

@@ -1,0 +1,35 @@
+import { Store } from './store';
+
+export interface ToastState {
+  /** Changes with every toast, so a repeated message restarts its appearance. */
+  id: number;
+  message: string;
+}
+
+/** Toasts stay for the long duration. */
+export const TOAST_DURATION_MS = 2000;
+
+/**
+ * The app's single toast: showing one replaces the visible one at once and
+ * restarts the timer, so the last of several stays for its full duration.
+ */
+export class ToastController {
+  readonly state = new Store<ToastState | null>(null);
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private next = 0;
+
+  constructor(private readonly durationMs = TOAST_DURATION_MS) {}
+
+  show(message: string): void {
+    clearTimeout(this.timer);
+    this.state.set({ id: ++this.next, message });
+    this.timer = setTimeout(() => this.state.set(null), this.durationMs);
+  }
+
+  hide(): void {
+    clearTimeout(this.timer);
+    this.state.set(null);
+  }
+}
+
+export const toast = new ToastController();
