@@ -80,6 +80,7 @@ export function readContactConfig(env: ConfigSource): ContactConfig {
   return out;
 }
 
-const env = import.meta.env as unknown as ConfigSource;
+// Absent outside a Vite build (the unit tests import this module under Node).
+const env = (import.meta.env ?? {}) as unknown as ConfigSource;
 export const appConfig: AppConfig = readViteConfig(env);
 export const contactConfig: ContactConfig = readContactConfig(env);

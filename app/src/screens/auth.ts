@@ -1,6 +1,6 @@
 import type { SignupDTO } from '../network/dtos';
 import type { BaseModel } from '../network/BaseModel';
-import { SOMETHING_WENT_WRONG } from '../ui/backendRoad';
+import { SOMETHING_WENT_WRONG } from '../ui/messages';
 
 export type SignupOutcome = { accepted: SignupDTO } | { toast: string };
 

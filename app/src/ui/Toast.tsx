@@ -1,6 +1,5 @@
 import { toast, type ToastState } from './toastState';
 import { useStore } from './store';
-import './feedback.css';
 
 /** The app's toast shortcut; the screen argument is accepted for callers that pass it. */
 export function showToast(message: string, _screen?: unknown): void {

@@ -1,7 +1,7 @@
 import type { BaseModel } from '../network/BaseModel';
 import { Utilities } from './Utilities';
 
-export const SOMETHING_WENT_WRONG = 'Something went wrong!';
+export { SOMETHING_WENT_WRONG } from './messages';
 
 export function logException(e: unknown): void {
   console.log(`Exception occured: ${(e as Error)?.stack ?? String(e)}`);

@@ -1,0 +1,2 @@
+/** The toast for any backend status other than 200 (and answers that cannot be used). */
+export const SOMETHING_WENT_WRONG = 'Something went wrong!';

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { openInChromium, type BrowserModule } from './browser';
+
+// Names the entry puts on window; the page functions below run in Chromium.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+describe('web platform adapters in Chromium', () => {
+  let b: BrowserModule;
+  before(async () => {
+    b = await openInChromium(fileURLToPath(new URL('./web-entry.ts', import.meta.url)));
+  });
+  after(() => b?.close());
+
+  test('connectivity follows the browser being online or offline', async () => {
+    assert.equal(await b.page.evaluate(() => window.checkInternet()), true);
+    await b.context.setOffline(true);
+    try {
+      assert.equal(await b.page.evaluate(() => window.checkInternet()), false);
+    } finally {
+      await b.context.setOffline(false);
+    }
+    assert.equal(await b.page.evaluate(() => window.checkInternet()), true);
+  });
+
+  test('pictures are scaled down into 500 x 500 as JPEG, never up', async () => {
+    const cases: [w: number, h: number, expect: [number, number]][] = [
+      [1000, 600, [500, 300]],
+      [300, 900, [167, 500]],
+      [2000, 2000, [500, 500]],
+      [200, 100, [200, 100]],
+    ];
+    for (const [w, h, [ew, eh]] of cases) {
+      const out = await b.page.evaluate(
+        async ([w, h]) => {
+          const c = document.createElement('canvas');
+          c.width = w;
+          c.height = h;
+          const ctx = c.getContext('2d')!;
+          // Noise, so the encoded size depends on the quality.
+          const img = ctx.createImageData(w, h);
+          for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 2654435761) % 251;
+          ctx.putImageData(img, 0, 0);
+          const png: Blob = await new Promise((r) => c.toBlob((x) => r(x!), 'image/png'));
+          const resized: Blob = await window.resizeImage(png);
+          const full: Blob = await window.resizeImage(png, { maxWidth: 500, maxHeight: 500, quality: 100 });
+          const bmp = await createImageBitmap(resized);
+          return { type: resized.type, width: bmp.width, height: bmp.height, size: resized.size, fullSize: full.size };
+        },
+        [w, h],
+      );
+      assert.equal(out.type, 'image/jpeg', `${w}x${h}`);
+      assert.deepEqual([out.width, out.height], [ew, eh], `${w}x${h}`);
+      assert.ok(out.size < out.fullSize, `${w}x${h}: quality 50 is smaller than 100 (${out.size} vs ${out.fullSize})`);
+    }
+  });
+
+  test('a file that is not a picture is refused', async () => {
+    const message = await b.page.evaluate(async () => {
+      try {
+        await window.resizeImage(new Blob(['not an image'], { type: 'text/plain' }));
+        return 'resolved';
+      } catch (e) {
+        return String(e);
+      }
+    });
+    assert.notEqual(message, 'resolved');
+  });
+
+  test('preferences keep the session in localStorage under the Capacitor prefix, and clear removes it', async () => {
+    const out = await b.page.evaluate(async () => {
+      localStorage.setItem('unrelated', 'stays');
+      const store = new window.CapacitorPreferencesStore();
+      const session = new window.SessionManager(store);
+      await session.setUserInfo('Erika Muster', 'erika@example.com', 'project_manager', 'tok-1');
+      const stored = Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]));
+      const read = [await session.getUserToken(), await session.getUserRole(), await session.getUserName()];
+      await store.remove('role');
+      const afterRemove = await store.get('role');
+      await session.Logout();
+      return { stored, read, afterRemove, token: await store.get('token'), left: Object.keys(localStorage) };
+    });
+    assert.deepEqual(out.read, ['tok-1', 'project_manager', 'Erika Muster']);
+    assert.equal(out.stored['CapacitorStorage.token'], 'tok-1');
+    assert.equal(out.stored['CapacitorStorage.email'], 'erika@example.com');
+    assert.equal(out.afterRemove, null);
+    assert.equal(out.token, null);
+    assert.deepEqual(out.left, ['unrelated'], 'logout clears only the app store');
+  });
+
+  test('the file source resolves temp paths, blob: and same-origin URLs, and refuses unknown paths', async () => {
+    const out = await b.page.evaluate(async () => {
+      const temp = new window.MemoryTempFiles();
+      const files = new window.BrowserFileSource(temp);
+      const a = await temp.write('Bau plan (1).pdf', new Blob(['pdf bytes'], { type: 'application/pdf' }));
+      const b2 = await temp.write('Bau plan (1).pdf', new Blob(['other']));
+      const blobUrl = URL.createObjectURL(new Blob(['from blob url']));
+      const refused = await files.read('/etc/passwd').then(
+        () => 'read',
+        (e: Error) => e.message,
+      );
+      return {
+        a,
+        distinct: a !== b2,
+        tempText: await (await files.read(a)).text(),
+        tempType: (await files.read(a)).type,
+        blobText: await (await files.read(blobUrl)).text(),
+        httpText: await (await files.read(`${location.origin}/files/doc.pdf`)).text(),
+        refused,
+      };
+    });
+    assert.match(out.a, /^tmp:\/\d+\/Bau_plan__1_\.pdf$/);
+    assert.ok(out.distinct, 'two files with one name get their own paths');
+    assert.equal(out.tempText, 'pdf bytes');
+    assert.equal(out.tempType, 'application/pdf');
+    assert.equal(out.blobText, 'from blob url');
+    assert.equal(out.httpText, 'served doc.pdf');
+    assert.match(out.refused, /unknown local file/);
+  });
+});

@@ -1,0 +1,18 @@
+// Browser side of the platform tests: the real web adapters, put on window.
+import { checkInternet } from '../../src/platform/connectivity';
+import { fitWithin, resizeImage } from '../../src/platform/imageResize';
+import { CapacitorPreferencesStore } from '../../src/platform/preferences';
+import { MemoryTempFiles } from '../../src/platform/tempFiles';
+import { BrowserFileSource } from '../../src/platform/fileSource';
+import { SessionManager } from '../../src/session/SessionManager';
+
+Object.assign(window, {
+  checkInternet,
+  fitWithin,
+  resizeImage,
+  CapacitorPreferencesStore,
+  MemoryTempFiles,
+  BrowserFileSource,
+  SessionManager,
+  ready: true,
+});

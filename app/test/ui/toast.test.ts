@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ToastController, TOAST_DURATION_MS } from '../../src/ui/toastState';
+
+describe('the app-wide toast', () => {
+  test('is shown for 2 seconds', () => assert.equal(TOAST_DURATION_MS, 2000));
+
+  test('a new toast replaces the visible one at once, and the last stays its full time', async () => {
+    const toast = new ToastController(120);
+    const seen: (string | null)[] = [];
+    toast.state.subscribe(() => seen.push(toast.state.get()?.message ?? null));
+    toast.show('Email is invalid!');
+    await sleep(80);
+    toast.show('Password length must be greater than 6 character!');
+    assert.equal(toast.state.get()?.message, 'Password length must be greater than 6 character!');
+    await sleep(80); // 160 ms after the first: the first one's timer must not hide the second
+    assert.equal(toast.state.get()?.message, 'Password length must be greater than 6 character!');
+    await sleep(80);
+    assert.equal(toast.state.get(), null);
+    assert.deepEqual(seen, ['Email is invalid!', 'Password length must be greater than 6 character!', null]);
+  });
+
+  test('the same message shown twice counts as a new toast', () => {
+    const toast = new ToastController(50);
+    toast.show('Something went wrong!');
+    const first = toast.state.get()!.id;
+    toast.show('Something went wrong!');
+    assert.notEqual(toast.state.get()!.id, first);
+    toast.hide();
+    assert.equal(toast.state.get(), null);
+  });
+});
