@@ -1,33 +1,6 @@
 import { build } from './app.js';
 import { loadConfig } from './config.js';
+import { serve } from './serve.js';
 
 const config = loadConfig();
-const app = await build({ config });
-
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'closing: finishing requests in flight');
-  const timer = setTimeout(() => {
-    app.log.error('shutdown took too long, exiting');
-    process.exit(1);
-  }, 30_000);
-  timer.unref();
-  try {
-    await app.close();
-    process.exit(0);
-  } catch (err) {
-    app.log.error({ err }, 'close failed');
-    process.exit(1);
-  }
-}
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
-process.on('SIGINT', () => void shutdown('SIGINT'));
-
-try {
-  await app.listen({ port: config.port, host: config.host });
-} catch (err) {
-  app.log.error({ err }, 'could not start');
-  process.exit(1);
-}
+await serve(await build({ config }), config);
