@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import answerCache from './plugins/answer-cache.js';
 import appStatic from './plugins/app-static.js';
@@ -13,14 +13,19 @@ import weather from './routes/weather/index.js';
 
 export interface BuildOptions {
   config?: Config;
-  /** true/false, or pino options; defaults to pino at config.logLevel. */
-  logger?: FastifyServerOptions['logger'];
+  /** false to silence; defaults to pino at config.logLevel with redaction. */
+  logger?: false;
+  /** Where the log goes (default stdout). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Keys, tokens and passwords never reach the log. */
 export const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
+  // e.g. the multipart plugin's trace of its parser options
+  '*.headers.authorization',
+  '*.headers.cookie',
   'password',
   '*.password',
   'token',
@@ -40,6 +45,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? {
       level: config.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       redact: { paths: REDACT, censor: '[Redacted]' },
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),

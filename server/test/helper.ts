@@ -20,12 +20,14 @@ export interface HelperOptions {
   /** Listen on an ephemeral loopback port; the origin is in app.origin. */
   listen?: boolean;
   dataDir?: string;
+  /** Collect the log here instead of silencing it. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function build(t: Hooks, opts: HelperOptions = {}): Promise<FastifyInstance & { origin: string }> {
   const dataDir = opts.dataDir ?? tempDir(t);
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...opts.env, DATA_DIR: dataDir });
-  const app = (await buildApp({ config, logger: false })) as FastifyInstance & { origin: string };
+  const app = (await buildApp(opts.logStream ? { config, logStream: opts.logStream } : { config, logger: false })) as FastifyInstance & { origin: string };
   t.after(() => app.close());
   if (opts.listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -20,7 +20,6 @@ test('the project list queries use indexes, never a full table scan', (t) => {
 
   for (const [name, sql] of Object.entries(LIST_QUERIES)) {
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1) as Array<{ detail: string }>).map((r) => r.detail);
-    if (process.env.SHOW_PLANS) console.log(name, plan);
     const scans = plan.filter((d) => /^SCAN /.test(d));
     assert.deepEqual(scans, [], `${name}: ${plan.join(' | ')}`);
     // The lists come out in index order, without a sort step.
