@@ -26,10 +26,7 @@ function signupRefused(reply: FastifyReply, message: string, code: number) {
   return reply.send({ error: true, messages: { email: [message] }, code });
 }
 
-async function formFields(request: FastifyRequest, app: FastifyInstance) {
-  const { fields } = await readForm(request, app.storage);
-  return fields;
-}
+type FieldsHandler = (fields: Record<string, string>, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 function storeDevice(app: FastifyInstance, userId: number, deviceToken: string | undefined) {
   const value = (deviceToken ?? '').trim();
@@ -37,14 +34,19 @@ function storeDevice(app: FastifyInstance, userId: number, deviceToken: string |
 }
 
 export default async function accounts(app: FastifyInstance) {
-  const register = (role: Role) => async (request: FastifyRequest, reply: FastifyReply) => {
+  /** These answers are SignupDTOs: a refused form becomes messages.email. */
+  const withFields = (handler: FieldsHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
     let fields: Record<string, string>;
     try {
-      fields = await formFields(request, app);
+      fields = (await readForm(request, app.storage)).fields;
     } catch (err) {
       if (err instanceof FormError) return signupRefused(reply, err.message, 422);
       throw err;
     }
+    return handler(fields, request, reply);
+  };
+
+  const register = (role: Role) => withFields(async (fields, _request, reply) => {
     const name = (fields.name ?? '').trim();
     const email = (fields.email ?? '').trim();
     const password = fields.password ?? '';
@@ -63,16 +65,9 @@ export default async function accounts(app: FastifyInstance) {
     if (!user) return signupRefused(reply, taken, 422);
     storeDevice(app, user.id, fields.device_token);
     return signedIn(app.issueToken(user.id), user);
-  };
+  });
 
-  const login = (role: Role) => async (request: FastifyRequest, reply: FastifyReply) => {
-    let fields: Record<string, string>;
-    try {
-      fields = await formFields(request, app);
-    } catch (err) {
-      if (err instanceof FormError) return signupRefused(reply, err.message, 422);
-      throw err;
-    }
+  const login = (role: Role) => withFields(async (fields, request, reply) => {
     const email = fields.email ?? '';
     const password = (fields.password ?? '').slice(0, MAX_PASSWORD + 1);
     const account = normaliseEmail(email);
@@ -92,7 +87,7 @@ export default async function accounts(app: FastifyInstance) {
     storeDevice(app, user.id, fields.device_token);
     const { passwordHash: _, ...plain } = user;
     return signedIn(app.issueToken(user.id), plain);
-  };
+  });
 
   app.post('/builder_register', register('builder'));
   app.post('/project_manager_register', register('project_manager'));
