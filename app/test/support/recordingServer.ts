@@ -33,7 +33,7 @@ function readParts(req: IncomingMessage): Promise<RecordedPart[]> {
     const parser = busboy({ headers: req.headers, preservePath: true });
     parser.on('field', (name, value) => parts.push({ kind: 'field', name, value }));
     parser.on('file', (name, stream, info) => {
-      const part: RecordedPart = { kind: 'file', name, fileName: info.filename, contentType: info.mimeType, content: '' };
+      const part: Extract<RecordedPart, { kind: 'file' }> = { kind: 'file', name, fileName: info.filename ?? '', contentType: info.mimeType, content: '' };
       parts.push(part);
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
