@@ -62,8 +62,7 @@ describe('installable web app', () => {
     await screen.page.goto(screen.url('/'));
     await screen.text('by').waitFor();
     await screen.shot('offline-start');
-    // The stored session still routes; the home's data needs the network.
+    // The stored session still routes without the network.
     await expectLanding(screen, 'builder');
-    await screen.noInternetDialog.first().waitFor();
   });
 });

@@ -41,7 +41,7 @@ describe('registration: first step validation', () => {
     await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
     await screen.input('Passwort wiederholen').waitFor();
     await screen.shot('registration-password');
-    await screen.visible.locator('.tsr-back, [aria-label="Zurück"]').first().tap();
+    await screen.visible.getByRole('button', { name: 'Zurück' }).tap();
     await screen.text('Bitte registrieren Sie sich').waitFor();
     assert.equal(await screen.input('Vorname').inputValue(), 'Erika');
     assert.equal(await screen.input('E-Mail Adresse').inputValue(), 'erika@example.com');

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { newAccount, register, type Role } from './support/api';
+import { expectLanding, type Home } from './support/flows';
+import { useHarness } from './support/harness';
+import type { AppScreen } from './support/screen';
+
+const HOMES: { home: Home; role: Role; tabs: { name: string; title: string }[] }[] = [
+  {
+    home: 'builder',
+    role: 'builder',
+    tabs: [
+      { name: 'Home', title: 'Meine Objekte' },
+      { name: 'Wetter', title: 'Wettermonitoring' },
+      { name: 'Über uns', title: 'Kontakt und Ansprechpartner' },
+      { name: 'Einstellungen', title: 'Einstellungen' },
+    ],
+  },
+  {
+    home: 'manager',
+    role: 'project_manager',
+    tabs: [
+      { name: 'Home', title: 'Projektbereich' },
+      { name: 'Wetter', title: 'Wettermonitoring' },
+      { name: 'Einstellungen', title: 'Einstellungen' },
+    ],
+  },
+];
+
+// The bar shows icons only; each button carries its tab's name as its label.
+function tab(screen: AppScreen, name: string) {
+  return screen.tabBar.getByLabel(name, { exact: true });
+}
+
+async function selectedTabs(screen: AppScreen): Promise<string[]> {
+  return screen.tabBar.locator('ion-tab-button.tab-selected').evaluateAll((els) => els.map((e) => e.id.replace(/^tab-button-/, '')));
+}
+
+describe('tabbed homes', () => {
+  const h = useHarness();
+
+  async function openHome(role: Role, home: Home): Promise<AppScreen> {
+    const signup = await register(h.server.origin, role, newAccount(`tabs-${role}`));
+    const screen = await h.newScreen();
+    await screen.seedSession({ token: signup.token as string, role });
+    await screen.open();
+    await expectLanding(screen, home);
+    return screen;
+  }
+
+  for (const { home, role, tabs } of HOMES) {
+    test(`should show each tab's own page when its tab is tapped (${home})`, async () => {
+      const screen = await openHome(role, home);
+      for (const { name, title } of [...tabs.slice(1), tabs[0]]) {
+        await tab(screen, name).tap();
+        await screen.text(title).waitFor();
+        assert.deepEqual(await selectedTabs(screen), [name], `only ${name} is selected`);
+        await screen.shot(`${home}-tab-${name.replace(/\W+/g, '-').toLowerCase()}`);
+      }
+    });
+
+    test(`should keep every tab's own page stack and reset it when the active tab is tapped again (${home})`, async () => {
+      const screen = await openHome(role, home);
+      const [first, second] = tabs;
+      // Two pages deep in the first tab; the bar stays visible beneath them.
+      await screen.button('Nächste Seite').tap();
+      await screen.text(`${first.title} 2`).waitFor();
+      await screen.button('Nächste Seite').tap();
+      await screen.text(`${first.title} 3`).waitFor();
+      assert.ok(await screen.tabBar.isVisible(), 'a page pushed in a tab keeps the bar');
+
+      // One page deep in the second tab.
+      await tab(screen, second.name).tap();
+      await screen.text(second.title).waitFor();
+      await screen.button('Nächste Seite').tap();
+      await screen.text(`${second.title} 2`).waitFor();
+
+      // Switching back shows the first tab as it was left.
+      await tab(screen, first.name).tap();
+      await screen.text(`${first.title} 3`).waitFor();
+
+      // Re-tapping the active tab removes every page pushed onto it...
+      await tab(screen, first.name).tap();
+      await screen.text(first.title).waitFor();
+      assert.equal(await screen.page.getByText(`${first.title} 2`, { exact: true }).count(), 0, 'pushed pages are gone');
+      // ...and leaves the other tab's stack alone.
+      await tab(screen, second.name).tap();
+      await screen.text(`${second.title} 2`).waitFor();
+    });
+  }
+
+  test('should draw the bar 56 high in #2e2e2e with rounded corners, white selected icon with a 5 × 5 dot, grey others', async () => {
+    const screen = await openHome('builder', 'builder');
+    const bar = await screen.tabBar.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      return { height: r.height, bottom: r.bottom, background: s.backgroundColor, radius: s.borderTopLeftRadius };
+    });
+    assert.deepEqual(bar, { height: 56, bottom: 844, background: 'rgb(46, 46, 46)', radius: '10px' });
+    const buttons = await screen.tabButtons.evaluateAll((els) =>
+      els.map((el) => {
+        const icon = el.querySelector('ion-icon')!;
+        const dot = el.querySelector<HTMLElement>('.tsr-tab-dot');
+        const d = dot?.getBoundingClientRect();
+        return {
+          selected: el.classList.contains('tab-selected'),
+          iconSize: getComputedStyle(icon).fontSize,
+          iconColour: getComputedStyle(icon).color,
+          dot: d && getComputedStyle(dot!).opacity !== '0' ? `${d.width}x${d.height}` : 'none',
+        };
+      }),
+    );
+    assert.deepEqual(buttons[0], { selected: true, iconSize: '26px', iconColour: 'rgb(255, 255, 255)', dot: '5x5' });
+    for (const other of buttons.slice(1)) {
+      assert.equal(other.selected, false);
+      assert.equal(other.iconSize, '26px');
+      assert.notEqual(other.iconColour, 'rgb(255, 255, 255)', 'unselected icons are grey');
+      assert.equal(other.dot, 'none');
+    }
+  });
+
+  test('should cover the whole app, tab bar included, with the login page after a logout', async () => {
+    const screen = await openHome('builder', 'builder');
+    await tab(screen, 'Einstellungen').tap();
+    await screen.button('Logout').tap();
+    await expectLanding(screen, 'login');
+    assert.equal(await screen.session().then((s) => s.token), undefined, 'the session is gone');
+  });
+});
