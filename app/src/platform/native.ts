@@ -5,6 +5,15 @@ export function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-export function isIOS(): boolean {
+/** The iOS shell, where system pages such as the app's settings can be opened. */
+export function isNativeIOS(): boolean {
   return Capacitor.getPlatform() === 'ios';
+}
+
+/** Any iPhone or iPad, the shell or a browser: the iOS look applies. */
+export function isIOS(): boolean {
+  if (isNativeIOS()) return true;
+  if (typeof navigator === 'undefined') return false;
+  // iPadOS reports itself as a Mac with touch.
+  return /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);
 }

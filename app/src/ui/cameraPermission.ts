@@ -1,4 +1,4 @@
-import { isIOS } from '../platform/native';
+import { isIOS, isNativeIOS } from '../platform/native';
 import { IOS_APP_SETTINGS_URL, urlOpener } from '../platform/urlOpener';
 
 export const CAMERA_PERMISSION_TITLE = 'Kameraberechtigung erforderlich!';
@@ -19,6 +19,8 @@ export async function showAlertDialog(_screen?: unknown): Promise<boolean> {
   ]);
   defineCustomElement();
   const ios = isIOS();
+  // Only the iOS shell can open the app's settings page; a browser just closes.
+  const opensSettings = isNativeIOS();
   let chosen = false;
   const alert = await alertController.create({
     header: CAMERA_PERMISSION_TITLE,
@@ -29,7 +31,7 @@ export async function showAlertDialog(_screen?: unknown): Promise<boolean> {
         text: CAMERA_PERMISSION_ACTION,
         handler: () => {
           chosen = true;
-          if (!ios) return true;
+          if (!opensSettings) return true;
           // Close only once the settings page has been opened.
           void urlOpener
             .launch(IOS_APP_SETTINGS_URL)

@@ -17,7 +17,7 @@ export interface BrowserModule {
 }
 
 /** Bundles `entry` (which puts what the test needs on `window`) and opens it in a fresh page. */
-export async function openInChromium(entry: string): Promise<BrowserModule> {
+export async function openInChromium(entry: string, options: { userAgent?: string } = {}): Promise<BrowserModule> {
   if (!existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM} (apt-get install -y chromium)`);
   const bundle = await build({
     entryPoints: [entry],
@@ -42,7 +42,7 @@ export async function openInChromium(entry: string): Promise<BrowserModule> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser: Browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  const context = await browser.newContext();
+  const context = await browser.newContext({ userAgent: options.userAgent, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
