@@ -1,6 +1,7 @@
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { isNative } from './native';
 import { tempFiles } from './tempFiles';
+import { pickedFileNames } from './fileSource';
 
 export const DOCUMENT_TYPES = [
   'application/pdf',
@@ -23,8 +24,11 @@ export async function pickDocuments(limit = 0): Promise<PickedDocument[]> {
   }
   const picked: PickedDocument[] = [];
   for (const f of files) {
-    if (isNative() && f.path) picked.push({ name: f.name, path: f.path });
-    else if (f.blob) picked.push({ name: f.name, path: await tempFiles.write(f.name, f.blob) });
+    const path = isNative() && f.path ? f.path : f.blob ? await tempFiles.write(f.name, f.blob) : undefined;
+    if (!path) continue;
+    // Uploads carry the name the user saw, not the storage path's.
+    pickedFileNames.set(path, f.name);
+    picked.push({ name: f.name, path });
   }
   return picked;
 }

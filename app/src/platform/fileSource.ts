@@ -2,21 +2,34 @@ import { Capacitor } from '@capacitor/core';
 import type { FileSource } from './types';
 import type { TempFiles } from './tempFiles';
 
+/** Display names of picked files whose path does not end in their name (Android content:// URIs). */
+export const pickedFileNames = new Map<string, string>();
+
 /**
  * Resolves the "local paths" the core's upload operations take: our temporary
  * files first, then addresses the WebView can fetch (blob:, data:, the
- * device's file paths through the Capacitor bridge, and same-origin URLs).
+ * device's file and content paths through the Capacitor bridge, and http(s) URLs).
  */
 export class BrowserFileSource implements FileSource {
-  constructor(private readonly temp: TempFiles) {}
+  constructor(
+    private readonly temp: TempFiles,
+    private readonly names: ReadonlyMap<string, string> = pickedFileNames,
+  ) {}
 
   async read(path: string): Promise<Blob> {
     const own = await this.temp.read(path);
     if (own) return own;
-    const url = /^(file:|\/)/.test(path) && Capacitor.isNativePlatform() ? Capacitor.convertFileSrc(path) : path;
+    const url = /^(file:|content:|\/)/.test(path) && Capacitor.isNativePlatform() ? Capacitor.convertFileSrc(path) : path;
     if (!/^(blob:|data:|https?:|capacitor:)/.test(url)) throw new Error(`unknown local file: ${path}`);
     const res = await fetch(url);
     if (!res.ok) throw new Error(`cannot read ${path}: status ${res.status}`);
     return res.blob();
+  }
+
+  fileName(path: string): string {
+    const known = this.names.get(path);
+    if (known) return known;
+    const last = path.split(/[/\\]/).filter(Boolean).pop() ?? 'file';
+    return decodeURIComponent(last.split('?')[0]);
   }
 }

@@ -101,8 +101,10 @@ describe('web platform adapters in Chromium', () => {
         () => 'read',
         (e: Error) => e.message,
       );
+      const named = new window.BrowserFileSource(temp, new Map([[a, 'Bau plan (1).pdf']]));
       return {
         a,
+        names: [named.fileName(a), files.fileName(a), files.fileName('/data/Dokument%20A.docx'), files.fileName('https://x.example/files/plan.pdf?sig=1')],
         distinct: a !== b2,
         tempText: await (await files.read(a)).text(),
         tempType: (await files.read(a)).type,
@@ -112,6 +114,7 @@ describe('web platform adapters in Chromium', () => {
       };
     });
     assert.match(out.a, /^tmp:\/\d+\/Bau_plan__1_\.pdf$/);
+    assert.deepEqual(out.names, ['Bau plan (1).pdf', 'Bau_plan__1_.pdf', 'Dokument A.docx', 'plan.pdf']);
     assert.ok(out.distinct, 'two files with one name get their own paths');
     assert.equal(out.tempText, 'pdf bytes');
     assert.equal(out.tempType, 'application/pdf');
