@@ -49,10 +49,10 @@ function skyline({ base, far, near, line, accent }) {
   return `
     <path d="M0 ${base - 60}h34v-40h26v58h30v-92h40v70h22v-30h36v64h28v-112h44v88h30v-48h40v66h30v-40h30V${base}H0z" fill="${far}"/>
     ${frame({ x: 150, base, w: 92, floors: 9, colour: line, fill: near, closed: 4 })}
-    ${crane({ x: 262, base, height: 250, jib: 110, counter: 42, colour: line })}
+    ${crane({ x: 262, base, height: 200, jib: 110, counter: 42, colour: line })}
     ${crane({ x: 40, base: base - 30, height: 160, jib: 80, counter: 30, colour: far, width: 1.2 })}
     <rect x="0" y="${base - 2}" width="390" height="120" fill="${near}"/>
-    <circle cx="${262 + 5}" cy="${base - 250 - 22}" r="2.2" fill="${accent}"/>
+    <circle cx="${262 + 5}" cy="${base - 200 - 22}" r="2.2" fill="${accent}"/>
   `;
 }
 

@@ -90,6 +90,8 @@ export class AppScreen {
   }
 
   async shot(name: string): Promise<void> {
+    // Page, tab and toast transitions take up to 500 ms; picture the settled screen.
+    await this.page.waitForTimeout(600);
     await this.page.screenshot({ path: join(this.artifacts, `${name}.png`) });
   }
 
