@@ -1,10 +1,7 @@
 import { home, reader, settings } from 'ionicons/icons';
-import { lazyScreen } from '../../ui/nav';
 import { windIcon } from '../../ui/icons';
 import { TabbedHome } from '../../ui/TabbedHome';
-import { BottomDescription, BottomHome, BottomSettings } from '../routes';
-
-const BottomWind = lazyScreen(() => import('./BottomWind'));
+import { BottomDescription, BottomHome, BottomSettings, BottomWind } from '../routes';
 
 /** The building owner's home: four tabs, each with its own page stack. */
 export default function BottomNav() {

@@ -71,7 +71,7 @@ export default function LoginScreen() {
 
   return (
     <Page name="login">
-      <div className="tsr-column">
+      <div className="tsr-column tsr-column-inset">
         <div className="tsr-gap-50" />
         <h1 className="tsr-title">Login</h1>
         <div className="tsr-gap-10" />

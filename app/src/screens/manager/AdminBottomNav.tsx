@@ -1,11 +1,7 @@
 import { home, settings } from 'ionicons/icons';
-import { lazyScreen } from '../../ui/nav';
 import { windIcon } from '../../ui/icons';
 import { TabbedHome } from '../../ui/TabbedHome';
-
-const AdminBottomHome = lazyScreen(() => import('./AdminBottomHome'));
-const AdminBottomWind = lazyScreen(() => import('./AdminBottomWind'));
-const AdminBottomSetting = lazyScreen(() => import('./AdminBottomSetting'));
+import { AdminBottomHome, AdminBottomSetting, AdminBottomWind } from '../routes';
 
 /** The project manager's home: three tabs, each with its own page stack. */
 export default function AdminBottomNav() {
