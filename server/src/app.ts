@@ -69,8 +69,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(forms);
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
 
   await app.register(api, { prefix: '/api' });

@@ -26,6 +26,27 @@ export default fp(
 
     app.decorateRequest('user', null);
 
+    // Token lookups are the one query of every request: keep them in memory,
+    // dropped on every write (a deleted account must lose its tokens at once).
+    type Session = { user: User; lastUsedAt: number };
+    const sessions = new Map<string, Session>();
+    app.store.onWrite(() => sessions.clear());
+    const lookup = (hash: Buffer): Session | undefined => {
+      const id = hash.toString('base64');
+      let found = sessions.get(id);
+      if (!found) {
+        found = app.store.tokens.find(hash);
+        if (!found) return undefined;
+        if (sessions.size >= 10_000) sessions.clear();
+        sessions.set(id, found);
+      }
+      return found;
+    };
+    const forget = (hash: Buffer) => {
+      sessions.delete(hash.toString('base64'));
+      app.store.tokens.delete(hash);
+    };
+
     app.decorate('issueToken', (userId: number) => {
       const token = randomBytes(32).toString('base64url');
       app.store.tokens.create(userId, hashToken(token));
@@ -37,13 +58,16 @@ export default fp(
         const header = request.headers.authorization ?? '';
         const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
         const hash = m ? hashToken(m[1]!) : undefined;
-        const found = hash ? app.store.tokens.find(hash) : undefined;
+        const found = hash ? lookup(hash) : undefined;
         const now = Date.now();
         if (!found || now - found.lastUsedAt > idleMs) {
-          if (found && hash) app.store.tokens.delete(hash);
+          if (found && hash) forget(hash);
           return reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
         }
-        if (now - found.lastUsedAt > touchEvery) app.store.tokens.touch(hash!);
+        if (now - found.lastUsedAt > touchEvery) {
+          app.store.tokens.touch(hash!);
+          found.lastUsedAt = now;
+        }
         if (roles.length > 0 && !roles.includes(found.user.role)) {
           return reply.code(403).send({ error: true, messages: 'This action is not allowed for your account.' });
         }

@@ -65,13 +65,15 @@ test('tokens: 401 when missing, unknown or idle too long; 403 for the wrong role
   assert.equal((await get(app, '/api/projects', owner.token)).status, 403);
   assert.equal((await get(app, '/api/builder/projects', manager.token)).status, 403);
 
-  // Age the token past the idle time.
+  // A token left unused for longer than the idle time stops working.
   const db = (app.store as any).db;
+  const login = () => post(app, '/api/project_manager_login', undefined, { email: manager.email, password: manager.password, device_token: '' });
+  const idle = (await login()).json.token;
   db.prepare('UPDATE tokens SET last_used_at = ?').run(Date.now() - 2 * 24 * 3600 * 1000);
-  assert.equal((await get(app, '/api/projects', manager.token)).status, 401);
+  assert.equal((await get(app, '/api/projects', idle)).status, 401);
+  assert.equal((await get(app, '/api/projects', idle)).status, 401);
 
-  const again = await post(app, '/api/project_manager_login', undefined, { email: manager.email, password: manager.password, device_token: '' });
-  const token = again.json.token;
+  const token = (await login()).json.token;
   await createProject(app, token);
   const filesBefore = db.prepare('SELECT count(*) AS n FROM files').get().n;
   assert.ok(filesBefore > 0);

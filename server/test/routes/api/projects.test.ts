@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { join as joinPath } from 'node:path';
 import { test } from 'node:test';
 import { build } from '../../helper.js';
@@ -146,4 +147,18 @@ test('milestones: dates padded, photo set replaced, ordered by date', async (t) 
 
   assert.equal((await get(app, `/api/milestone/delete?id=${dach.id}`, manager.token)).json.error, false);
   assert.equal((await get(app, `/api/milestone/list?project_id=${project.id}`, manager.token)).json.data.length, 1);
+});
+
+test('list answers come gzipped when the client takes gzip, and are the same JSON', async (t) => {
+  const app = await build(t);
+  const manager = await register(app, 'manager');
+  await createProject(app, manager.token);
+  const plain = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}` } });
+  const zipped = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}`, 'accept-encoding': 'br, gzip;q=0.8' } });
+  const refused = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}`, 'accept-encoding': 'gzip;q=0' } });
+  assert.equal(plain.headers['content-encoding'], undefined);
+  assert.equal(refused.headers['content-encoding'], undefined);
+  assert.equal(zipped.headers['content-encoding'], 'gzip');
+  assert.equal(zipped.headers.vary, 'Accept-Encoding');
+  assert.equal(gunzipSync(zipped.rawPayload).toString(), plain.body);
 });
