@@ -3,7 +3,7 @@
 // 200 MB upload costs the server. Not a test: it prints figures.
 //
 //   npm run bench -w server
-//   env: BENCH_ROUNDS (3), BENCH_SECONDS (10), BENCH_CONNECTIONS (10),
+//   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_CONNECTIONS (10),
 //        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-5), BENCH_UPLOAD_MB (200),
 //        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there)
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -17,8 +17,8 @@ import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const ROUNDS = Math.max(3, env('BENCH_ROUNDS', 3));
-const SECONDS = env('BENCH_SECONDS', 10);
+const ROUNDS = Math.max(3, env('BENCH_ROUNDS', 5));
+const SECONDS = env('BENCH_SECONDS', 5);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 10);
 const SERVER_CORE = String(env('BENCH_SERVER_CORE', 1));
 const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-5';
@@ -141,7 +141,7 @@ async function seed(origin: string) {
   const docCount = (xs: { documents?: unknown[] }[]) => xs.reduce((n, p) => n + (p.documents?.length ?? 0), 0);
   if (list.data.length !== PROJECTS || docCount(list.data) !== PROJECTS * DOCUMENTS) throw new Error('manager list incomplete');
   if (joined.data.length !== PROJECTS || docCount(joined.data) !== PROJECTS * DOCUMENTS) throw new Error('owner list incomplete');
-  return { manager, owner, bytes: JSON.stringify(list).length };
+  return { manager, owner, answer: JSON.stringify(list) };
 }
 
 interface Figures {
@@ -150,13 +150,12 @@ interface Figures {
   p99: number;
 }
 
-async function load(url: string, token?: string, seconds = SECONDS): Promise<Figures> {
-  const r = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
+// gzip: the Accept-Encoding that the app's web view sends with every request.
+async function load(url: string, token?: string, gzip = false, seconds = SECONDS): Promise<Figures> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (gzip) headers['accept-encoding'] = 'gzip, deflate, br';
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
 }
@@ -238,30 +237,34 @@ async function main() {
   console.log(`method: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES}`);
 
   const appEnv = { DATA_DIR: join(work, 'data'), LOG_LEVEL: 'warn', WEATHER_PROVIDER: 'demo' };
-  const hello = await startServer('hello-world', 'bench/hello.ts', {}, '/');
   const app = await startServer('tessaro', 'src/main.ts', appEnv, '/api/projects');
   const seeded = await seed(app.origin);
-  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by one owner; /api/projects answer ${seeded.bytes} bytes`);
+  const payloadFile = join(work, 'answer.json');
+  writeFileSync(payloadFile, seeded.answer);
+  const hello = await startServer('hello-world', 'bench/hello.ts', { BENCH_PAYLOAD_FILE: payloadFile }, '/');
+  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by one owner; /api/projects answer ${Buffer.byteLength(seeded.answer)} bytes`);
 
   const targets = [
     { name: 'hello-world', url: `${hello.origin}/`, token: undefined },
-    { name: 'GET /api/projects', url: `${app.origin}/api/projects`, token: seeded.manager },
-    { name: 'GET /api/builder/projects', url: `${app.origin}/api/builder/projects`, token: seeded.owner },
+    { name: 'hello-world, list copy', url: `${hello.origin}/copy`, token: undefined },
+    { name: 'GET /api/projects', url: `${app.origin}/api/projects`, token: seeded.manager, gzip: true },
+    { name: 'GET /api/projects, plain', url: `${app.origin}/api/projects`, token: seeded.manager },
+    { name: 'GET /api/builder/projects', url: `${app.origin}/api/builder/projects`, token: seeded.owner, gzip: true },
   ];
-  for (const t of targets) await load(t.url, t.token, 2); // warm-up: JIT, caches
+  for (const t of targets) await load(t.url, t.token, t.gzip, 2); // warm-up: JIT, caches
 
   const rows: Record<string, Figures[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
-  const ratios: Record<string, number[]> = { 'GET /api/projects': [], 'GET /api/builder/projects': [] };
-  console.log(`\n${'round'.padEnd(6)}${'target'.padEnd(28)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'ratio'.padStart(9)}`);
+  const ratios: Record<string, number[]> = Object.fromEntries(targets.slice(1).map((t) => [t.name, []]));
+  console.log(`\n${'round'.padEnd(6)}${'target'.padEnd(30)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'ratio'.padStart(9)}`);
   for (let round = 1; round <= ROUNDS; round++) {
     let base = 0;
     for (const t of targets) {
-      const f = await load(t.url, t.token);
+      const f = await load(t.url, t.token, t.gzip);
       rows[t.name].push(f);
       if (t.name === 'hello-world') base = f.rps;
       else ratios[t.name].push(f.rps / base);
       const ratio = t.name === 'hello-world' ? '' : (f.rps / base).toFixed(3);
-      console.log(`${String(round).padEnd(6)}${t.name.padEnd(28)}${fmt(f.rps)}${fmt(f.p50)}${fmt(f.p99)}${ratio.padStart(9)}`);
+      console.log(`${String(round).padEnd(6)}${t.name.padEnd(30)}${fmt(f.rps)}${fmt(f.p50)}${fmt(f.p99)}${ratio.padStart(9)}`);
     }
   }
 
@@ -277,12 +280,12 @@ async function main() {
   for (const t of targets) {
     const r = rows[t.name];
     const ratio = ratios[t.name] ? median(ratios[t.name]).toFixed(3) : '';
-    console.log(`${''.padEnd(6)}${t.name.padEnd(28)}${fmt(median(r.map((x) => x.rps)))}${fmt(median(r.map((x) => x.p50)))}${fmt(median(r.map((x) => x.p99)))}${ratio.padStart(9)}`);
+    console.log(`${''.padEnd(6)}${t.name.padEnd(30)}${fmt(median(r.map((x) => x.rps)))}${fmt(median(r.map((x) => x.p50)))}${fmt(median(r.map((x) => x.p99)))}${ratio.padStart(9)}`);
   }
   console.log(`\nupload: ${rss.mb.toFixed(0)} MB document in ${rss.seconds.toFixed(1)} s; server RSS ${rss.beforeMb.toFixed(0)} MB before, peak ${rss.peakMb.toFixed(0)} MB, growth ${rss.growthMb.toFixed(1)} MB`);
 
   const listRatio = median(ratios['GET /api/projects']);
-  const worstP99 = Math.max(...targets.slice(1).map((t) => median(rows[t.name].map((x) => x.p99))));
+  const worstP99 = Math.max(...targets.filter((t) => t.url.startsWith(app.origin)).map((t) => median(rows[t.name].map((x) => x.p99))));
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log('\ntargets');
   console.log(`  project list >= 0.25x baseline: ${listRatio.toFixed(3)}x  ${verdict(listRatio >= 0.25)}`);
