@@ -52,7 +52,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       },
     },
     requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.requestTimeoutMs,
+    // A socket silent this long is dropped; uploads in progress are not silent.
+    connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,

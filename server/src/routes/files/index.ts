@@ -24,9 +24,11 @@ export default async function files(app: FastifyInstance) {
       .type(stored.mime)
       .header('content-length', stored.size)
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('content-disposition', contentDisposition(inline ? 'inline' : 'attachment', `${stored.name}.${stored.ext}`));
+    // Opened on its own, a picture or a document gets no script context. Not
+    // for PDFs: browsers refuse to show a sandboxed PDF.
+    if (stored.ext !== 'pdf') reply.header('content-security-policy', "default-src 'none'; sandbox");
     return reply.send(createReadStream(app.storage.path(key)));
   });
 }

@@ -162,3 +162,17 @@ test('list answers come gzipped when the client takes gzip, and are the same JSO
   assert.equal(zipped.headers.vary, 'Accept-Encoding');
   assert.equal(gunzipSync(zipped.rawPayload).toString(), plain.body);
 });
+
+test('file URLs use PUBLIC_URL when set, else the origin the request came to', async (t) => {
+  const plain = await build(t);
+  const m1 = await register(plain, 'manager');
+  await createProject(plain, m1.token);
+  for (const host of ['10.0.0.5:8080', 'tessaro.local']) {
+    const res = await plain.inject({ url: '/api/projects', headers: { authorization: `Bearer ${m1.token}`, host } });
+    assert.ok(res.json().data[0].cover.startsWith(`http://${host}/files/`), host);
+  }
+  const configured = await build(t, { env: { PUBLIC_URL: 'https://bau.example.com/tessaro/' } });
+  const m2 = await register(configured, 'manager');
+  const project = await createProject(configured, m2.token);
+  assert.match(project.cover, /^https:\/\/bau\.example\.com\/tessaro\/files\/[A-Za-z0-9_-]{32}\.png$/);
+});
