@@ -15,7 +15,7 @@ import { build, tempDir } from './helper.js';
 import { fixtures } from './support.js';
 
 test('the app core speaks the server protocol, endpoint by endpoint', async (t) => {
-  const app = await build(t, { listen: true });
+  const app = await build(t, { listen: true, env: { WEATHER_PROVIDER: 'demo' } });
   const dir = tempDir(t, 'tessaro-contract-');
   const logLines: string[] = [];
   const device = (name: string) => {
@@ -118,6 +118,10 @@ test('the app core speaks the server protocol, endpoint by endpoint', async (t) 
   assert.deepEqual([again.data?.error, again.data?.messages], [true, 'You have already joined this project.']);
   ok('leaveProject', await o().leaveProject(seen.id!));
   assert.deepEqual(ok('getAllBuilderProjects after leaving', await o().getAllBuilderProjects()).data, []);
+
+  // The weather road, with the server standing in for the weather service.
+  const weather = ok('getWeatherData', await o().getWeatherData('Berlin', '2021-6-5', '2021-6-7'));
+  assert.deepEqual(weather.days?.map((d) => d!.datetime), ['2021-06-05', '2021-06-06', '2021-06-07']);
 
   // Deleting.
   ok('deleteMilestone', await m().deleteMilestone(roof.id!));
