@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { IonApp } from '@ionic/react';
+import { isNative } from './platform/native';
 import { LoadingOverlay } from './ui/loading';
 import { NoInternetDialogHost } from './ui/NoInternetDialog';
 import { popVisibleStack, Stack } from './ui/nav';
@@ -7,8 +8,6 @@ import { ToastHost } from './ui/Toast';
 import { routes } from './screens/routes';
 
 export const APP_TITLE = 'Tessaro App';
-
-type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>;
 
 /**
  * The application object: title, theme (light, blue primary; see theme/),
@@ -18,11 +17,16 @@ type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: 
 export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
-    // Android's back button pops the innermost visible page stack.
-    const onBack = (e: Event) =>
-      (e as BackButtonEvent).detail.register(10, (next) => void popVisibleStack().then((popped) => popped || next()));
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    if (!isNative()) return;
+    // Android's back button pops the innermost visible page stack; on the first page it leaves the app.
+    const handle = import('@capacitor/app').then(({ App }) =>
+      App.addListener('backButton', () => {
+        void popVisibleStack().then(async (popped) => {
+          if (!popped) await App.exitApp();
+        });
+      }),
+    );
+    return () => void handle.then((h) => h.remove());
   }, []);
 
   return (

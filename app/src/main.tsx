@@ -14,7 +14,8 @@ import './ui/feedback.css';
 
 async function start() {
   // iOS look on iOS, Material everywhere else (the web included).
-  setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
+  // The back button is handled by MyApp, which knows the page stacks.
+  setupIonicReact({ mode: isIOS() ? 'ios' : 'md', hardwareBackButton: false });
   try {
     // Foreground presentation options come from capacitor.config.ts.
     await push.init();

@@ -55,10 +55,13 @@ export function TabbedHome({ tabs, label }: { tabs: TabSpec[]; label: string }) 
       ))}
       <ion-tab-bar class="tsr-tab-bar" selectedTab={tabs[selected].name} role="tablist" aria-label={label} hidden={keyboardOpen}>
         {tabs.map((tab, i) => (
+          // The class stays fixed: Ionic keeps its own classes (tab-selected, mode) on the
+          // element, and React rewriting the attribute would drop them.
           <ion-tab-button
             key={tab.name}
             tab={tab.name}
-            class={`tsr-tab${i === selected ? ' tsr-tab-selected' : ''}`}
+            class="tsr-tab"
+            selected={i === selected}
             role="tab"
             aria-selected={i === selected}
             aria-label={tab.name}

@@ -26,7 +26,10 @@ export async function openInChromium(entry: string, options: { userAgent?: strin
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
-    define: { 'import.meta.env': '{}' },
+    define: { 'import.meta.env': '{}', 'process.env.NODE_ENV': '"production"' },
+    jsx: 'automatic',
+    // Stylesheets come in as text; an entry injects the ones it needs.
+    loader: { '.css': 'text' },
     logLevel: 'silent',
   });
   const js = bundle.outputFiles[0].text;

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { openInChromium, type BrowserModule } from '../platform/browser';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+
+describe('page stacks in Chromium', () => {
+  let b: BrowserModule;
+  before(async () => {
+    b = await openInChromium(fileURLToPath(new URL('./nav-entry.tsx', import.meta.url)));
+    await b.page.waitForFunction(() => window.pages().length === 1);
+  });
+  after(() => b?.close());
+
+  const pages = () => b.page.evaluate(() => window.pages());
+
+  test('push keeps earlier pages beneath, replace removes the covered one, pop and popToRoot go back', async () => {
+    await b.page.evaluate(() => window.push('Login'));
+    assert.deepEqual(await pages(), ['(Splash)', 'Login']);
+    await b.page.evaluate(() => window.replace('Login 2'));
+    assert.deepEqual(await pages(), ['(Splash)', 'Login 2'], 'the covered page is gone, the rest stays');
+    await b.page.evaluate(async () => {
+      await window.push('C');
+      await window.push('D');
+    });
+    assert.deepEqual(await pages(), ['(Splash)', '(Login 2)', '(C)', 'D']);
+    await b.page.evaluate(() => window.pop());
+    assert.deepEqual(await pages(), ['(Splash)', '(Login 2)', 'C']);
+    await b.page.evaluate(() => window.popToRoot());
+    assert.deepEqual(await pages(), ['Splash']);
+    await b.page.evaluate(() => window.popToRoot());
+    assert.deepEqual(await pages(), ['Splash'], 'popToRoot on the first page does nothing');
+  });
+
+  test('a lazy screen is fetched before the push, so its page is never empty', async () => {
+    const shown = await b.page.evaluate(async () => {
+      await window.pushSlow('Lazy');
+      return window.visibleTitles();
+    });
+    assert.deepEqual(shown, ['Lazy']);
+    await b.page.evaluate(() => window.pop());
+  });
+
+  test('tabs keep their own stacks under the top stack; back pops the innermost visible one', async () => {
+    await b.page.evaluate(() => window.pushHome());
+    await b.page.waitForFunction(() => window.visibleTitles().includes('Tab A'));
+    assert.ok(await b.page.evaluate(() => window.tabRootIsTop()), 'pages in a tab reach the top stack as root');
+    await b.page.evaluate(() => window.tabPush('A 2'));
+    assert.deepEqual(await b.page.evaluate(() => window.visibleTitles()), ['A 2']);
+    assert.equal((await pages()).length, 2, 'the tab page went onto the tab stack, not the top one');
+
+    assert.equal(await b.page.evaluate(() => window.popVisibleStack()), true);
+    assert.deepEqual(await b.page.evaluate(() => window.visibleTitles()), ['Tab A'], 'the tab stack popped first');
+    assert.equal(await b.page.evaluate(() => window.popVisibleStack()), true);
+    assert.deepEqual(await b.page.evaluate(() => window.visibleTitles()), ['Splash'], 'then the top stack');
+    assert.equal(await b.page.evaluate(() => window.popVisibleStack()), false, 'nothing left to pop');
+  });
+});
