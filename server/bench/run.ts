@@ -148,16 +148,28 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Share of one core the server used during the run. */
+  cpu: number;
+  /** Requests per second of server CPU time: robust when other work shares the core. */
+  perCpu: number;
+}
+
+/** utime + stime of a process, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100; // USER_HZ
 }
 
 // gzip: the Accept-Encoding that the app's web view sends with every request.
-async function load(url: string, token?: string, gzip = false, seconds = SECONDS): Promise<Figures> {
+async function load(pid: number, url: string, token?: string, gzip = false, seconds = SECONDS): Promise<Figures> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (gzip) headers['accept-encoding'] = 'gzip, deflate, br';
+  const cpu0 = cpuSeconds(pid);
   const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
+  const cpu = cpuSeconds(pid) - cpu0;
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpu: cpu / r.duration, perCpu: r.requests.total / cpu };
 }
 
 function readStatusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -228,7 +240,7 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9);
+const fmt = (n: number, d = 0) => n.toFixed(d).padStart(11);
 
 async function main() {
   // The load generator stays off the servers' core.
@@ -245,26 +257,35 @@ async function main() {
   console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by one owner; /api/projects answer ${Buffer.byteLength(seeded.answer)} bytes`);
 
   const targets = [
-    { name: 'hello-world', url: `${hello.origin}/`, token: undefined },
-    { name: 'hello-world, list copy', url: `${hello.origin}/copy`, token: undefined },
-    { name: 'GET /api/projects', url: `${app.origin}/api/projects`, token: seeded.manager, gzip: true },
-    { name: 'GET /api/projects, plain', url: `${app.origin}/api/projects`, token: seeded.manager },
-    { name: 'GET /api/builder/projects', url: `${app.origin}/api/builder/projects`, token: seeded.owner, gzip: true },
+    { name: 'hello-world', server: hello, path: '/', token: undefined },
+    { name: 'hello-world, list copy', server: hello, path: '/copy', token: undefined },
+    { name: 'GET /api/projects', server: app, path: '/api/projects', token: seeded.manager, gzip: true },
+    { name: 'GET /api/projects, plain', server: app, path: '/api/projects', token: seeded.manager },
+    { name: 'GET /api/builder/projects', server: app, path: '/api/builder/projects', token: seeded.owner, gzip: true },
   ];
-  for (const t of targets) await load(t.url, t.token, t.gzip, 2); // warm-up: JIT, caches
+  const run = (t: (typeof targets)[number], seconds?: number) =>
+    load(t.server.proc.pid!, t.server.origin + t.path, t.token, t.gzip, seconds);
+  for (const t of targets) await run(t, 2); // warm-up: JIT, caches
 
   const rows: Record<string, Figures[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
-  const ratios: Record<string, number[]> = Object.fromEntries(targets.slice(1).map((t) => [t.name, []]));
-  console.log(`\n${'round'.padEnd(6)}${'target'.padEnd(30)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'ratio'.padStart(9)}`);
+  const ratios: Record<string, { rps: number; perCpu: number }[]> = Object.fromEntries(targets.slice(1).map((t) => [t.name, []]));
+  const line = (round: string, name: string, f: Figures, ratio?: { rps: number; perCpu: number }) =>
+    console.log(
+      `${round.padEnd(6)}${name.padEnd(30)}${fmt(f.rps)}${fmt(f.p50)}${fmt(f.p99)}${fmt(f.cpu * 100)}${fmt(f.perCpu)}` +
+        (ratio ? `${fmt(ratio.rps, 3)}${fmt(ratio.perCpu, 3)}` : ''),
+    );
+  const header = () =>
+    console.log(`\n${'round'.padEnd(6)}${'target'.padEnd(30)}${['req/s', 'p50 ms', 'p99 ms', 'cpu %', 'req/cpu-s', 'x base', 'x base/cpu'].map((h) => h.padStart(11)).join('')}`);
+  header();
   for (let round = 1; round <= ROUNDS; round++) {
-    let base = 0;
+    let base: Figures | undefined;
     for (const t of targets) {
-      const f = await load(t.url, t.token, t.gzip);
+      const f = await run(t);
       rows[t.name].push(f);
-      if (t.name === 'hello-world') base = f.rps;
-      else ratios[t.name].push(f.rps / base);
-      const ratio = t.name === 'hello-world' ? '' : (f.rps / base).toFixed(3);
-      console.log(`${String(round).padEnd(6)}${t.name.padEnd(30)}${fmt(f.rps)}${fmt(f.p50)}${fmt(f.p99)}${ratio.padStart(9)}`);
+      let ratio;
+      if (!base) base = f;
+      else ratios[t.name].push((ratio = { rps: f.rps / base.rps, perCpu: f.perCpu / base.perCpu }));
+      line(String(round), t.name, f, ratio);
     }
   }
 
@@ -276,19 +297,23 @@ async function main() {
   await stopServer(up);
   await stopServer(hello);
 
-  console.log('\nmedians');
-  for (const t of targets) {
-    const r = rows[t.name];
-    const ratio = ratios[t.name] ? median(ratios[t.name]).toFixed(3) : '';
-    console.log(`${''.padEnd(6)}${t.name.padEnd(30)}${fmt(median(r.map((x) => x.rps)))}${fmt(median(r.map((x) => x.p50)))}${fmt(median(r.map((x) => x.p99)))}${ratio.padStart(9)}`);
-  }
+  console.log('\nmedians (each column on its own)');
+  header();
+  const med = (t: string): Figures => {
+    const r = rows[t];
+    const m = (k: keyof Figures) => median(r.map((x) => x[k]));
+    return { rps: m('rps'), p50: m('p50'), p99: m('p99'), cpu: m('cpu'), perCpu: m('perCpu') };
+  };
+  const medRatio = (t: string) =>
+    ratios[t] && { rps: median(ratios[t].map((x) => x.rps)), perCpu: median(ratios[t].map((x) => x.perCpu)) };
+  for (const t of targets) line('', t.name, med(t.name), medRatio(t.name));
   console.log(`\nupload: ${rss.mb.toFixed(0)} MB document in ${rss.seconds.toFixed(1)} s; server RSS ${rss.beforeMb.toFixed(0)} MB before, peak ${rss.peakMb.toFixed(0)} MB, growth ${rss.growthMb.toFixed(1)} MB`);
 
-  const listRatio = median(ratios['GET /api/projects']);
-  const worstP99 = Math.max(...targets.filter((t) => t.url.startsWith(app.origin)).map((t) => median(rows[t.name].map((x) => x.p99))));
+  const list = medRatio('GET /api/projects')!;
+  const worstP99 = Math.max(...targets.filter((t) => t.server === app).map((t) => med(t.name).p99));
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log('\ntargets');
-  console.log(`  project list >= 0.25x baseline: ${listRatio.toFixed(3)}x  ${verdict(listRatio >= 0.25)}`);
+  console.log(`  project list >= 0.25x baseline: ${list.rps.toFixed(3)}x req/s  ${verdict(list.rps >= 0.25)}; ${list.perCpu.toFixed(3)}x per CPU-second  ${verdict(list.perCpu >= 0.25)}`);
   console.log(`  p99 <= 10 ms at ${CONNECTIONS} connections: ${worstP99} ms  ${verdict(worstP99 <= 10)}`);
   console.log(`  RSS growth < 64 MB for ${UPLOAD_MB} MB: ${rss.growthMb.toFixed(1)} MB  ${verdict(rss.growthMb < 64)}`);
 }
