@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Role, User } from '../repositories/types.js';
 
@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** preHandler: 401 without a valid token, 403 for a role not in roles. */
-    authenticate(...roles: Role[]): preHandlerAsyncHookHandler;
+    authenticate(...roles: Role[]): preHandlerHookHandler;
     issueToken(userId: number): string;
   }
 }
@@ -54,7 +54,8 @@ export default fp(
     });
 
     app.decorate('authenticate', (...roles: Role[]) => {
-      return async (request: FastifyRequest, reply: FastifyReply) => {
+      // Callback style: no promise per request on the hot path.
+      return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
         const header = request.headers.authorization ?? '';
         const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
         const hash = m ? hashToken(m[1]!) : undefined;
@@ -62,16 +63,19 @@ export default fp(
         const now = Date.now();
         if (!found || now - found.lastUsedAt > idleMs) {
           if (found && hash) forget(hash);
-          return reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
+          reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
+          return;
         }
         if (now - found.lastUsedAt > touchEvery) {
           app.store.tokens.touch(hash!);
           found.lastUsedAt = now;
         }
         if (roles.length > 0 && !roles.includes(found.user.role)) {
-          return reply.code(403).send({ error: true, messages: 'This action is not allowed for your account.' });
+          reply.code(403).send({ error: true, messages: 'This action is not allowed for your account.' });
+          return;
         }
         request.user = found.user;
+        done();
       };
     });
   },
