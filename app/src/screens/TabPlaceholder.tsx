@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useNav } from '../ui/nav';
 import { Page } from '../ui/Page';
 
@@ -5,7 +6,7 @@ import { Page } from '../ui/Page';
  * Stand-in for a tab page whose screen is not built yet: its title, and a
  * "Nächste Seite" button that pushes one more page onto the tab's own stack.
  */
-export function TabPlaceholder({ title, depth = 1, children }: { title: string; depth?: number; children?: React.ReactNode }) {
+export function TabPlaceholder({ title, depth = 1, children }: { title: string; depth?: number; children?: ReactNode }) {
   const nav = useNav();
   const heading = depth === 1 ? title : `${title} ${depth}`;
   return (

@@ -13,10 +13,6 @@ export function hideEasyLoading(): Promise<void> {
   return Promise.resolve();
 }
 
-export function isLoadingShown(): boolean {
-  return visible.get();
-}
-
 export function LoadingOverlay() {
   const shown = useStore(visible);
   if (!shown) return null;
