@@ -32,7 +32,9 @@ function tab(screen: AppScreen, name: string) {
   return screen.tabBar.getByLabel(name, { exact: true });
 }
 
-async function selectedTabs(screen: AppScreen): Promise<string[]> {
+/** The tabs Ionic marks selected, once `name` is among them (Ionic redraws the bar a frame later). */
+async function selectedTabs(screen: AppScreen, name: string): Promise<string[]> {
+  await screen.tabBar.locator(`ion-tab-button.tab-selected[id="tab-button-${name}"]`).waitFor();
   return screen.tabBar.locator('ion-tab-button.tab-selected').evaluateAll((els) => els.map((e) => e.id.replace(/^tab-button-/, '')));
 }
 
@@ -54,7 +56,7 @@ describe('tabbed homes', () => {
       for (const { name, title } of [...tabs.slice(1), tabs[0]]) {
         await tab(screen, name).tap();
         await screen.text(title).waitFor();
-        assert.deepEqual(await selectedTabs(screen), [name], `only ${name} is selected`);
+        assert.deepEqual(await selectedTabs(screen, name), [name], `only ${name} is selected`);
         await screen.shot(`${home}-tab-${name.replace(/\W+/g, '-').toLowerCase()}`);
       }
     });
@@ -91,6 +93,7 @@ describe('tabbed homes', () => {
 
   test('should draw the bar 56 high in #2e2e2e with rounded corners, white selected icon with a 5 × 5 dot, grey others', async () => {
     const screen = await openHome('builder', 'builder');
+    assert.deepEqual(await selectedTabs(screen, 'Home'), ['Home']);
     const bar = await screen.tabBar.evaluate((el) => {
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();

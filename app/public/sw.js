@@ -23,8 +23,11 @@ async function cacheShell(cache, response) {
     .map((m) => new URL(m[1], scope))
     .filter(isShellAsset)
     .map((u) => u.href);
+  // Hashed names never change content, so only new ones are fetched.
+  const missing = [];
+  for (const url of new Set(urls)) if (!(await cache.match(url))) missing.push(url);
+  await cache.addAll(missing);
   await cache.put(INDEX, response);
-  await cache.addAll([...new Set(urls)]);
 }
 
 self.addEventListener('install', (event) => {
