@@ -134,3 +134,17 @@ export async function readForm(
   }
   return { fields, files };
 }
+
+/** Runs check on a read form; if it throws, the form's temp files go first. */
+export async function checkForm<T>(storage: FileStorage, form: ParsedForm, check: (fields: Record<string, string>) => T): Promise<T> {
+  try {
+    return check(form.fields);
+  } catch (err) {
+    await discardForm(storage, form);
+    throw err;
+  }
+}
+
+export function discardForm(storage: FileStorage, form: ParsedForm): Promise<void> {
+  return storage.discardTemp(form.files.map((f) => f.tempPath));
+}

@@ -8,6 +8,12 @@ import milestones from './milestones.js';
 import projects from './projects.js';
 
 export default async function api(app: FastifyInstance) {
+  // Answers carry tokens and private data: never kept by caches on the way.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    done();
+  });
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof FormError || err instanceof TooLargeError) {
       return refused(reply, err.message, err.statusCode);

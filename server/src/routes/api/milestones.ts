@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { idField, optionalText, parseDate, requiredText } from '../../lib/fields.js';
-import { FormError, readForm, type FileRule } from '../../lib/form.js';
+import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
 import { baseUrl, milestoneJson } from '../../lib/present.js';
 import { done, notFound } from '../../lib/replies.js';
 import { commitUploads } from '../../lib/uploads.js';
@@ -41,26 +41,20 @@ export default async function milestones(app: FastifyInstance) {
     },
   );
 
-  /** Reads and checks the form; temp files are gone again if it does not pass. */
   async function readMilestoneForm(request: FastifyRequest, withId: boolean) {
     const form = await readForm(request, app.storage, rules);
-    try {
-      return {
-        form,
-        id: withId ? idField(form.fields, 'id') : 0,
-        projectId: idField(form.fields, 'project_id'),
-        fields: milestoneFields(form.fields),
-      };
-    } catch (err) {
-      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
-      throw err;
-    }
+    return checkForm(app.storage, form, (f) => ({
+      form,
+      id: withId ? idField(f, 'id') : 0,
+      projectId: idField(f, 'project_id'),
+      fields: milestoneFields(f),
+    }));
   }
 
   app.post('/milestone/create', { preHandler: manager }, async (request, reply) => {
     const { form, projectId, fields } = await readMilestoneForm(request, false);
     if (!app.store.projects.isOwner(projectId, request.user!.id)) {
-      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
+      await discardForm(app.storage, form);
       return notFound(reply);
     }
     await commitUploads(app, form.files, () => {

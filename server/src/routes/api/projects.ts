@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { idField, requiredText } from '../../lib/fields.js';
-import { FormError, readForm, type FileRule } from '../../lib/form.js';
+import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
 import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
 import { done, notFound, refused } from '../../lib/replies.js';
 import { commitUploads } from '../../lib/uploads.js';
@@ -64,20 +64,18 @@ export default async function projects(app: FastifyInstance) {
     ),
   );
 
-  async function readProjectForm(request: FastifyRequest) {
+  async function readProjectForm(request: FastifyRequest, withId: boolean) {
     const form = await readForm(request, app.storage, rules);
-    try {
-      const fields = projectFields(form.fields);
-      if (!form.files.some((f) => f.kind === 'cover')) throw new FormError('The cover field is required.');
-      return { form, fields };
-    } catch (err) {
-      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
-      throw err;
-    }
+    return checkForm(app.storage, form, (f) => {
+      const id = withId ? idField(f, 'id') : 0;
+      const fields = projectFields(f);
+      if (!form.files.some((file) => file.kind === 'cover')) throw new FormError('The cover field is required.');
+      return { form, fields, id };
+    });
   }
 
   app.post('/project/create', { preHandler: manager }, async (request) => {
-    const { form, fields } = await readProjectForm(request);
+    const { form, fields } = await readProjectForm(request, false);
     const managerId = request.user!.id;
     await commitUploads(app, form.files, () => {
       app.store.projects.create(managerId, fields, form.files);
@@ -87,17 +85,10 @@ export default async function projects(app: FastifyInstance) {
   });
 
   app.post('/project/update', { preHandler: manager }, async (request, reply) => {
-    const { form, fields } = await readProjectForm(request);
+    const { form, fields, id } = await readProjectForm(request, true);
     const managerId = request.user!.id;
-    let id: number;
-    try {
-      id = idField(form.fields, 'id');
-    } catch (err) {
-      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
-      throw err;
-    }
     if (!app.store.projects.isOwner(id, managerId)) {
-      await app.storage.discardTemp(form.files.map((f) => f.tempPath));
+      await discardForm(app.storage, form);
       return notFound(reply);
     }
     const updated = await commitUploads(app, form.files, () =>
