@@ -1,0 +1,26 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { test } from 'node:test';
+import { loadConfig } from '../src/config.js';
+
+test('settings: defaults, parsing, and refusal of nonsense', () => {
+  const d = loadConfig({});
+  assert.equal(d.port, 8080);
+  assert.equal(d.host, '127.0.0.1');
+  assert.equal(d.dataDir, resolve('./data'));
+  assert.equal(d.publicUrl, undefined);
+  assert.deepEqual(d.corsOrigins, []);
+  assert.deepEqual([d.uploads.coverBytes, d.uploads.photoBytes, d.uploads.documentBytes], [15, 15, 50].map((mb) => mb * 1024 * 1024));
+  assert.equal(d.tokenIdleMs, 90 * 24 * 3600 * 1000);
+
+  const c = loadConfig({ PORT: '9000', PUBLIC_URL: 'https://bau.example.com/', CORS_ORIGINS: 'capacitor://localhost, http://localhost,', UPLOAD_DOCUMENT_MB: '2.5', TOKEN_IDLE_DAYS: '7' });
+  assert.equal(c.port, 9000);
+  assert.equal(c.publicUrl, 'https://bau.example.com');
+  assert.deepEqual(c.corsOrigins, ['capacitor://localhost', 'http://localhost']);
+  assert.equal(c.uploads.documentBytes, Math.floor(2.5 * 1024 * 1024));
+  assert.equal(c.tokenIdleMs, 7 * 24 * 3600 * 1000);
+
+  for (const env of [{ PORT: 'abc' }, { PORT: '-1' }, { PUBLIC_URL: 'javascript:alert(1)' }, { UPLOAD_COVER_MB: '0' }, { TOKEN_IDLE_DAYS: '0' }]) {
+    assert.throws(() => loadConfig(env), Object.keys(env)[0]);
+  }
+});
