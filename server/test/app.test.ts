@@ -29,6 +29,9 @@ test('the built app is served at /, app routes fall back to index.html, API and 
     assert.match(String(res.headers['content-type']), type, url);
     assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
   }
+  assert.equal((await app.inject({ url: '/assets/app.js' })).headers['cache-control'], 'public, max-age=31536000, immutable');
+  assert.equal((await app.inject({ url: '/' })).headers['cache-control'], 'no-cache');
+  assert.equal((await app.inject({ url: '/builder_home' })).headers['cache-control'], 'no-cache');
 });
 
 test('CORS only for the configured origins', async (t) => {

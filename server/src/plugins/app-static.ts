@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 /** Paths that never fall back to the app's index.html. */
 const NOT_APP = /^\/(api|files|VisualCrossingWebServices)(\/|$)/;
@@ -12,7 +12,18 @@ export default fp(
     const root = app.config.appDist;
     const built = existsSync(join(root, 'index.html'));
     if (built) {
-      await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'], cacheControl: false });
+      await app.register(fastifyStatic, {
+        root,
+        wildcard: false,
+        index: ['index.html'],
+        cacheControl: false,
+        // Built assets carry a content hash; everything else (index.html, the
+        // service worker, the manifest) must be revalidated.
+        setHeaders: (reply, path) => {
+          const hashed = path.startsWith(join(root, 'assets') + sep);
+          reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     } else {
       app.log.warn({ root }, 'app not built: serving the API only');
     }
