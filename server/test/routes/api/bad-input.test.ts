@@ -109,3 +109,23 @@ test('over real HTTP an oversize upload gets 413 while the client is still sendi
   assert.deepEqual(await res.json(), { data: [] });
   assert.equal(readdirSync(join(app.config.dataDir, 'tmp')).length, 0);
 });
+
+test('a client that drops the connection mid-upload leaves no temp file behind', async (t) => {
+  const app = await build(t, { listen: true });
+  const manager = (await register(app, 'manager')).token;
+  const body = await multipart(projectFields, [cover(), document(Buffer.concat([fixtures.pdf, Buffer.alloc(1024 * 1024)]))]);
+  const req = request(`${app.origin}/api/project/create`, {
+    method: 'POST',
+    headers: { ...body.headers, ...auth(manager), 'content-length': body.payload.length },
+  });
+  req.on('error', () => {});
+  req.write(body.payload.subarray(0, body.payload.length / 2));
+  const tmp = join(app.config.dataDir, 'tmp');
+  for (let i = 0; i < 100 && readdirSync(tmp).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(readdirSync(tmp).length > 0, 'the upload had started');
+  req.destroy();
+  for (let i = 0; i < 100 && readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(readdirSync(tmp), []);
+  assert.deepEqual(readdirSync(join(app.config.dataDir, 'files')), []);
+  assert.deepEqual(await (await fetch(`${app.origin}/api/projects`, { headers: auth(manager) })).json(), { data: [] });
+});
