@@ -94,7 +94,8 @@ export default async function accounts(app: FastifyInstance) {
   app.post('/builder_login', login('builder'));
   app.post('/project_manager_login', login('project_manager'));
 
-  app.get('/account/delete', { preHandler: app.authenticate() }, async (request) => {
+  // The protocol deletes by GET; a HEAD must not.
+  app.get('/account/delete', { preHandler: app.authenticate(), exposeHeadRoute: false }, async (request) => {
     const keys = app.store.users.delete(request.user!.id);
     await app.storage.remove(keys);
     return { error: false, messages: 'Your account has been deleted.' };

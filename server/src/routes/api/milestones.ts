@@ -75,7 +75,7 @@ export default async function milestones(app: FastifyInstance) {
 
   app.get<{ Querystring: Static<typeof IdQuery> }>(
     '/milestone/delete',
-    { preHandler: manager, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
+    { preHandler: manager, exposeHeadRoute: false, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
     async (request, reply) => {
       const keys = app.store.milestones.delete(request.query.id, request.user!.id);
       if (!keys) return notFound(reply, 'milestone');

@@ -100,7 +100,8 @@ export default async function projects(app: FastifyInstance) {
 
   app.get<{ Querystring: Static<typeof IdQuery> }>(
     '/project/delete',
-    { preHandler: manager, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
+    // The protocol deletes by GET; a HEAD must not.
+    { preHandler: manager, exposeHeadRoute: false, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
     async (request, reply) => {
       const keys = app.store.projects.delete(request.query.id, request.user!.id);
       if (!keys) return notFound(reply);

@@ -84,6 +84,13 @@ test('project life cycle: create, list, files, update replaces, codes, join, del
   for (const path of oldFiles) assert.equal((await app.inject({ url: path })).statusCode, 404);
   assert.equal(readdirSync(joinPath(app.config.dataDir, 'files')).length, 2);
 
+  // Deleting is a GET in this protocol; a HEAD (link checkers, prefetch) must not delete.
+  for (const url of [`/api/project/delete?id=${project.id}`, `/api/account/delete`]) {
+    const head = await app.inject({ method: 'HEAD', url, headers: { authorization: `Bearer ${manager.token}` } });
+    assert.equal(head.statusCode, 404, url);
+  }
+  assert.equal((await get(app, '/api/projects', manager.token)).json.data.length, 1);
+
   // Delete removes the project, its memberships and its files.
   const deleted = await get(app, `/api/project/delete?&id=${project.id}`, manager.token);
   assert.deepEqual(deleted.json, { error: false, messages: 'Project deleted successfully.' });
