@@ -26,25 +26,26 @@ export default fp(
 
     app.decorateRequest('user', null);
 
-    // Token lookups are the one query of every request: keep them in memory,
-    // dropped on every write (a deleted account must lose its tokens at once).
-    type Session = { user: User; lastUsedAt: number };
+    // Token lookups are the one query of every request: keep known tokens in
+    // memory, dropped on every write (a deleted account loses them at once).
+    // Only the database is limited to hashes; the process sees tokens anyway.
+    type Session = { user: User; lastUsedAt: number; hash: Buffer };
     const sessions = new Map<string, Session>();
     app.store.onWrite(() => sessions.clear());
-    const lookup = (hash: Buffer): Session | undefined => {
-      const id = hash.toString('base64');
-      let found = sessions.get(id);
+    const lookup = (token: string): Session | undefined => {
+      let found = sessions.get(token);
       if (!found) {
-        found = app.store.tokens.find(hash);
-        if (!found) return undefined;
+        const hash = hashToken(token);
+        const row = app.store.tokens.find(hash);
+        if (!row) return undefined;
         if (sessions.size >= 10_000) sessions.clear();
-        sessions.set(id, found);
+        sessions.set(token, (found = { ...row, hash }));
       }
       return found;
     };
-    const forget = (hash: Buffer) => {
-      sessions.delete(hash.toString('base64'));
-      app.store.tokens.delete(hash);
+    const forget = (token: string, session: Session) => {
+      sessions.delete(token);
+      app.store.tokens.delete(session.hash);
     };
 
     app.decorate('issueToken', (userId: number) => {
@@ -58,16 +59,16 @@ export default fp(
       return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
         const header = request.headers.authorization ?? '';
         const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
-        const hash = m ? hashToken(m[1]!) : undefined;
-        const found = hash ? lookup(hash) : undefined;
+        const token = m?.[1];
+        const found = token ? lookup(token) : undefined;
         const now = Date.now();
         if (!found || now - found.lastUsedAt > idleMs) {
-          if (found && hash) forget(hash);
+          if (found) forget(token!, found);
           reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
           return;
         }
         if (now - found.lastUsedAt > touchEvery) {
-          app.store.tokens.touch(hash!);
+          app.store.tokens.touch(found.hash);
           found.lastUsedAt = now;
         }
         if (roles.length > 0 && !roles.includes(found.user.role)) {
