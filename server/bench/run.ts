@@ -5,6 +5,7 @@
 //   npm run bench -w server
 //   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_CONNECTIONS (10),
 //        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-5), BENCH_UPLOAD_MB (200),
+//        BENCH_WORKERS (2, autocannon threads sharing the connections),
 //        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there)
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,8 @@ const CONNECTIONS = env('BENCH_CONNECTIONS', 10);
 const SERVER_CORE = String(env('BENCH_SERVER_CORE', 1));
 const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-5';
 const UPLOAD_MB = env('BENCH_UPLOAD_MB', 200);
+// One autocannon thread cannot parse 40 KB answers as fast as the server sends them.
+const WORKERS = env('BENCH_WORKERS', 2);
 const PROJECTS = 50;
 const DOCUMENTS = 5;
 
@@ -166,7 +169,7 @@ async function load(pid: number, url: string, token?: string, gzip = false, seco
   if (token) headers.authorization = `Bearer ${token}`;
   if (gzip) headers['accept-encoding'] = 'gzip, deflate, br';
   const cpu0 = cpuSeconds(pid);
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers, ...(WORKERS > 1 ? { workers: WORKERS } : {}) });
   const cpu = cpuSeconds(pid) - cpu0;
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpu: cpu / r.duration, perCpu: r.requests.total / cpu };
@@ -246,7 +249,7 @@ async function main() {
   // The load generator stays off the servers' core.
   execFileSync('taskset', ['-a', '-p', '-c', LOAD_CORES, String(process.pid)], { stdio: 'ignore' });
   console.log(`machine: ${cpus()[0]?.model ?? '?'}, ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
-  console.log(`method: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES}`);
+  console.log(`method: autocannon, ${CONNECTIONS} connections over ${WORKERS} threads, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES}`);
 
   const appEnv = { DATA_DIR: join(work, 'data'), LOG_LEVEL: 'warn', WEATHER_PROVIDER: 'demo' };
   const app = await startServer('tessaro', 'src/main.ts', appEnv, '/api/projects');
