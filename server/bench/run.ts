@@ -239,6 +239,19 @@ async function uploadRss(s: Server, token: string) {
   return { mb: size / 1024 / 1024, seconds, beforeMb: before / 1024, peakMb: peak / 1024, growthMb: (peak - before) / 1024 };
 }
 
+/** Bytes on the wire of a gzip answer (fetch would decode it). */
+function gzipBytes(url: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => resolve(res.headers['content-encoding'] === 'gzip' ? n : NaN));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -257,7 +270,7 @@ async function main() {
   const payloadFile = join(work, 'answer.json');
   writeFileSync(payloadFile, seeded.answer);
   const hello = await startServer('hello-world', 'bench/hello.ts', { BENCH_PAYLOAD_FILE: payloadFile }, '/');
-  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by one owner; /api/projects answer ${Buffer.byteLength(seeded.answer)} bytes`);
+  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by one owner; /api/projects answer ${Buffer.byteLength(seeded.answer)} bytes, gzip ${await gzipBytes(`${app.origin}/api/projects`, seeded.manager)}`);
 
   const targets = [
     { name: 'hello-world', server: hello, path: '/', token: undefined },
