@@ -52,7 +52,12 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
           const now = opts.now();
           const finalUntil = addDays(formatDay(now), -opts.finalAfterDays);
           const wanted = answer.days.filter((d) => d.datetime >= start && d.datetime <= end);
-          opts.cache.save(key, answer.place, wanted, now, finalUntil, opts.recentTtlMs);
+          try {
+            opts.cache.save(key, answer.place, wanted, now, finalUntil, opts.recentTtlMs);
+          } catch (err) {
+            // The answer is good even when it cannot be kept; the next request fetches again.
+            opts.upstream.warn({ err: (err as Error).message }, 'weather cache write failed');
+          }
           return answer;
         })
         .finally(() => inflight.delete(id));

@@ -8,12 +8,14 @@ import Fastify from 'fastify';
 import Database from 'better-sqlite3';
 import weatherRoutes, { type WeatherRouteOptions } from '../../src/routes/weather/index.js';
 import { resolveWeatherSettings } from '../../src/weather/service.js';
+import { sqliteWeatherCache } from '../../src/weather/cache.js';
 import { startFakeUpstream } from './fake-upstream.js';
 
 const SERVER_KEY = 'SERVERKEY0123456789ABCDEF';
 const CLIENT_KEY = 'CLIENTKEYZYXWVUTSRQPONMLK';
 const PATH = '/VisualCrossingWebServices/rest/services/timeline';
 const NOW = Date.parse('2026-12-19T12:00:00Z');
+
 
 async function weatherServer(opts: WeatherRouteOptions) {
   const logs: string[] = [];
@@ -115,6 +117,15 @@ describe('weather endpoint, forwarding to the weather service', () => {
     clock += 60 * 60_000;
     await server.get('Hamburg', '2026-12-10', '2026-12-22');
     assert.deepEqual(upstream.calls.map((c) => [c.start, c.end]), [['2026-12-10', '2026-12-22'], ['2026-12-18', '2026-12-22']]);
+  });
+
+  test('an answer that cannot be cached is still served, and fetched again next time', async () => {
+    // A real database whose writes to the cache fail, as on a full disk.
+    sqliteWeatherCache(db);
+    db.exec(`CREATE TRIGGER full BEFORE INSERT ON weather_day BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    for (let i = 0; i < 2; i++) assert.equal((await server.get('Essen', '2021-6-5', '2021-6-6')).status, 200);
+    assert.equal(upstream.calls.length, 2);
+    assert.match(server.logs.join(''), /weather cache write failed/);
   });
 
   test('concurrent identical requests share one upstream request', async () => {

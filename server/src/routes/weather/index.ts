@@ -72,6 +72,8 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
     '/VisualCrossingWebServices/rest/services/timeline/:location/:start/:end',
     {
       logSerializers: { req: redactedReq },
+      // A HEAD would cost an upstream request and answer nothing.
+      exposeHeadRoute: false,
       config: {
         rateLimit: { max: opts.rateLimit?.max ?? 60, timeWindow: opts.rateLimit?.timeWindowMs ?? 60_000 },
       },
