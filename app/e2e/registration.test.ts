@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { newAccount, register } from './support/api';
-import { expectLanding, openRegistration, submitRegistrationStep1, submitRegistrationStep2 } from './support/flows';
+import { expectLanding, openRegistration, submitLogin, submitRegistrationStep1, submitRegistrationStep2 } from './support/flows';
 import { useHarness } from './support/harness';
 import { formFields } from './support/screen';
 
@@ -45,6 +45,13 @@ describe('registration: first step validation', () => {
     await screen.text('Bitte registrieren Sie sich').waitFor();
     assert.equal(await screen.input('Vorname').inputValue(), 'Erika');
     assert.equal(await screen.input('E-Mail Adresse').inputValue(), 'erika@example.com');
+  });
+
+  test('should return to the login page from "Login" on the first step', async () => {
+    const screen = await h.newScreen();
+    await openRegistration(screen);
+    await screen.button('Login').tap();
+    await expectLanding(screen, 'login');
   });
 });
 
@@ -92,6 +99,13 @@ describe('registration: outcome', () => {
       { name: 'Erika Muster', email: account.email, password: 'geheim12', device_token: '' },
     );
     assert.deepEqual(await screen.session(), {}, 'nothing is stored for an owner');
+
+    // The new owner signs in, lands on the owner home and stays signed in over a reload.
+    await submitLogin(screen, account.email, 'geheim12', 'Bauherr');
+    await expectLanding(screen, 'builder');
+    await screen.page.reload();
+    await screen.text('by').waitFor();
+    await expectLanding(screen, 'builder');
   });
 
   test('should land a new manager signed in on the manager home, and keep the session over a reload', async () => {

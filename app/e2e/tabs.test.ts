@@ -122,6 +122,23 @@ describe('tabbed homes', () => {
     }
   });
 
+  test('should hide the tab bar while the on-screen keyboard is open', async () => {
+    const screen = await openHome('builder', 'builder');
+    // Desktop Chromium has no on-screen keyboard; on the web the app sees one
+    // as a visual viewport shorter than the window, so that is what is played.
+    // (A script text: tsx would wrap a named getter in a helper the page lacks.)
+    const keyboard = (open: boolean) =>
+      screen.page.evaluate(`(() => {
+        const vv = window.visualViewport;
+        Object.defineProperty(vv, 'height', { configurable: true, get() { return window.innerHeight - ${open ? 300 : 0}; } });
+        vv.dispatchEvent(new Event('resize'));
+      })()`);
+    await keyboard(true);
+    await screen.tabBar.waitFor({ state: 'hidden' });
+    await keyboard(false);
+    await screen.tabBar.waitFor({ state: 'visible' });
+  });
+
   test('should cover the whole app, tab bar included, with the login page after a logout', async () => {
     const screen = await openHome('builder', 'builder');
     await tab(screen, 'Einstellungen').tap();

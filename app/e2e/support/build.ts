@@ -4,7 +4,7 @@
 // the others wait. The build goes to a temp folder so that a teammate's
 // `vite build` in app/dist cannot pull files away under a running test.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -18,6 +18,14 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+function readIfExists(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
   }
 }
 
@@ -38,15 +46,19 @@ export async function ensureAppBuilt(): Promise<string> {
   const done = join(runDir, 'built');
   const failed = join(runDir, 'failed');
   const lock = join(runDir, 'lock');
-  const deadline = Date.now() + 5 * 60_000;
+  const deadline = Date.now() + 3 * 60_000;
   for (;;) {
     if (existsSync(done)) return dist;
     if (existsSync(failed)) throw new Error('the app build failed (see the first test file\'s output)');
     try {
       mkdirSync(runDir, { recursive: true });
       mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
     } catch {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for the app build in ${runDir}`);
+      // A builder that died mid-build leaves its lock behind; take it over.
+      const holder = Number(readIfExists(join(lock, 'pid')));
+      if (holder && !alive(holder)) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > deadline) throw new Error(`timed out waiting for the app build in ${runDir}`);
       await sleep(250);
       continue;
     }
