@@ -43,6 +43,7 @@ describe('layouts at 390 × 844', () => {
     const title = await drawn(screen.text('Login'));
     assert.deepEqual([title.color, title.fontSize, title.fontWeight], [WHITE, '40px', '700']);
     near(title.x, 15, 'title inset');
+    near(title.y, 65, 'title below the 15 edge and the 50 gap', 2);
     const subtitle = await drawn(screen.text('Bitte melden Sie sich an'));
     assert.deepEqual([subtitle.color, subtitle.fontSize], [WHITE, '25px']);
     assert.ok(subtitle.y > title.y + title.height, 'subtitle below the title');
@@ -77,6 +78,7 @@ describe('layouts at 390 × 844', () => {
     await openRegistration(screen);
     const title = await drawn(screen.text('Registrierung'));
     assert.deepEqual([title.color, title.fontSize, title.fontWeight], [WHITE, '40px', '700']);
+    near(title.y, 50, 'title below the 50 gap', 2);
     const inputs = await Promise.all(['Vorname', 'Nachname', 'E-Mail Adresse'].map((p) => drawn(screen.input(p))));
     assert.ok(inputs[0].y < inputs[1].y && inputs[1].y < inputs[2].y, 'Vorname, Nachname, E-Mail from top to bottom');
     near((await drawn(screen.button('Projektmanager'))).width, WIDTH / 2 - 18, 'role half width');
