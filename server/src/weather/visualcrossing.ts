@@ -44,8 +44,10 @@ export async function fetchTimeline(opts: UpstreamOptions, location: string, sta
       headers: { accept: 'application/json' },
     });
   } catch (err) {
-    const e = err as Error & { cause?: { code?: string } };
-    opts.warn({ reason: e.cause?.code ?? e.name }, 'weather service unreachable');
+    // fetch wraps the socket error; with several addresses it is an AggregateError.
+    const e = err as Error & { cause?: { code?: string; message?: string; errors?: { code?: string }[] } };
+    const reason = e.name === 'TimeoutError' ? 'timeout' : (e.cause?.code ?? e.cause?.errors?.[0]?.code ?? e.cause?.message ?? e.name);
+    opts.warn({ reason: scrub(String(reason)).slice(0, 100) }, 'weather service unreachable');
     throw new WeatherError(502, 'The weather service is unreachable.');
   }
 

@@ -172,6 +172,7 @@ describe('weather endpoint, forwarding to the weather service', () => {
     const res = await server.get('Dresden', '2021-6-5', '2021-6-6');
     assert.equal(res.status, 502);
     assert.match(res.text, /unreachable/);
+    assert.match(server.logs.join(''), /"reason":"ECONNREFUSED"/);
   });
 
   test('neither the server key nor the client key is logged', async () => {
