@@ -93,7 +93,7 @@ export function demoDay(location: string, day: string): WeatherDay {
     uvindex: Math.max(0, Math.round((halfDay * 2 - 8) / 1.2 * (1 - cloudcover / 150))),
     sunrise: clock(noon - halfDay),
     sunset: clock(noon + halfDay),
-    moonphase: round1(((doy % 29.53) / 29.53) * 100) / 100,
+    moonphase: Math.round(((doy % 29.53) / 29.53) * 100) / 100,
     conditions,
     description: DEMO_DESCRIPTION,
     icon,
