@@ -64,6 +64,16 @@ describe('login: validation', () => {
     await screen.shot('login-refused');
     await expectLanding(screen, 'login');
   });
+
+  test('should toast "Something went wrong!" when the backend gives no answer, and stay', async () => {
+    const screen = await h.newScreen();
+    // Online, but the backend's port refuses the connection.
+    await screen.page.route('**/api/builder_login', (route) => route.abort('connectionrefused'));
+    await openLogin(screen);
+    await submitLogin(screen, 'erika@example.com', 'geheim123');
+    await screen.expectToast('Something went wrong!');
+    await expectLanding(screen, 'login');
+  });
 });
 
 describe('login: landing on the home of the answered role', () => {

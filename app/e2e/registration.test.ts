@@ -128,6 +128,18 @@ describe('registration: outcome', () => {
     await expectLanding(screen, 'manager');
   });
 
+  test('should open the no-internet dialog offline and send no registration', async () => {
+    const screen = await h.newScreen();
+    const sent = screen.recordRequests('/builder_register');
+    await openRegistration(screen);
+    await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+    await screen.page.context().setOffline(true);
+    await submitRegistrationStep2(screen, 'geheim12', 'geheim12');
+    await screen.noInternetDialog.waitFor();
+    assert.equal(sent.length, 0);
+    assert.equal(await screen.input('Passwort wiederholen').inputValue(), 'geheim12', 'the step keeps its inputs');
+  });
+
   test('should show the backend message when the e-mail is taken and stay on the step', async () => {
     const account = newAccount('taken');
     await register(h.server.origin, 'builder', account);
