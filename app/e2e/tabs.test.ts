@@ -57,6 +57,8 @@ describe('tabbed homes', () => {
         await tab(screen, name).tap();
         await screen.text(title).waitFor();
         assert.deepEqual(await selectedTabs(screen, name), [name], `only ${name} is selected`);
+        const announced = await screen.tabButtons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-selected')));
+        assert.deepEqual(announced, tabs.map((t) => (t.name === name ? 'true' : 'false')), 'aria-selected follows the selection');
         await screen.shot(`${home}-tab-${name.replace(/\W+/g, '-').toLowerCase()}`);
       }
     });

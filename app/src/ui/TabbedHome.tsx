@@ -63,7 +63,8 @@ export function TabbedHome({ tabs, label }: { tabs: TabSpec[]; label: string }) 
             class="tsr-tab"
             selected={i === selected}
             role="tab"
-            aria-selected={i === selected}
+            // A string: React gives custom elements `true` as an empty attribute.
+            aria-selected={i === selected ? 'true' : 'false'}
             aria-label={tab.name}
             onClick={() => tap(i)}
           >
