@@ -2,6 +2,8 @@
 // modules live under /src and /@vite and must never be cached.
 (function () {
   if (!('serviceWorker' in navigator)) return;
+  // Native shells load the app from the device itself; nothing to keep offline.
+  if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return;
   var built = document.querySelector('script[type="module"][src*="/assets/"]');
   if (!built) return;
   var base = new URL('./', document.baseURI);
