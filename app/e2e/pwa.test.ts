@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { newAccount, register } from './support/api';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createProjectWithCover, newAccount, register } from './support/api';
+import { appDir } from './support/paths';
 import { expectLanding, openLogin, submitLogin } from './support/flows';
 import { useHarness } from './support/harness';
 
@@ -35,6 +38,8 @@ describe('installable web app', () => {
   test('should start offline after a first visit, from the cached shell', async () => {
     const account = newAccount('offline');
     await register(h.server.origin, 'builder', account);
+    const manager = (await register(h.server.origin, 'project_manager', newAccount('offline-m'))).token as string;
+    const cover = await createProjectWithCover(h.server.origin, manager, readFileSync(join(appDir, 'public/assets/images/Logo1.png')));
     const screen = await h.newScreen({ serviceWorkers: 'allow' });
     await openLogin(screen);
     await screen.page.evaluate(async () => {
@@ -42,6 +47,15 @@ describe('installable web app', () => {
     });
     await submitLogin(screen, account.email, account.password);
     await expectLanding(screen, 'builder');
+    // An uploaded picture and an API answer fetched through the worker.
+    await screen.page.evaluate(
+      async ({ cover, token }) => {
+        if (!navigator.serviceWorker.controller) throw new Error('page not controlled by the worker');
+        await (await fetch(cover)).blob();
+        await (await fetch('/api/projects', { headers: { authorization: `Bearer ${token}` } })).text();
+      },
+      { cover, token: manager },
+    );
     // Let the worker finish storing what the first visit loaded.
     await screen.page.waitForTimeout(500);
 

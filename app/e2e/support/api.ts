@@ -28,3 +28,18 @@ export async function register(origin: string, role: Role, account: Account): Pr
   }
   return body;
 }
+
+/** A manager's project with a cover picture; answers the cover's address. */
+export async function createProjectWithCover(origin: string, token: string, cover: Buffer): Promise<string> {
+  const form = new FormData();
+  form.set('address', 'Hauptstraße 1');
+  form.set('description', 'Neubau');
+  form.set('city', 'Berlin');
+  form.set('cover', new Blob([cover], { type: 'image/png' }), 'cover.png');
+  const headers = { authorization: `Bearer ${token}` };
+  const created = await fetch(`${origin}/api/project/create`, { method: 'POST', body: form, headers });
+  const answer = (await created.json()) as { error?: boolean };
+  if (created.status !== 200 || answer.error) throw new Error(`project not created: ${JSON.stringify(answer)}`);
+  const list = (await (await fetch(`${origin}/api/projects`, { headers })).json()) as { data: { cover: string }[] };
+  return list.data[0].cover;
+}
