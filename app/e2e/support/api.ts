@@ -35,7 +35,7 @@ export async function createProjectWithCover(origin: string, token: string, cove
   form.set('address', 'Hauptstraße 1');
   form.set('description', 'Neubau');
   form.set('city', 'Berlin');
-  form.set('cover', new Blob([cover], { type: 'image/png' }), 'cover.png');
+  form.set('cover', new Blob([new Uint8Array(cover)], { type: 'image/png' }), 'cover.png');
   const headers = { authorization: `Bearer ${token}` };
   const created = await fetch(`${origin}/api/project/create`, { method: 'POST', body: form, headers });
   const answer = (await created.json()) as { error?: boolean };
