@@ -18,5 +18,6 @@ if (files.length === 0) {
   console.error(`no test files under ${root}`);
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...extra, ...files], { stdio: 'inherit' });
+// A hung test fails after five minutes instead of holding the whole run.
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=300000', ...extra, ...files], { stdio: 'inherit' });
 process.exit(result.status ?? 1);
