@@ -23,11 +23,22 @@ export class FailureLimiter {
     return this.recent(key, now).length >= this.limit;
   }
 
-  fail(key: string, now = Date.now()): void {
+  /** Records a failure; returns its time, for forgive. */
+  fail(key: string, now = Date.now()): number {
     const list = this.recent(key, now);
     list.push(now);
     this.hits.set(key, list);
     if (++this.sweeps % 1000 === 0) this.prune(now);
+    return now;
+  }
+
+  /** Takes back one failure recorded at `at` (an attempt counted up front that succeeded). */
+  forgive(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const i = list?.lastIndexOf(at) ?? -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.hits.delete(key);
   }
 
   reset(key: string): void {

@@ -75,13 +75,17 @@ export default async function accounts(app: FastifyInstance) {
     if (loginAccount.blocked(account) || loginIp.blocked(request.ip)) {
       return signupRefused(reply, 'Too many failed login attempts. Please try again later.', 429);
     }
+    // Counted before the (slow) check, so that attempts running at the same
+    // time cannot all pass the limit; taken back when the password is right.
+    const accountHit = loginAccount.fail(account);
+    const ipHit = loginIp.fail(request.ip);
     const user = account === '' ? undefined : app.store.users.findByEmail(account);
     if (!(await verifyPassword(user?.passwordHash, password)) || !user) {
-      loginAccount.fail(account);
-      loginIp.fail(request.ip);
       request.log.info({ event: 'login_failed' }, 'login failed');
       return signupRefused(reply, 'These credentials do not match our records.', 401);
     }
+    loginAccount.forgive(account, accountHit);
+    loginIp.forgive(request.ip, ipHit);
     if (user.role !== role) return signupRefused(reply, OTHER_ROLE_MESSAGE[user.role], 403);
     loginAccount.reset(account);
     storeDevice(app, user.id, fields.device_token);

@@ -60,3 +60,23 @@ test('join code: 10 failed codes per account lock it whatever the IP; an IP limi
   assert.match((await join(app, fresh.token, good2!, shared)).json.messages, /Too many attempts/);
   assert.equal((await join(app, fresh.token, good2!, '203.0.113.51')).json.error, false);
 });
+
+test('login: failures running at the same time cannot pass the account limit', async (t) => {
+  const app = await build(t, { env: { THROTTLE_LOGIN_PER_IP: '3' } });
+  const victim = await register(app, 'owner');
+  // All requests are in flight before any password check ends.
+  const results = await Promise.all(
+    Array.from({ length: 30 }, (_, i) => login(app, victim.email, `wrong-${i}`, ip(i))),
+  );
+  const checked = results.filter((r) => /do not match/.test(r.json.messages.email[0])).length;
+  assert.equal(checked, 10);
+  assert.match((await login(app, victim.email, victim.password, ip(200))).json.messages.email[0], /try again later/);
+
+  // Right passwords count for nothing once checked, so many logins from one IP go on working.
+  const other = await register(app, 'owner');
+  for (let i = 0; i < 3; i++) {
+    const pair = await Promise.all([1, 2].map(() => login(app, other.email, other.password, '203.0.113.9')));
+    assert.deepEqual(pair.map((r) => r.json.error), [false, false]);
+  }
+  assert.match((await login(app, other.email, 'wrong-pass', '203.0.113.9')).json.messages.email[0], /do not match/);
+});
