@@ -5,10 +5,11 @@ import { expectLanding, type Home } from './support/flows';
 import { useHarness } from './support/harness';
 import type { AppScreen } from './support/screen';
 
-const HOMES: { home: Home; role: Role; tabs: { name: string; title: string }[] }[] = [
+const HOMES: { home: Home; role: Role; label: string; tabs: { name: string; title: string }[] }[] = [
   {
     home: 'builder',
     role: 'builder',
+    label: 'Bauherr',
     tabs: [
       { name: 'Home', title: 'Meine Objekte' },
       { name: 'Wetter', title: 'Wettermonitoring' },
@@ -19,6 +20,7 @@ const HOMES: { home: Home; role: Role; tabs: { name: string; title: string }[] }
   {
     home: 'manager',
     role: 'project_manager',
+    label: 'Projektmanager',
     tabs: [
       { name: 'Home', title: 'Projektbereich' },
       { name: 'Wetter', title: 'Wettermonitoring' },
@@ -50,15 +52,16 @@ describe('tabbed homes', () => {
     return screen;
   }
 
-  for (const { home, role, tabs } of HOMES) {
+  for (const { home, role, label, tabs } of HOMES) {
     test(`should show each tab's own page when its tab is tapped (${home})`, async () => {
       const screen = await openHome(role, home);
       for (const { name, title } of [...tabs.slice(1), tabs[0]]) {
         await tab(screen, name).tap();
         await screen.text(title).waitFor();
         assert.deepEqual(await selectedTabs(screen, name), [name], `only ${name} is selected`);
-        const announced = await screen.tabButtons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-selected')));
-        assert.deepEqual(announced, tabs.map((t) => (t.name === name ? 'true' : 'false')), 'aria-selected follows the selection');
+        // What a screen reader meets: one tab per item, named, only the shown one selected.
+        const announced = [`- tablist "${label}":`, ...tabs.map((t) => `  - tab "${t.name}"${t.name === name ? ' [selected]' : ''}`)];
+        assert.equal(await screen.tabBar.ariaSnapshot(), announced.join('\n'), 'the selection is announced on one tab per item');
         await screen.shot(`${home}-tab-${name.replace(/\W+/g, '-').toLowerCase()}`);
       }
     });

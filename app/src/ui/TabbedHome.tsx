@@ -62,9 +62,10 @@ export function TabbedHome({ tabs, label }: { tabs: TabSpec[]; label: string }) 
             tab={tab.name}
             class="tsr-tab"
             selected={i === selected}
-            role="tab"
-            // A string: React gives custom elements `true` as an empty attribute.
-            aria-selected={i === selected ? 'true' : 'false'}
+            // Ionic's inner link is the tab a screen reader meets (it takes over
+            // aria-label and announces the selection); the host stays out of the
+            // tree so each item is one tab, not a tab inside a tab.
+            role="none"
             aria-label={tab.name}
             onClick={() => tap(i)}
           >
