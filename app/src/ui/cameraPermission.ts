@@ -24,6 +24,8 @@ export async function showAlertDialog(_screen?: unknown): Promise<boolean> {
   let chosen = false;
   const alert = await alertController.create({
     header: CAMERA_PERMISSION_TITLE,
+    // Material alerts capitalise their buttons; the action reads as written.
+    cssClass: 'tsr-alert',
     message: CAMERA_PERMISSION_MESSAGE,
     backdropDismiss: !ios,
     buttons: [

@@ -28,6 +28,7 @@ describe('camera-permission dialog in Chromium', () => {
         );
         const buttons = await alert.locator('button.alert-button').allInnerTexts();
         assert.deepEqual(buttons.map((t) => t.trim().toLowerCase()), ['einstellungen öffnen']);
+        assert.deepEqual(buttons.map((t) => t.trim()), ['Einstellungen öffnen'], 'the action reads exactly as written');
         await alert.locator('button.alert-button').click();
         assert.equal(await b.page.evaluate(() => window.answer), true);
         await alert.waitFor({ state: 'detached' });
