@@ -55,6 +55,10 @@ describe('tabbed homes', () => {
   for (const { home, role, label, tabs } of HOMES) {
     test(`should show each tab's own page when its tab is tapped (${home})`, async () => {
       const screen = await openHome(role, home);
+      // Only the Home tab's page exists until another tab is first selected.
+      for (const { title } of tabs.slice(1)) {
+        assert.equal(await screen.page.getByText(title, { exact: true }).count(), 0, `${title} is not built before its tab is selected`);
+      }
       for (const { name, title } of [...tabs.slice(1), tabs[0]]) {
         await tab(screen, name).tap();
         await screen.text(title).waitFor();

@@ -30,6 +30,8 @@ function useKeyboardOpen(): boolean {
  */
 export function TabbedHome({ tabs, label }: { tabs: TabSpec[]; label: string }) {
   const [selected, setSelected] = useState(0);
+  // A tab's page is built the first time its tab is selected (Home at once), then kept.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const stacks = useRef<(StackNavigator | null)[]>([]);
   const keyboardOpen = useKeyboardOpen();
   // Roots are fixed when the home is created.
@@ -37,7 +39,10 @@ export function TabbedHome({ tabs, label }: { tabs: TabSpec[]; label: string }) 
 
   const tap = (index: number) => {
     if (index === selected) void stacks.current[index]?.popToRoot();
-    else setSelected(index);
+    else {
+      setSelected(index);
+      setBuilt((b) => (b.has(index) ? b : new Set(b).add(index)));
+    }
   };
 
   return (
@@ -50,7 +55,7 @@ export function TabbedHome({ tabs, label }: { tabs: TabSpec[]; label: string }) 
           aria-label={tab.name}
           aria-hidden={i !== selected}
         >
-          <Stack root={roots[i]} ref={(s) => void (stacks.current[i] = s)} />
+          {built.has(i) && <Stack root={roots[i]} ref={(s) => void (stacks.current[i] = s)} />}
         </div>
       ))}
       <ion-tab-bar class="tsr-tab-bar" selectedTab={tabs[selected].name} role="tablist" aria-label={label} hidden={keyboardOpen}>
