@@ -122,6 +122,21 @@ describe('login: landing on the home of the answered role', () => {
     await expectLanding(screen, 'manager');
   });
 
+  test('should store the session and open the home only 400 ms after the accepted answer', async () => {
+    const account = newAccount('delay');
+    await register(h.server.origin, 'builder', account);
+    const screen = await h.newScreen();
+    await openLogin(screen);
+    const answered = screen.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/builder_login').then(() => Date.now());
+    await submitLogin(screen, account.email, account.password);
+    const answeredAt = await answered;
+    await screen.page.waitForFunction(() => localStorage.getItem('CapacitorStorage.token') !== null, undefined, { polling: 10 });
+    const waited = Date.now() - answeredAt;
+    // The answer event reaches the test a little after the page has it; no delay at all is a few ms.
+    assert.ok(waited >= 300, `session stored ${waited} ms after the answer`);
+    await expectLanding(screen, 'builder');
+  });
+
   test('should start the role switch on "Bauherr" every time the screen opens', async () => {
     const account = newAccount('default');
     await register(h.server.origin, 'builder', account);
