@@ -4,15 +4,17 @@ import fp from 'fastify-plugin';
 export default fp(
   async (app) => {
     const u = app.config.uploads;
+    // The largest file set of any form: a cover and the documents, or a milestone's photos.
+    const maxFiles = Math.max(u.maxDocuments + 1, u.maxPhotos);
     await app.register(multipart, {
       limits: {
         fields: u.maxFields,
         fieldSize: u.maxFieldBytes,
         fieldNameSize: 100,
-        files: u.maxDocuments + 1,
+        files: maxFiles,
         // Per-field limits are enforced while streaming; this is the backstop.
         fileSize: Math.max(u.coverBytes, u.photoBytes, u.documentBytes) + 1,
-        parts: u.maxFields + u.maxDocuments + 1,
+        parts: u.maxFields + maxFiles,
         headerPairs: 100,
       },
     });

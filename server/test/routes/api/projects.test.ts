@@ -183,3 +183,18 @@ test('file URLs use PUBLIC_URL when set, else the origin the request came to', a
   const project = await createProject(configured, m2.token);
   assert.match(project.cover, /^https:\/\/bau\.example\.com\/tessaro\/files\/[A-Za-z0-9_-]{32}\.png$/);
 });
+
+test('the document count setting limits documents only, not the six photos of a milestone', async (t) => {
+  const app = await build(t, { env: { UPLOAD_MAX_DOCUMENTS: '1' } });
+  const manager = await register(app, 'manager');
+  const project = await createProject(app, manager.token, 'Limitweg 1', [cover(), document()]);
+  const milestone = { project_id: project.id, description: 'Dach', breif_description: 'kurz', milestone_date: '2024-1-1', detail_information: '' };
+  const six = await post(app, '/api/milestone/create', manager.token, milestone, Array.from({ length: 6 }, () => photo()));
+  assert.deepEqual([six.status, six.json.error], [200, false]);
+  const [created] = (await get(app, `/api/milestone/list?project_id=${project.id}`, manager.token)).json.data;
+  assert.equal(created.images.length, 6);
+
+  const two = await post(app, '/api/project/create', manager.token, projectFields, [cover(), document(), document()]);
+  assert.equal(two.json.error, true);
+  assert.match(two.json.messages, /Only one file is allowed in "documents\[\]"/);
+});
