@@ -43,8 +43,12 @@ describe('feedback: no-internet dialog, toasts and loading overlay', () => {
   test('should replace a visible toast by the next one at once', async () => {
     const screen = await h.newScreen();
     await openLogin(screen);
+    // Screen readers announce a toast put into a live region that is already there.
+    const region = screen.page.locator('[aria-live="polite"]');
+    assert.equal(await region.count(), 1, 'the toast region exists before the first toast');
     await screen.button('Anmeldung').tap();
     await screen.expectToast('Email is invalid!');
+    assert.equal(await region.getByRole('status').count(), 1, 'the toast is shown inside that region');
     await screen.shot('toast');
     await screen.input('E-Mail Adresse').fill('erika@example.com');
     const replacedAt = Date.now();

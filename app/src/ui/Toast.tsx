@@ -8,12 +8,15 @@ export function showToast(message: string, _screen?: unknown): void {
 
 export function ToastHost() {
   const state: ToastState | null = useStore(toast.state);
-  if (!state) return null;
+  // The live region stays mounted: screen readers announce what is put into an
+  // existing region, not a region that arrives together with its text.
   return (
-    <div className="tsr-toast-layer" aria-live="polite">
-      <div key={state.id} className="tsr-toast" role="status">
-        {state.message}
-      </div>
+    <div className="tsr-toast-layer" aria-live="polite" aria-atomic="true">
+      {state && (
+        <div key={state.id} className="tsr-toast" role="status">
+          {state.message}
+        </div>
+      )}
     </div>
   );
 }
