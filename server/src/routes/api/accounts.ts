@@ -6,6 +6,7 @@ import type { Role, User } from '../../repositories/types.js';
 
 const EMAIL = /^[^\s@"<>()[\],;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 const MAX_PASSWORD = 1024;
+const MAX_EMAIL = 254;
 
 const OTHER_ROLE_MESSAGE: Record<Role, string> = {
   project_manager: 'This is a project manager account. Please sign in as "Projektmanager".',
@@ -52,7 +53,7 @@ export default async function accounts(app: FastifyInstance) {
     const password = fields.password ?? '';
     if (name === '') return signupRefused(reply, 'The name field is required.', 422);
     if (name.length > 200) return signupRefused(reply, 'The name may not be longer than 200 characters.', 422);
-    if (email.length > 254 || !EMAIL.test(email)) {
+    if (email.length > MAX_EMAIL || !EMAIL.test(email)) {
       return signupRefused(reply, 'The email must be a valid email address.', 422);
     }
     if ([...password].length < 8) return signupRefused(reply, 'The password must be at least 8 characters.', 422);
@@ -70,7 +71,9 @@ export default async function accounts(app: FastifyInstance) {
   const login = (role: Role) => withFields(async (fields, request, reply) => {
     const email = fields.email ?? '';
     const password = (fields.password ?? '').slice(0, MAX_PASSWORD + 1);
-    const account = normaliseEmail(email);
+    // Failure counts are kept per address for a while: cut to one past the
+    // longest address an account can have, so that a huge field costs no memory.
+    const account = normaliseEmail(email).slice(0, MAX_EMAIL + 1);
     const { loginAccount, loginIp } = app.throttles;
     if (loginAccount.blocked(account) || loginIp.blocked(request.ip)) {
       return signupRefused(reply, 'Too many failed login attempts. Please try again later.', 429);

@@ -80,3 +80,14 @@ test('login: failures running at the same time cannot pass the account limit', a
   }
   assert.match((await login(app, other.email, 'wrong-pass', '203.0.113.9')).json.messages.email[0], /do not match/);
 });
+
+test('login: a huge e-mail field is counted under a bounded key', async (t) => {
+  const app = await build(t);
+  for (let i = 0; i < 20; i++) {
+    const email = `${i}-${'x'.repeat(60_000)}@example.com`;
+    assert.match((await login(app, email, 'wrong-pass', ip(i))).json.messages.email[0], /do not match/);
+  }
+  const { hits } = app.throttles.loginAccount as unknown as { hits: Map<string, number[]> };
+  const held = [...hits.keys()].reduce((sum, key) => sum + key.length, 0);
+  assert.ok(held <= 20 * 255, `failure keys hold ${held} characters`);
+});
