@@ -19,6 +19,7 @@ describe('feedback: no-internet dialog, toasts and loading overlay', () => {
     for (const text of ['😟', 'No Internet Connection', 'Please check your connection and then try again.', 'OKAY']) {
       assert.equal(await dialog.getByText(text, { exact: true }).count(), 1, `dialog shows "${text}"`);
     }
+    assert.equal(await screen.page.evaluate(() => document.activeElement?.textContent), 'OKAY', 'focus moves into the dialog');
     await sleep(600); // let it slide in before the picture
     await screen.shot('no-internet-dialog');
     assert.equal(sent.length, 0);

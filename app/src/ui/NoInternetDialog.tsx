@@ -19,7 +19,8 @@ export function noInternetDialog(onClose: () => void) {
       <div className="tsr-nointernet-emoji">😟</div>
       <div className="tsr-nointernet-title">No Internet Connection</div>
       <div className="tsr-nointernet-text">Please check your connection and then try again.</div>
-      <button type="button" className="tsr-nointernet-ok" onClick={onClose}>
+      {/* Focus moves into the dialog, so a screen reader reads it and the page behind stays out of reach. */}
+      <button type="button" className="tsr-nointernet-ok" onClick={onClose} autoFocus>
         OKAY
       </button>
     </div>
