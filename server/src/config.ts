@@ -49,7 +49,11 @@ export interface Config {
   /** Limit for non-multipart bodies. */
   bodyLimit: number;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * false, or the addresses (proxy-addr list: IPs, subnets, "loopback") of the
+   * proxies whose X-Forwarded-For entries are believed.
+   */
+  trustProxy: false | string;
   /** Built app served at "/". */
   appDist: string;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
@@ -76,10 +80,15 @@ function megabytes(env: Env, name: string, fallbackMb: number): number {
   return Math.floor(value * MB);
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  return raw === '1' || raw === 'true' || raw === 'yes';
+/**
+ * Trusting every hop would take the left-most X-Forwarded-For entry, which the
+ * client writes itself; so "true" means a proxy on this machine.
+ */
+function proxies(raw: string | undefined): false | string {
+  const value = raw?.trim() ?? '';
+  if (value === '' || /^(0|false|no)$/i.test(value)) return false;
+  if (/^(1|true|yes)$/i.test(value)) return 'loopback';
+  return value;
 }
 
 const serverRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -119,7 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 10 * 60 * 1000, 1000),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: proxies(env.TRUST_PROXY),
     appDist: resolve(env.APP_DIST?.trim() || resolve(serverRoot, '../app/dist')),
     weather: { provider: env.WEATHER_PROVIDER, apiKey: env.WEATHER_API_KEY, upstream: env.WEATHER_UPSTREAM },
   };

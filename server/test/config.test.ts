@@ -20,6 +20,10 @@ test('settings: defaults, parsing, and refusal of nonsense', () => {
   assert.equal(c.uploads.documentBytes, Math.floor(2.5 * 1024 * 1024));
   assert.equal(c.tokenIdleMs, 7 * 24 * 3600 * 1000);
 
+  assert.equal(d.trustProxy, false);
+  const proxy = (value: string) => loadConfig({ TRUST_PROXY: value }).trustProxy;
+  assert.deepEqual(['false', 'true', '10.0.0.0/8, 127.0.0.1'].map(proxy), [false, 'loopback', '10.0.0.0/8, 127.0.0.1']);
+
   for (const env of [{ PORT: 'abc' }, { PORT: '-1' }, { PUBLIC_URL: 'javascript:alert(1)' }, { UPLOAD_COVER_MB: '0' }, { TOKEN_IDLE_DAYS: '0' }]) {
     assert.throws(() => loadConfig(env), Object.keys(env)[0]);
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { build } from '../../helper.js';
-import { codesOf, createProject, join, post, register } from '../../support.js';
+import { codesOf, createProject, join, multipart, post, register } from '../../support.js';
 
 const ip = (i: number) => `198.51.100.${i % 250}`;
 const login = (app: any, email: string, password: string, remoteAddress: string) =>
@@ -90,4 +90,24 @@ test('login: a huge e-mail field is counted under a bounded key', async (t) => {
   const { hits } = app.throttles.loginAccount as unknown as { hits: Map<string, number[]> };
   const held = [...hits.keys()].reduce((sum, key) => sum + key.length, 0);
   assert.ok(held <= 20 * 255, `failure keys hold ${held} characters`);
+});
+
+test('behind a proxy, the client IP is the one the proxy saw, not one the client wrote', async (t) => {
+  const app = await build(t, { env: { TRUST_PROXY: 'true', THROTTLE_LOGIN_PER_IP: '3' } });
+  const owner = await register(app, 'owner');
+  // The proxy on loopback appends the address it saw to what the client sent.
+  const viaProxy = async (forwardedFor: string, password: string) => {
+    const body = await multipart({ email: owner.email, password, device_token: '' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/builder_login',
+      payload: body.payload,
+      headers: { ...body.headers, 'x-forwarded-for': forwardedFor },
+      remoteAddress: '127.0.0.1',
+    });
+    return res.json().messages?.email?.[0] as string | undefined;
+  };
+  for (let i = 0; i < 3; i++) assert.match((await viaProxy(`192.0.2.${i}, 198.51.100.7`, 'wrong-pass'))!, /do not match/);
+  assert.match((await viaProxy('192.0.2.99, 198.51.100.7', owner.password))!, /try again later/);
+  assert.equal(await viaProxy('198.51.100.8', owner.password), undefined);
 });
