@@ -50,7 +50,9 @@ export function displayName(filename: string | undefined, fallback: string): str
   name = name.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, '');
   name = name.replace(/\.[^.]*$/, '');
   name = name.replace(/\s+/g, ' ').replace(/^[\s.]+|\s+$/g, '');
-  if (name.length > 120) name = name.slice(0, 120).trimEnd();
+  // Cut by code points: a cut pair of UTF-16 halves is stored as U+FFFD.
+  const chars = [...name];
+  if (chars.length > 120) name = chars.slice(0, 120).join('').trimEnd();
   return name || fallback;
 }
 

@@ -80,10 +80,11 @@ test('client file names are only display names: no path, no control characters',
     document(fixtures.pdf, '../../x.pdf'),
     document(fixtures.pdf, 'a\u0000b\u202e.pdf'),
     document(fixtures.docx, '....docx'),
+    document(fixtures.pdf, `${'a'.repeat(119)}😀😀.pdf`),
   ]);
   assert.equal(res.json.error, false);
   const [p] = (await get(app, '/api/projects', manager)).json.data;
-  assert.deepEqual(p.documents.map((d: any) => d.name), ['x', 'ab', 'document']);
+  assert.deepEqual(p.documents.map((d: any) => d.name), ['x', 'ab', 'document', `${'a'.repeat(119)}😀`]);
   // Stored under generated keys only.
   for (const name of readdirSync(join(app.config.dataDir, 'files'))) assert.match(name, /^[A-Za-z0-9_-]{32}$/);
 });
