@@ -1,3 +1,4 @@
+import { handleBackFirst } from './nav';
 import { Store, useStore } from './store';
 
 const open = new Store<readonly number[]>([]);
@@ -11,6 +12,14 @@ export function noInternetConnectionMethod(_screen?: unknown): void {
 function close(id: number) {
   open.set(open.get().filter((x) => x !== id));
 }
+
+// The back button closes the newest dialog, not the page beneath it.
+handleBackFirst(() => {
+  const ids = open.get();
+  if (ids.length === 0) return false;
+  close(ids[ids.length - 1]);
+  return true;
+});
 
 /** The dialog's content: emoji, title, hint and the "OKAY" button. */
 export function noInternetDialog(onClose: () => void) {

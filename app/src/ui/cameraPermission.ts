@@ -1,5 +1,6 @@
 import { isIOS, isNativeIOS } from '../platform/native';
 import { IOS_APP_SETTINGS_URL, urlOpener } from '../platform/urlOpener';
+import { handleBackFirst } from './nav';
 
 export const CAMERA_PERMISSION_TITLE = 'Kameraberechtigung erforderlich!';
 export const CAMERA_PERMISSION_MESSAGE =
@@ -44,7 +45,16 @@ export async function showAlertDialog(_screen?: unknown): Promise<boolean> {
       },
     ],
   });
-  await alert.present();
-  await alert.onDidDismiss();
+  // The back button closes the dialog without the action, as a tap outside does.
+  const releaseBack = handleBackFirst(() => {
+    void alert.dismiss();
+    return true;
+  });
+  try {
+    await alert.present();
+    await alert.onDidDismiss();
+  } finally {
+    releaseBack();
+  }
   return chosen;
 }

@@ -44,8 +44,25 @@ async function ready(screen: ReactElement): Promise<void> {
 
 const liveStacks = new Set<StackNavigator>();
 
-/** Pops the innermost visible stack that can go back (hardware back button). */
+/** Answers true when it used the back press (closed what it shows). */
+export type BackHandler = () => boolean;
+const backHandlers: BackHandler[] = [];
+
+/**
+ * Lets an open dialog take the back button before any page stack, as a dialog
+ * on top of a page closes first. Returns the removal.
+ */
+export function handleBackFirst(handler: BackHandler): () => void {
+  backHandlers.push(handler);
+  return () => {
+    const i = backHandlers.lastIndexOf(handler);
+    if (i >= 0) backHandlers.splice(i, 1);
+  };
+}
+
+/** Closes the newest open dialog, else pops the innermost visible stack that can go back (hardware back button). */
 export async function popVisibleStack(): Promise<boolean> {
+  for (const handler of [...backHandlers].reverse()) if (handler()) return true;
   const candidates = [...liveStacks].reverse().filter((s) => s.isVisible());
   for (const s of candidates) {
     if (await s.canGoBack()) {

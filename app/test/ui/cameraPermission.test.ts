@@ -47,4 +47,18 @@ describe('camera-permission dialog in Chromium', () => {
       }
     });
   }
+
+  test('Material: the back button closes the dialog without the action', async () => {
+    const b = await openInChromium(entry);
+    try {
+      await b.page.evaluate(() => void (window.answer = window.showAlertDialog()));
+      await b.page.locator('ion-alert').getByText('Kameraberechtigung erforderlich!').waitFor();
+      assert.equal(await b.page.evaluate(() => window.popVisibleStack()), true, 'the dialog took the back press');
+      await b.page.locator('ion-alert').waitFor({ state: 'detached' });
+      assert.equal(await b.page.evaluate(() => window.answer), false);
+      assert.equal(await b.page.evaluate(() => window.popVisibleStack()), false, 'once closed it no longer takes the back press');
+    } finally {
+      await b.close();
+    }
+  });
 });

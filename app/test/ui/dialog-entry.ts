@@ -2,9 +2,10 @@
 import { initialize } from '@ionic/core/components';
 import { isIOS } from '../../src/platform/native';
 import { showAlertDialog } from '../../src/ui/cameraPermission';
+import { popVisibleStack } from '../../src/ui/nav';
 import feedbackCss from '../../src/ui/feedback.css';
 
 // The app's own dialog styles, as main.tsx loads them.
 document.head.append(Object.assign(document.createElement('style'), { textContent: feedbackCss }));
 initialize({ mode: isIOS() ? 'ios' : 'md' });
-Object.assign(window, { showAlertDialog, ready: true });
+Object.assign(window, { showAlertDialog, popVisibleStack, ready: true });

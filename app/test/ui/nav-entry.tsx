@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazyScreen, popVisibleStack, Stack, useNav, useRootNav, type StackNavigator } from '../../src/ui/nav';
 import { TabbedHome } from '../../src/ui/TabbedHome';
+import { NoInternetDialogHost, noInternetConnectionMethod } from '../../src/ui/NoInternetDialog';
 
 // The test bundler loads stylesheets as text.
 import coreCss from '@ionic/react/css/core.css';
@@ -49,6 +50,7 @@ let top!: StackNavigator;
 createRoot(document.body.appendChild(document.createElement('div'))).render(
   <IonApp>
     <Stack top ref={(s) => void (s && (top = s))} root={<Page title="Splash" />} />
+    <NoInternetDialogHost />
   </IonApp>,
 );
 
@@ -70,6 +72,8 @@ Object.assign(window, {
   tabPush: (t: string) => tabNav!.push(<Page title={t} />),
   tabRootIsTop: () => tabRootNav === top,
   popVisibleStack,
+  noInternet: () => noInternetConnectionMethod(),
+  dialogs: () => document.querySelectorAll('[role="alertdialog"]').length,
   pages,
   visibleTitles: () => [...document.querySelectorAll<HTMLElement>('.title')].filter((e) => e.offsetParent !== null).map((e) => e.textContent),
 });

@@ -57,4 +57,21 @@ describe('page stacks in Chromium', () => {
     assert.deepEqual(await b.page.evaluate(() => window.visibleTitles()), ['Splash'], 'then the top stack');
     assert.equal(await b.page.evaluate(() => window.popVisibleStack()), false, 'nothing left to pop');
   });
+
+  test('back closes the newest no-internet dialog before it pops a page', async () => {
+    await b.page.evaluate(async () => {
+      await window.push('Registrierung');
+      window.noInternet();
+      window.noInternet();
+    });
+    const dialogs = () => b.page.evaluate(() => window.dialogs());
+    await b.page.waitForFunction(() => window.dialogs() === 2);
+    for (const left of [1, 0]) {
+      assert.equal(await b.page.evaluate(() => window.popVisibleStack()), true);
+      assert.equal(await dialogs(), left);
+      assert.deepEqual(await pages(), ['(Splash)', 'Registrierung'], 'the page beneath stays');
+    }
+    assert.equal(await b.page.evaluate(() => window.popVisibleStack()), true);
+    assert.deepEqual(await pages(), ['Splash'], 'with no dialog open, back pops the page');
+  });
 });
