@@ -51,6 +51,19 @@ export class UserModel extends Record_ {
   }
 }
 
+/** The fields both project views decode first, in their decoding order. */
+function projectFields(o: JsonObject) {
+  return {
+    id: integer(o, 'id'),
+    title: text(o, 'title'),
+    description: text(o, 'description'),
+    cover: text(o, 'cover'),
+    complete: integer(o, 'complete'),
+    address: text(o, 'address'),
+    documents: recordList(o, 'documents', DocumentModel.fromJson),
+  };
+}
+
 export class ProjectModel extends Record_ {
   readonly id?: bigint;
   readonly title?: string;
@@ -68,16 +81,7 @@ export class ProjectModel extends Record_ {
 
   static fromJson(json: unknown): ProjectModel {
     const o = asObject(json, 'ProjectModel');
-    return new ProjectModel({
-      id: integer(o, 'id'),
-      title: text(o, 'title'),
-      description: text(o, 'description'),
-      cover: text(o, 'cover'),
-      complete: integer(o, 'complete'),
-      address: text(o, 'address'),
-      documents: recordList(o, 'documents', DocumentModel.fromJson),
-      city: text(o, 'city'),
-    });
+    return new ProjectModel({ ...projectFields(o), city: text(o, 'city') });
   }
 
   toJson(): JsonObject {
@@ -112,17 +116,10 @@ export class BuilderProjectModel extends Record_ {
 
   static fromJson(json: unknown): BuilderProjectModel {
     const o = asObject(json, 'BuilderProjectModel');
-    return new BuilderProjectModel({
-      id: integer(o, 'id'),
-      title: text(o, 'title'),
-      description: text(o, 'description'),
-      cover: text(o, 'cover'),
-      complete: integer(o, 'complete'),
-      address: text(o, 'address'),
-      documents: recordList(o, 'documents', DocumentModel.fromJson),
-      project_manager: record(o, 'project_manager', UserModel.fromJson),
-      city: text(o, 'city'),
-    });
+    // Decoding order: the shared fields, then the manager, then the city.
+    const shared = projectFields(o);
+    const project_manager = record(o, 'project_manager', UserModel.fromJson);
+    return new BuilderProjectModel({ ...shared, project_manager, city: text(o, 'city') });
   }
 
   toJson(): JsonObject {
