@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { FileStorage } from '../../lib/storage.js';
 
 /** RFC 6266 Content-Disposition with an ASCII fallback and a UTF-8 name. */
@@ -16,7 +16,9 @@ export default async function files(app: FastifyInstance) {
     const m = /^([A-Za-z0-9_-]+)\.([a-z]{3,4})$/.exec(request.params.file);
     const key = m?.[1] ?? '';
     const stored = m && FileStorage.isKey(key) ? app.store.files.find(key) : undefined;
-    if (!stored || stored.ext !== m![2]) {
+    // Opened before answering: a delete may have removed the file since its row was read.
+    const file = stored && stored.ext === m![2] ? await open(app.storage.path(key)).catch(() => undefined) : undefined;
+    if (!stored || !file) {
       return reply.code(404).header('x-content-type-options', 'nosniff').send({ error: true, messages: 'Not found.' });
     }
     const inline = stored.ext !== 'docx';
@@ -29,6 +31,6 @@ export default async function files(app: FastifyInstance) {
     // Opened on its own, a picture or a document gets no script context. Not
     // for PDFs: browsers refuse to show a sandboxed PDF.
     if (stored.ext !== 'pdf') reply.header('content-security-policy', "default-src 'none'; sandbox");
-    return reply.send(createReadStream(app.storage.path(key)));
+    return reply.send(file.createReadStream());
   });
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { join as joinPath } from 'node:path';
 import { test } from 'node:test';
@@ -197,4 +197,15 @@ test('the document count setting limits documents only, not the six photos of a 
   const two = await post(app, '/api/project/create', manager.token, projectFields, [cover(), document(), document()]);
   assert.equal(two.json.error, true);
   assert.match(two.json.messages, /Only one file is allowed in "documents\[\]"/);
+});
+
+test('a file gone from disk under its row (a delete racing a download) answers 404, not a 500 with a server path', async (t) => {
+  const app = await build(t);
+  const manager = await register(app, 'manager');
+  const project = await createProject(app, manager.token);
+  const path = new URL(project.cover).pathname;
+  rmSync(joinPath(app.config.dataDir, 'files', path.slice('/files/'.length).split('.')[0]!));
+  const res = await app.inject({ url: path });
+  assert.equal(res.statusCode, 404);
+  assert.ok(!res.body.includes(app.config.dataDir), res.body);
 });
