@@ -25,6 +25,13 @@ describe('feedback: no-internet dialog, toasts and loading overlay', () => {
     assert.equal(sent.length, 0);
     assert.equal(await screen.toast.count(), 0, 'no toast, only the dialog');
 
+    // A tap outside the box does nothing: it neither closes the dialog nor reaches the page.
+    const behind = (await screen.button('Anmeldung').boundingBox())!;
+    await screen.page.touchscreen.tap(behind.x + behind.width / 2, behind.y + behind.height / 2);
+    await screen.page.touchscreen.tap(10, 10);
+    await sleep(300);
+    assert.equal(await screen.page.getByRole('alertdialog').count(), 1, 'still the one dialog, no second login tried');
+
     await dialog.getByText('OKAY', { exact: true }).tap();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await screen.input('E-Mail Adresse').inputValue(), 'erika@example.com', 'nothing else changed');
