@@ -140,6 +140,20 @@ describe('registration: outcome', () => {
     assert.equal(await screen.input('Passwort wiederholen').inputValue(), 'geheim12', 'the step keeps its inputs');
   });
 
+  test('should toast "Something went wrong!" for a status other than 200 and stay on the step', async () => {
+    const screen = await h.newScreen();
+    // A backend failing with a server error is played here.
+    await screen.page.route('**/api/project_manager_register', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server Error"}' }),
+    );
+    await openRegistration(screen);
+    await submitRegistrationStep1(screen, 'Max', 'Bauer', newAccount('status').email, 'Projektmanager');
+    await submitRegistrationStep2(screen, 'geheim12', 'geheim12');
+    await screen.expectToast('Something went wrong!');
+    assert.equal(await screen.input('Passwort wiederholen').inputValue(), 'geheim12', 'the step keeps its inputs');
+    assert.deepEqual(await screen.session(), {}, 'nothing is stored');
+  });
+
   test('should show the backend message when the e-mail is taken and stay on the step', async () => {
     const account = newAccount('taken');
     await register(h.server.origin, 'builder', account);
