@@ -84,6 +84,7 @@ describe('feedback: no-internet dialog, toasts and loading overlay', () => {
     await openLogin(screen);
     await submitLogin(screen, account.email, account.password);
     await screen.loadingOverlay.waitFor();
+    assert.equal(await screen.page.getByRole('progressbar', { name: 'Laden' }).count(), 1, 'assistive tech sees the overlay as progress');
     await screen.shot('loading-overlay');
     // A tap is checked to hit its target; it fails if the overlay catches it.
     await screen.button('Anmeldung').tap({ timeout: 2000 });

@@ -17,7 +17,8 @@ export function LoadingOverlay() {
   const shown = useStore(visible);
   if (!shown) return null;
   return (
-    <div className="tsr-loading" data-testid="loading-overlay" aria-busy="true" aria-label="Laden">
+    // An indeterminate progress bar to assistive tech; a plain div's label would not be read.
+    <div className="tsr-loading" data-testid="loading-overlay" role="progressbar" aria-label="Laden">
       <div className="tsr-loading-box">
         <div className="tsr-ring" />
       </div>
