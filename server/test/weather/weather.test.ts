@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import Fastify from 'fastify';
 import Database from 'better-sqlite3';
 import weatherRoutes, { type WeatherRouteOptions } from '../../src/routes/weather/index.js';
@@ -205,6 +206,26 @@ describe('weather endpoint, forwarding to the weather service', () => {
       assert.equal(upstream.calls.length, 0);
     });
   }
+
+  test('bad input: a dot-segment location never reaches the weather service', async () => {
+    // Sent raw over the socket, as a URL-normalising client never would.
+    const { port } = server.app.server.address() as AddressInfo;
+    const raw = (location: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: `${PATH}/${location}/2021-6-5/2021-6-6` }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        }).on('error', reject).end();
+      });
+    for (const location of ['%2E%2E', '%2e', '.%2E']) {
+      const res = await raw(location);
+      assert.equal(res.status, 400, `${location}: ${res.body}`);
+      assert.match(res.body, /not a place name/);
+    }
+    for (const location of ['..', '.']) assert.ok([400, 404].includes((await raw(location)).status), location);
+    assert.equal(upstream.calls.length, 0);
+  });
 
   test('bad input: other unit groups are refused; 366 days and padded dates pass', async () => {
     assert.equal((await server.get('Berlin', '2021-6-5', '2021-6-6', '?unitGroup=us')).status, 400);
