@@ -2,8 +2,12 @@ import { asObject, integer, mapForm, record, recordList, text, textList, type Js
 
 type Fields<T> = { -readonly [K in keyof T as T[K] extends Function ? never : K]?: T[K] };
 
-/** Base for records: plain values, built once and never changed. */
-abstract class Record_ {
+/** Base for records: plain values, built once and never changed. Fields are `declare`d so the assignment here stands. */
+abstract class Record_<Self> {
+  constructor(fields: Fields<Self> = {}) {
+    Object.assign(this, fields);
+  }
+
   /** Lets JSON serialisers print a record by its map form. */
   toJSON(): JsonObject {
     return this.toJson();
@@ -11,15 +15,10 @@ abstract class Record_ {
   abstract toJson(): JsonObject;
 }
 
-export class DocumentModel extends Record_ {
-  readonly name?: string;
-  readonly url?: string;
-  readonly extension?: string;
-
-  constructor(fields: Fields<DocumentModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class DocumentModel extends Record_<DocumentModel> {
+  declare readonly name?: string;
+  declare readonly url?: string;
+  declare readonly extension?: string;
 
   static fromJson(json: unknown): DocumentModel {
     const o = asObject(json, 'DocumentModel');
@@ -31,15 +30,10 @@ export class DocumentModel extends Record_ {
   }
 }
 
-export class UserModel extends Record_ {
-  readonly name?: string;
-  readonly email?: string;
-  readonly role?: string;
-
-  constructor(fields: Fields<UserModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class UserModel extends Record_<UserModel> {
+  declare readonly name?: string;
+  declare readonly email?: string;
+  declare readonly role?: string;
 
   static fromJson(json: unknown): UserModel {
     const o = asObject(json, 'UserModel');
@@ -64,20 +58,15 @@ function projectFields(o: JsonObject) {
   };
 }
 
-export class ProjectModel extends Record_ {
-  readonly id?: bigint;
-  readonly title?: string;
-  readonly description?: string;
-  readonly cover?: string;
-  readonly complete?: bigint;
-  readonly address?: string;
-  readonly documents?: (DocumentModel | null)[];
-  readonly city?: string;
-
-  constructor(fields: Fields<ProjectModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class ProjectModel extends Record_<ProjectModel> {
+  declare readonly id?: bigint;
+  declare readonly title?: string;
+  declare readonly description?: string;
+  declare readonly cover?: string;
+  declare readonly complete?: bigint;
+  declare readonly address?: string;
+  declare readonly documents?: (DocumentModel | null)[];
+  declare readonly city?: string;
 
   static fromJson(json: unknown): ProjectModel {
     const o = asObject(json, 'ProjectModel');
@@ -98,21 +87,16 @@ export class ProjectModel extends Record_ {
   }
 }
 
-export class BuilderProjectModel extends Record_ {
-  readonly id?: bigint;
-  readonly title?: string;
-  readonly description?: string;
-  readonly cover?: string;
-  readonly complete?: bigint;
-  readonly address?: string;
-  readonly documents?: (DocumentModel | null)[];
-  readonly project_manager?: UserModel;
-  readonly city?: string;
-
-  constructor(fields: Fields<BuilderProjectModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class BuilderProjectModel extends Record_<BuilderProjectModel> {
+  declare readonly id?: bigint;
+  declare readonly title?: string;
+  declare readonly description?: string;
+  declare readonly cover?: string;
+  declare readonly complete?: bigint;
+  declare readonly address?: string;
+  declare readonly documents?: (DocumentModel | null)[];
+  declare readonly project_manager?: UserModel;
+  declare readonly city?: string;
 
   static fromJson(json: unknown): BuilderProjectModel {
     const o = asObject(json, 'BuilderProjectModel');
@@ -137,18 +121,13 @@ export class BuilderProjectModel extends Record_ {
   }
 }
 
-export class ProjectMilestoneModel extends Record_ {
-  readonly id?: bigint;
-  readonly description?: string;
-  readonly breif_description?: string;
-  readonly milestone_date?: string;
-  readonly detail_information?: string;
-  readonly images?: (DocumentModel | null)[];
-
-  constructor(fields: Fields<ProjectMilestoneModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class ProjectMilestoneModel extends Record_<ProjectMilestoneModel> {
+  declare readonly id?: bigint;
+  declare readonly description?: string;
+  declare readonly breif_description?: string;
+  declare readonly milestone_date?: string;
+  declare readonly detail_information?: string;
+  declare readonly images?: (DocumentModel | null)[];
 
   static fromJson(json: unknown): ProjectMilestoneModel {
     const o = asObject(json, 'ProjectMilestoneModel');
@@ -174,14 +153,9 @@ export class ProjectMilestoneModel extends Record_ {
   }
 }
 
-export class ProjectCodesModel extends Record_ {
-  readonly used?: (string | null)[];
-  readonly unused?: (string | null)[];
-
-  constructor(fields: Fields<ProjectCodesModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class ProjectCodesModel extends Record_<ProjectCodesModel> {
+  declare readonly used?: (string | null)[];
+  declare readonly unused?: (string | null)[];
 
   static fromJson(json: unknown): ProjectCodesModel {
     const o = asObject(json, 'ProjectCodesModel');
@@ -193,16 +167,11 @@ export class ProjectCodesModel extends Record_ {
   }
 }
 
-export class MessagesModel extends Record_ {
-  readonly email?: (string | null)[];
-  readonly address?: (string | null)[];
-  readonly description?: (string | null)[];
-  readonly cover?: (string | null)[];
-
-  constructor(fields: Fields<MessagesModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class MessagesModel extends Record_<MessagesModel> {
+  declare readonly email?: (string | null)[];
+  declare readonly address?: (string | null)[];
+  declare readonly description?: (string | null)[];
+  declare readonly cover?: (string | null)[];
 
   static fromJson(json: unknown): MessagesModel {
     const o = asObject(json, 'MessagesModel');

@@ -1,26 +1,21 @@
 import { asObject, integer, mapForm, real, recordList, text, type JsonObject } from './json';
 import { RecordBase, type Fields } from './records';
 
-export class WeatherDaysModel extends RecordBase {
-  readonly tempmax?: number;
-  readonly tempmin?: number;
-  readonly temp?: number;
-  readonly feelslikemax?: number;
-  readonly feelslikemin?: number;
-  readonly feelslike?: number;
-  readonly humidity?: number;
-  readonly windspeed?: number;
-  readonly datetime?: string;
-  readonly description?: string;
-  readonly sunrise?: string;
-  readonly sunset?: string;
-  readonly conditions?: string;
-  readonly icon?: string;
-
-  constructor(fields: Fields<WeatherDaysModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class WeatherDaysModel extends RecordBase<WeatherDaysModel> {
+  declare readonly tempmax?: number;
+  declare readonly tempmin?: number;
+  declare readonly temp?: number;
+  declare readonly feelslikemax?: number;
+  declare readonly feelslikemin?: number;
+  declare readonly feelslike?: number;
+  declare readonly humidity?: number;
+  declare readonly windspeed?: number;
+  declare readonly datetime?: string;
+  declare readonly description?: string;
+  declare readonly sunrise?: string;
+  declare readonly sunset?: string;
+  declare readonly conditions?: string;
+  declare readonly icon?: string;
 
   static readonly keys = [
     'tempmax', 'tempmin', 'temp', 'feelslikemax', 'feelslikemin', 'feelslike', 'humidity', 'windspeed',
@@ -52,20 +47,15 @@ export class WeatherDaysModel extends RecordBase {
   }
 }
 
-export class WeatherModel extends RecordBase {
-  readonly queryCost?: bigint;
-  readonly latitude?: number;
-  readonly longitude?: number;
-  readonly resolvedAddress?: string;
-  readonly address?: string;
-  readonly timezone?: string;
-  readonly description?: string;
-  readonly days?: (WeatherDaysModel | null)[];
-
-  constructor(fields: Fields<WeatherModel> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class WeatherModel extends RecordBase<WeatherModel> {
+  declare readonly queryCost?: bigint;
+  declare readonly latitude?: number;
+  declare readonly longitude?: number;
+  declare readonly resolvedAddress?: string;
+  declare readonly address?: string;
+  declare readonly timezone?: string;
+  declare readonly description?: string;
+  declare readonly days?: (WeatherDaysModel | null)[];
 
   static fromJson(json: unknown): WeatherModel {
     const o = asObject(json, 'WeatherModel');

@@ -11,18 +11,13 @@ import {
   type Fields,
 } from '../model/records';
 
-export class SignupDTO extends RecordBase {
-  readonly token?: string;
-  readonly token_type?: string;
-  readonly user?: UserModel;
-  readonly error?: boolean;
-  readonly messages?: MessagesModel;
-  readonly code?: bigint;
-
-  constructor(fields: Fields<SignupDTO> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class SignupDTO extends RecordBase<SignupDTO> {
+  declare readonly token?: string;
+  declare readonly token_type?: string;
+  declare readonly user?: UserModel;
+  declare readonly error?: boolean;
+  declare readonly messages?: MessagesModel;
+  declare readonly code?: bigint;
 
   static fromJson(json: unknown): SignupDTO {
     const o = asObject(json, 'SignupDTO');
@@ -48,13 +43,8 @@ export class SignupDTO extends RecordBase {
   }
 }
 
-export class GetProjectsDTO extends RecordBase {
-  readonly data?: (ProjectModel | null)[];
-
-  constructor(fields: Fields<GetProjectsDTO> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class GetProjectsDTO extends RecordBase<GetProjectsDTO> {
+  declare readonly data?: (ProjectModel | null)[];
 
   static fromJson(json: unknown): GetProjectsDTO {
     const o = asObject(json, 'GetProjectsDTO');
@@ -70,13 +60,8 @@ export class GetProjectsDTO extends RecordBase {
   }
 }
 
-export class GetBuilderProjectsDTO extends RecordBase {
-  readonly data?: (BuilderProjectModel | null)[];
-
-  constructor(fields: Fields<GetBuilderProjectsDTO> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class GetBuilderProjectsDTO extends RecordBase<GetBuilderProjectsDTO> {
+  declare readonly data?: (BuilderProjectModel | null)[];
 
   static fromJson(json: unknown): GetBuilderProjectsDTO {
     const o = asObject(json, 'GetBuilderProjectsDTO');
@@ -88,13 +73,8 @@ export class GetBuilderProjectsDTO extends RecordBase {
   }
 }
 
-export class ProjectMilestonesDTO extends RecordBase {
-  readonly data?: (ProjectMilestoneModel | null)[];
-
-  constructor(fields: Fields<ProjectMilestonesDTO> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class ProjectMilestonesDTO extends RecordBase<ProjectMilestonesDTO> {
+  declare readonly data?: (ProjectMilestoneModel | null)[];
 
   static fromJson(json: unknown): ProjectMilestonesDTO {
     const o = asObject(json, 'ProjectMilestonesDTO');
@@ -106,13 +86,8 @@ export class ProjectMilestonesDTO extends RecordBase {
   }
 }
 
-export class ProjectCodesDTO extends RecordBase {
-  readonly data?: ProjectCodesModel;
-
-  constructor(fields: Fields<ProjectCodesDTO> = {}) {
-    super();
-    Object.assign(this, fields);
-  }
+export class ProjectCodesDTO extends RecordBase<ProjectCodesDTO> {
+  declare readonly data?: ProjectCodesModel;
 
   static fromJson(json: unknown): ProjectCodesDTO {
     const o = asObject(json, 'ProjectCodesDTO');
@@ -125,9 +100,9 @@ export class ProjectCodesDTO extends RecordBase {
 }
 
 /** Flag and message answer; the two write envelopes share this shape but stay distinct records. */
-abstract class FlagMessageDTO extends RecordBase {
-  readonly error?: boolean;
-  readonly messages?: string;
+abstract class FlagMessageDTO extends RecordBase<FlagMessageDTO> {
+  declare readonly error?: boolean;
+  declare readonly messages?: string;
 
   protected static fields(json: unknown, what: string): { error?: boolean; messages?: string } {
     const o = asObject(json, what);
@@ -140,22 +115,12 @@ abstract class FlagMessageDTO extends RecordBase {
 }
 
 export class CreateProjectDTO extends FlagMessageDTO {
-  constructor(fields: { error?: boolean; messages?: string } = {}) {
-    super();
-    Object.assign(this, fields);
-  }
-
   static fromJson(json: unknown): CreateProjectDTO {
     return new CreateProjectDTO(FlagMessageDTO.fields(json, 'CreateProjectDTO'));
   }
 }
 
 export class ActionResultDTO extends FlagMessageDTO {
-  constructor(fields: { error?: boolean; messages?: string } = {}) {
-    super();
-    Object.assign(this, fields);
-  }
-
   static fromJson(json: unknown): ActionResultDTO {
     return new ActionResultDTO(FlagMessageDTO.fields(json, 'ActionResultDTO'));
   }
