@@ -1,6 +1,6 @@
 import type { AppConfig } from '../config/config';
 import { isLosslessNumber } from 'lossless-json';
-import { MappingError, parseJson } from '../model/json';
+import { parseJson } from '../model/json';
 import { WeatherModel } from '../model/weather';
 import type { FileSource } from '../platform/types';
 import {
@@ -221,7 +221,7 @@ export class ApiClient {
 }
 
 /** Appends key=value pairs, introduced by "?" or, when the URL already has one, by "&". */
-export function appendQuery(url: string, query: Record<string, string>): string {
+function appendQuery(url: string, query: Record<string, string>): string {
   const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
   if (pairs.length === 0) return url;
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
@@ -241,4 +241,3 @@ function jsonObject(response: HttpResponse): unknown {
   return json;
 }
 
-export { MappingError };
