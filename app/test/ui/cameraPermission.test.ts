@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openInChromium } from '../platform/browser';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 
+const ARTIFACTS = fileURLToPath(new URL('../../artifacts/', import.meta.url));
 const entry = fileURLToPath(new URL('./dialog-entry.ts', import.meta.url));
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
@@ -22,6 +25,9 @@ describe('camera-permission dialog in Chromium', () => {
         const alert = b.page.locator('ion-alert');
         await alert.getByText('Kameraberechtigung erforderlich!', { exact: true }).waitFor();
         assert.ok(await alert.evaluate((el, mode) => el.classList.contains(mode), p.mode), `styled ${p.mode}`);
+        mkdirSync(ARTIFACTS, { recursive: true });
+        await b.page.waitForTimeout(300);
+        await b.page.screenshot({ path: join(ARTIFACTS, `camera-permission-${p.mode}.png`) });
         assert.equal(
           await alert.getByText('Offenbar haben Sie die Kameraberechtigung noch nicht erteilt. Bitte erteilen Sie der Kamera die Erlaubnis in den Einstellungen.', { exact: true }).count(),
           1,
