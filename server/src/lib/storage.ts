@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -56,9 +56,12 @@ export class FileStorage {
         else done(null, chunk);
       },
     });
+    // Created before streaming: a stream that opened the file lazily could create it
+    // after a refusal had already unlinked it, leaving a stray temp file.
+    const handle = await open(path, 'wx');
     try {
       // flush: fsync before close, so the rename below publishes complete data.
-      await pipeline(source, counter, createWriteStream(path, { flags: 'wx', flush: true }));
+      await pipeline(source, counter, handle.createWriteStream({ flush: true }));
       // busboy ends a file stream early (without an error) at its own size cap.
       if ((source as Readable & { truncated?: boolean }).truncated) throw new TooLargeError(limit);
     } catch (err) {
