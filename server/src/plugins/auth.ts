@@ -26,25 +26,25 @@ export default fp(
 
     app.decorateRequest('user', null);
 
-    // Token lookups are the one query of every request: keep known tokens in
-    // memory, dropped on every write (a deleted account loses them at once).
-    // Only the database is limited to hashes; the process sees tokens anyway.
+    // Token lookups are the one query of every request: keep known sessions in
+    // memory by token hash, dropped on every write (a deleted account loses them at once).
     type Session = { user: User; lastUsedAt: number; hash: Buffer };
     const sessions = new Map<string, Session>();
     app.store.onWrite(() => sessions.clear());
     const lookup = (token: string): Session | undefined => {
-      let found = sessions.get(token);
+      const hash = hashToken(token);
+      const key = hash.toString('base64');
+      let found = sessions.get(key);
       if (!found) {
-        const hash = hashToken(token);
         const row = app.store.tokens.find(hash);
         if (!row) return undefined;
         if (sessions.size >= 10_000) sessions.clear();
-        sessions.set(token, (found = { ...row, hash }));
+        sessions.set(key, (found = { ...row, hash }));
       }
       return found;
     };
-    const forget = (token: string, session: Session) => {
-      sessions.delete(token);
+    const forget = (session: Session) => {
+      sessions.delete(session.hash.toString('base64'));
       app.store.tokens.delete(session.hash);
     };
 
@@ -63,7 +63,7 @@ export default fp(
         const found = token ? lookup(token) : undefined;
         const now = Date.now();
         if (!found || now - found.lastUsedAt > idleMs) {
-          if (found) forget(token!, found);
+          if (found) forget(found);
           reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
           return;
         }
