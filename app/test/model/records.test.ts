@@ -32,6 +32,12 @@ describe('decoding rules', () => {
     }
   });
 
+  test('a null element of a text list keeps its place', () => {
+    const codes = decode(ProjectCodesDTO.fromJson, '{"data":{"used":[null,"12345"],"unused":[]}}').data!;
+    assert.deepEqual(codes.used, [null, '12345']);
+    assert.deepEqual(codes.unused, []);
+  });
+
   const mappingFailures: [string, (json: unknown) => unknown, string][] = [
     ['id as a JSON string', GetProjectsDTO.fromJson, '{"data":[{"id":"4"}]}'],
     ['complete with a fraction', GetProjectsDTO.fromJson, '{"data":[{"complete":12.5}]}'],

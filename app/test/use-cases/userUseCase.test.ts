@@ -118,6 +118,17 @@ describe('envelope for each outcome', () => {
     assert.equal(services.lines.filter((l) => l === 'json mapping error. check data types').length, 2);
   });
 
+  test('a failing session store: 200 without data, nothing sent', async () => {
+    server.requests.length = 0;
+    const services = nodeServices(server.origin);
+    // The platform store itself breaks (as a locked keychain would); no local store fails on demand.
+    services.preferences.get = () => Promise.reject(new Error('store unavailable'));
+    const envelope = await new UserUseCase(services).getAllProjects();
+    assert.deepEqual([envelope.statusCode, envelope.data], [200, undefined]);
+    assert.equal(server.requests.length, 0);
+    assert.ok(services.lines.includes('json mapping error. check data types'));
+  });
+
   test('the manager\'s project list is logged in map form', async () => {
     server.respond(json(200, '{"data":[{"city":"Bonn","id":1}]}'));
     const services = nodeServices(server.origin);
