@@ -1,0 +1,85 @@
+import { useRef, useState, type PointerEvent } from 'react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useNav } from '../../ui/nav';
+import './ImageViewScreen.css';
+
+export const MAX_ZOOM = 2.5;
+
+interface Pinch {
+  pointers: Map<number, { x: number; y: number }>;
+  /** Finger distance when the second finger came down. */
+  startDistance: number;
+}
+
+function distance(pointers: Map<number, { x: number; y: number }>): number {
+  const [a, b] = [...pointers.values()];
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/**
+ * One picture, black around it, fitted into the screen. Two fingers enlarge it
+ * up to 2.5×; it cannot be dragged, and it springs back to 1× on release.
+ */
+export default function ImageViewScreen({ imageUrl }: { imageUrl: string }) {
+  const nav = useNav();
+  const [scale, setScale] = useState(1);
+  const [pinching, setPinching] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const pinch = useRef<Pinch>({ pointers: new Map(), startDistance: 0 });
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    const p = pinch.current;
+    p.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (p.pointers.size === 2) {
+      p.startDistance = distance(p.pointers) || 1;
+      setPinching(true);
+    }
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const p = pinch.current;
+    if (!p.pointers.has(e.pointerId)) return;
+    p.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (p.pointers.size !== 2) return;
+    setScale(Math.min(MAX_ZOOM, Math.max(1, distance(p.pointers) / p.startDistance)));
+  };
+
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    const p = pinch.current;
+    if (!p.pointers.delete(e.pointerId)) return;
+    if (p.pointers.size < 2) {
+      setPinching(false);
+      setScale(1);
+    }
+  };
+
+  const moveBack = () => void nav.pop();
+
+  return (
+    <IonContent scrollY={false} className="tsr-viewer" data-screen="image-view">
+      <div
+        className="tsr-viewer-stage"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        {imageUrl && !failed && (
+          <img
+            className={`tsr-viewer-img${pinching ? '' : ' tsr-viewer-release'}`}
+            src={imageUrl}
+            alt="Titelbild"
+            draggable={false}
+            style={{ transform: `scale(${scale})` }}
+            data-scale={scale}
+            onError={() => setFailed(true)}
+          />
+        )}
+      </div>
+      <button type="button" className="tsr-viewer-close" aria-label="Schließen" onClick={moveBack}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </IonContent>
+  );
+}
