@@ -1,6 +1,14 @@
 import { asObject, integer, mapForm, real, recordList, text, type JsonObject } from './json';
 import { RecordBase, type Fields } from './records';
 
+function optionalReal(o: JsonObject, key: string): number | undefined {
+  try {
+    return real(o, key);
+  } catch {
+    return undefined;
+  }
+}
+
 export class WeatherDaysModel extends RecordBase<WeatherDaysModel> {
   declare readonly tempmax?: number;
   declare readonly tempmin?: number;
@@ -16,6 +24,8 @@ export class WeatherDaysModel extends RecordBase<WeatherDaysModel> {
   declare readonly sunset?: string;
   declare readonly conditions?: string;
   declare readonly icon?: string;
+  /** Precipitation in mm; read for the day details only, so a value of another kind is dropped rather than failing the answer. */
+  declare readonly precip?: number;
 
   static readonly keys = [
     'tempmax', 'tempmin', 'temp', 'feelslikemax', 'feelslikemin', 'feelslike', 'humidity', 'windspeed',
@@ -39,6 +49,7 @@ export class WeatherDaysModel extends RecordBase<WeatherDaysModel> {
       sunset: text(o, 'sunset'),
       conditions: text(o, 'conditions'),
       icon: text(o, 'icon'),
+      precip: optionalReal(o, 'precip'),
     });
   }
 
