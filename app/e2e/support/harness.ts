@@ -28,6 +28,8 @@ export function useHarness(serverEnv: Record<string, string> = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  // An uncaught exception in the app fails the test that caused it.
+  const pageErrors: string[] = [];
 
   before(async () => {
     const dist = await ensureAppBuilt();
@@ -40,6 +42,8 @@ export function useHarness(serverEnv: Record<string, string> = {}): Harness {
 
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+    const errors = pageErrors.splice(0);
+    if (errors.length > 0) throw new Error(`uncaught exception on the page:\n${errors.join('\n')}`);
   });
 
   after(async () => {
@@ -63,7 +67,10 @@ export function useHarness(serverEnv: Record<string, string> = {}): Harness {
       context.setDefaultTimeout(10_000);
       contexts.push(context);
       const page: Page = await context.newPage();
-      page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+      page.on('pageerror', (err) => {
+        console.error(`[page error] ${err.message}`);
+        pageErrors.push(err.stack ?? err.message);
+      });
       return new AppScreen(page, server!.origin, join(artifactsDir));
     },
   };
