@@ -3,6 +3,7 @@ import { FormError } from '../../lib/form.js';
 import { refused } from '../../lib/replies.js';
 import { TooLargeError } from '../../lib/storage.js';
 import accounts from './accounts.js';
+import health from './health.js';
 import memberships from './memberships.js';
 import milestones from './milestones.js';
 import projects from './projects.js';
@@ -26,6 +27,7 @@ export default async function api(app: FastifyInstance) {
     return refused(reply, status === 500 ? 'Internal server error.' : err.message, status);
   });
 
+  await app.register(health);
   await app.register(accounts);
   await app.register(projects);
   await app.register(memberships);
