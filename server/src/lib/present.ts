@@ -32,7 +32,7 @@ export function projectJson(base: string, p: ProjectView) {
 
 export function builderProjectJson(base: string, p: BuilderProjectView) {
   const { city, ...rest } = projectJson(base, p);
-  return { ...rest, project_manager: p.manager, city };
+  return { ...rest, project_manager: p.manager, city, updated_at: new Date(p.updatedAt).toISOString() };
 }
 
 export function milestoneJson(base: string, m: MilestoneView) {

@@ -52,6 +52,8 @@ export interface ProjectView extends ProjectFields {
 
 export interface BuilderProjectView extends ProjectView {
   manager: { name: string; email: string; role: Role };
+  /** Epoch ms of the newest change owners follow (progress, milestones, documents). */
+  updatedAt: number;
 }
 
 export interface MilestoneFields {

@@ -57,7 +57,8 @@ export const LIST_QUERIES = {
   managerDocuments: `SELECT f.project_id AS owner, f.key, f.name, f.ext FROM projects p
      CROSS JOIN files f ON f.project_id = p.id AND f.kind = 'document'
      WHERE p.manager_id = ? ORDER BY p.id, f.position`,
-  builderProjects: `SELECT ${projectColumns}, u.name AS managerName, u.email AS managerEmail, u.role AS managerRole
+  builderProjects: `SELECT ${projectColumns}, u.name AS managerName, u.email AS managerEmail, u.role AS managerRole,
+     p.updated_at AS updatedAt
      FROM memberships m JOIN projects p ON p.id = m.project_id JOIN users u ON u.id = p.manager_id
      ${coverJoin}
      WHERE m.user_id = ? ORDER BY m.joined_at DESC, m.project_id DESC`,
@@ -97,11 +98,12 @@ export function projectsRepository(db: Db, writer: Writer): ProjectsRepository {
     },
     listForBuilder(userId) {
       const documents = groupFiles(builderDocuments.all(userId) as Array<FileRef & { owner: number }>);
-      type Row = ProjectRow & { managerName: string; managerEmail: string; managerRole: Role };
+      type Row = ProjectRow & { managerName: string; managerEmail: string; managerRole: Role; updatedAt: number };
       return (builderList.all(userId) as Row[]).map(
         (row): BuilderProjectView => ({
           ...toView(row, documents),
           manager: { name: row.managerName, email: row.managerEmail, role: row.managerRole },
+          updatedAt: row.updatedAt,
         }),
       );
     },

@@ -63,7 +63,7 @@ test('project life cycle: create, list, files, update replaces, codes, join, del
 
   const builderList = await get(app, '/api/builder/projects', owner.token);
   const [seen] = builderList.json.data;
-  assert.deepEqual(Object.keys(seen), ['id', 'title', 'description', 'cover', 'complete', 'address', 'documents', 'project_manager', 'city']);
+  assert.deepEqual(Object.keys(seen), ['id', 'title', 'description', 'cover', 'complete', 'address', 'documents', 'project_manager', 'city', 'updated_at']);
   assert.deepEqual(seen.project_manager, { name: 'Mia Manager', email: manager.email, role: 'project_manager' });
 
   // Progress shows in the owner's list at once (the list cache is dropped on write).
