@@ -7,7 +7,7 @@ export interface AppConfig {
   /** Origin of the weather service (or of our server, which proxies it). */
   weatherOrigin: string;
   weatherKey: string;
-  /** Host name looked up by the connectivity check. */
+  /** Host name (or URL) the connectivity check probes; empty: the backend's health route. */
   connectivityHost: string;
   /** Recipient of requests for legally valid weather data. */
   weatherRequestEmail: string;
@@ -52,7 +52,7 @@ export function readConfig(
     apiBaseUrl: stripSlash(value('apiBaseUrl') ?? defaults.apiBaseUrl),
     weatherOrigin: stripSlash(value('weatherOrigin') ?? defaults.weatherOrigin),
     weatherKey: value('weatherKey') ?? '',
-    connectivityHost: value('connectivityHost') ?? 'example.com',
+    connectivityHost: value('connectivityHost') ?? '',
     weatherRequestEmail: value('weatherRequestEmail') ?? 'wetterdaten@tessaro.app',
   };
 }

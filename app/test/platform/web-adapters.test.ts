@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { openInChromium, type BrowserModule } from './browser';
 
@@ -23,6 +25,42 @@ describe('web platform adapters in Chromium', () => {
       await b.context.setOffline(false);
     }
     assert.equal(await b.page.evaluate(() => window.checkInternet()), true);
+  });
+
+  test('connectivity probes the host: online but unreachable or silent is no connection', async () => {
+    // What the browser calls online can still be a network without a way out.
+    const silent = createServer(() => {}); // accepts, never answers
+    const foreign = createServer((_req, res) => res.writeHead(204).end()); // another origin, no CORS headers
+    const closed = createServer();
+    for (const s of [silent, foreign, closed]) await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const url = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/api/health`;
+    const closedUrl = url(closed);
+    await new Promise((r) => closed.close(r));
+    try {
+      const cases: [what: string, target: string, answer: boolean, within: [number, number]][] = [
+        ['a host that answers without CORS headers', url(foreign), true, [0, 1000]],
+        ['a refused connection', closedUrl, false, [0, 1000]],
+        ['a host that never answers, after about 3 s', url(silent), false, [2500, 4500]],
+      ];
+      for (const [what, target, answer, [min, max]] of cases) {
+        const started = Date.now();
+        assert.equal(await b.page.evaluate((u) => window.checkInternet(u), target), answer, what);
+        const took = Date.now() - started;
+        assert.ok(took >= min && took <= max, `${what}: answered after ${took} ms`);
+      }
+    } finally {
+      silent.closeAllConnections();
+      await Promise.all([silent, foreign].map((s) => new Promise((r) => s.close(r))));
+    }
+  });
+
+  test('connectivity probes the backend health route unless a host is configured', async () => {
+    const urls = await b.page.evaluate(() => [
+      window.probeUrl({ apiBaseUrl: 'https://api.example.org/v1', connectivityHost: '' }),
+      window.probeUrl({ apiBaseUrl: 'https://api.example.org/v1', connectivityHost: 'example.net' }),
+      window.probeUrl({ apiBaseUrl: 'https://api.example.org/v1', connectivityHost: 'http://10.0.2.2:8080/api/health' }),
+    ]);
+    assert.deepEqual(urls, ['https://api.example.org/v1/health', 'https://example.net/', 'http://10.0.2.2:8080/api/health']);
   });
 
   test('pictures are scaled down into 500 x 500 as JPEG, never up', async () => {

@@ -1,5 +1,5 @@
 // Browser side of the platform tests: the real web adapters, put on window.
-import { checkInternet } from '../../src/platform/connectivity';
+import { checkInternet, probeUrl } from '../../src/platform/connectivity';
 import { fitWithin, resizeImage } from '../../src/platform/imageResize';
 import { CapacitorPreferencesStore } from '../../src/platform/preferences';
 import { MemoryTempFiles } from '../../src/platform/tempFiles';
@@ -8,6 +8,7 @@ import { SessionManager } from '../../src/session/SessionManager';
 
 Object.assign(window, {
   checkInternet,
+  probeUrl,
   fitWithin,
   resizeImage,
   CapacitorPreferencesStore,
