@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** Paths that never fall back to the app's index.html. */
 const NOT_APP = /^\/(api|files|VisualCrossingWebServices)(\/|$)/;
@@ -12,15 +12,19 @@ export default fp(
     const root = app.config.appDist;
     const built = existsSync(join(root, 'index.html'));
     if (built) {
+      const assets = join(root, 'assets');
       await app.register(fastifyStatic, {
         root,
         wildcard: false,
         index: ['index.html'],
         cacheControl: false,
-        // Built assets carry a content hash; everything else (index.html, the
-        // service worker, the manifest) must be revalidated.
+        // The build writes .br and .gz beside each text file; they are picked by Accept-Encoding.
+        preCompressed: true,
+        // The bundler writes its files straight into assets/, each named by its
+        // content hash. The pictures in assets/images keep fixed names and are
+        // revalidated, as are index.html, the service worker and the manifest.
         setHeaders: (reply, path) => {
-          const hashed = path.startsWith(join(root, 'assets') + sep);
+          const hashed = dirname(path) === assets;
           reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         },
       });
