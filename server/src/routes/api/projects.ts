@@ -1,4 +1,3 @@
-import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { idField, requiredText } from '../../lib/fields.js';
@@ -8,17 +7,7 @@ import { done, notFound, refused } from '../../lib/replies.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
 import { ActionResult, IdQuery } from './schemas.js';
-
-/** True when Accept-Encoding lists gzip (or *) without q=0. */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
-  return text.split(',').some((part) => {
-    const [coding, ...params] = part.trim().toLowerCase().split(';');
-    if (coding !== 'gzip' && coding !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
+import { chooseEncoding, encodeAnswer } from '../../plugins/answer-cache.js';
 
 function projectFields(fields: Record<string, string>): ProjectFields {
   return {
@@ -37,19 +26,20 @@ export default async function projects(app: FastifyInstance) {
     'documents[]': { kind: 'document', maxCount: maxDocuments, maxBytes: documentBytes },
   };
 
-  /** Sends a list answer from the per-user cache, building it on a miss; gzipped when the client takes it. */
+  /** Sends a list answer from the per-user cache, building it on a miss; compressed when the client takes it. */
   function cachedList(request: FastifyRequest, reply: FastifyReply, kind: string, build: (base: string) => unknown) {
     const base = baseUrl(request, app.config.publicUrl);
     const key = `${kind}\n${request.user!.id}\n${base}`;
     let answer = app.answerCache.get(key);
     if (answer === undefined) {
       const json = Buffer.from(JSON.stringify({ data: build(base) }));
-      answer = { json, gzip: gzipSync(json) };
+      answer = encodeAnswer(json);
       app.answerCache.set(key, answer);
     }
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-    if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(answer.gzip);
-    return reply.send(answer.json);
+    const encoding = chooseEncoding(request.headers['accept-encoding'], answer);
+    if (encoding === 'identity') return reply.send(answer.json);
+    return reply.header('content-encoding', encoding).send(encoding === 'br' ? answer.br : answer.gzip);
   }
 
   app.get('/projects', { preHandler: manager }, (request, reply) =>

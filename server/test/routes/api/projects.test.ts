@@ -161,7 +161,7 @@ test('list answers come gzipped when the client takes gzip, and are the same JSO
   const manager = await register(app, 'manager');
   await createProject(app, manager.token);
   const plain = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}` } });
-  const zipped = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}`, 'accept-encoding': 'br, gzip;q=0.8' } });
+  const zipped = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}`, 'accept-encoding': 'br;q=0, gzip;q=0.8' } });
   const refused = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}`, 'accept-encoding': 'gzip;q=0' } });
   assert.equal(plain.headers['content-encoding'], undefined);
   assert.equal(refused.headers['content-encoding'], undefined);
