@@ -13,6 +13,9 @@ export const BottomSettings = lazyScreen(() => import('./builder/BottomSettings'
 export const AdminBottomHome = lazyScreen(() => import('./manager/AdminBottomHome'));
 export const AdminBottomWind = lazyScreen(() => import('./manager/AdminBottomWind'));
 export const AdminBottomSetting = lazyScreen(() => import('./manager/AdminBottomSetting'));
+export const EditProjectScreen = lazyScreen(() => import('./manager/EditProjectScreen'));
+export const AddMilestoneScreen = lazyScreen(() => import('./manager/AddMilestoneScreen'));
+export const EditProjectMilestoneScreen = lazyScreen(() => import('./manager/EditProjectMilestoneScreen'));
 
 // A home arrives together with its tab pages, so its first frame is complete.
 export const BottomNav = lazyScreen(async () => {

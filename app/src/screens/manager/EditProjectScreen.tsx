@@ -1,0 +1,148 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { add, arrowBack, pencil, trash } from 'ionicons/icons';
+import type { ProjectMilestoneModel, ProjectModel } from '../../model';
+import { userUseCase } from '../../platform/services';
+import { backendRoad, logException } from '../../ui/backendRoad';
+import { confirmDialog } from '../../ui/confirmDialog';
+import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { useNav } from '../../ui/nav';
+import { NumberPickerDialog } from '../../ui/NumberPickerDialog';
+import { Page } from '../../ui/Page';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { showToast } from '../../ui/Toast';
+import { AddMilestoneScreen, AdminBottomHome, EditProjectMilestoneScreen, ProjectFormScreen } from '../routes';
+import { shownMilestoneDate, sortByMilestoneDate } from './milestoneDates';
+import './milestones.css';
+
+/** Shown when a record lacks the text. */
+export const DEFAULT_ADDRESS = 'OstrelstraBe 2';
+const DEFAULT_TITLE = 'Kinderzimmer FuBbodenleisten';
+const DEFAULT_BRIEF = 'Leistenziehung in beiden Zimmern';
+
+function startPercentage(project: ProjectModel): number {
+  const complete = Number(project.complete ?? 0);
+  return Math.min(100, Math.max(0, complete));
+}
+
+export default function EditProjectScreen({ project }: { project: ProjectModel }) {
+  const nav = useNav();
+  const [percentage, setPercentage] = useState(() => startPercentage(project));
+  const [milestones, setMilestones] = useState<ProjectMilestoneModel[]>([]);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const moveToHomeScreen = () => nav.push(<AdminBottomHome />);
+  const moveToAddMileStoneScreen = () => void nav.push(<AddMilestoneScreen project={project} />);
+  const moveToEditMileStoneScreen = (milestone: ProjectMilestoneModel) => void nav.push(<EditProjectMilestoneScreen milestone={milestone} project={project} />);
+  const moveToEditProjectDetailScreen = () => void nav.push(<ProjectFormScreen project={project} />);
+
+  const getProjectMilestone = async () => {
+    const result = await backendRoad(() => userUseCase().getProjectMilestones(project.id ?? 0n));
+    if (!result) return;
+    // 200 without data: the answer did not fit its record, so it cannot be listed.
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    const list = (result.data.data ?? []).filter((m): m is ProjectMilestoneModel => m !== null);
+    if (list.length === 0) return showToast('No Any milestone found!');
+    setMilestones(sortByMilestoneDate(list));
+  };
+
+  useEffect(() => {
+    getProjectMilestone().catch(logException);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const updatePercentageMothod = useSingleFlight(async (value: number) => {
+    const result = await backendRoad(() => userUseCase().updateProjectPercentage(project.id ?? 0n, value));
+    if (!result) return;
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    if (result.data.error !== false) return showToast('Please select correct value!');
+    setPercentage(value);
+    await moveToHomeScreen();
+  });
+
+  const _showPercentDialog = () => setDialogOpen(true);
+
+  const onPercentChosen = (value: number | undefined) => {
+    setDialogOpen(false);
+    // The progress is only ever raised.
+    if (value === undefined || value <= percentage) return;
+    updatePercentageMothod(value).catch(logException);
+  };
+
+  const deleteMilestoneMethod = useSingleFlight(async (id: bigint | undefined) => {
+    const result = await backendRoad(() => userUseCase().deleteMilestone(id ?? 0n));
+    if (!result) return;
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    if (result.data.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
+    showToast('Milestone Deleted Successfully!');
+    await moveToHomeScreen();
+  });
+
+  const showDeleteMilestoneView = async (id: bigint | undefined) => {
+    if (await confirmDialog('Delete', 'Would you like to delete this milestone?')) await deleteMilestoneMethod(id);
+  };
+
+  const _buildProjectView = (index: number) => {
+    if (index === milestones.length) {
+      return (
+        <button key="add" type="button" className="tsr-ms-add" aria-label="Neuer Meilenstein" onClick={moveToAddMileStoneScreen}>
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+      );
+    }
+    const m = milestones[index];
+    return (
+      <div key={`${m.id ?? 'x'}-${index}`} className="tsr-ms-card" data-testid="milestone-card">
+        <div className="tsr-ms-card-texts">
+          <span className="tsr-ms-card-date">{shownMilestoneDate(m.milestone_date)}</span>
+          <span className="tsr-ms-card-title">{m.description ?? DEFAULT_TITLE}</span>
+          <span className="tsr-ms-card-brief">{m.breif_description ?? DEFAULT_BRIEF}</span>
+        </div>
+        <div className="tsr-ms-card-actions">
+          <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein löschen" onClick={() => void showDeleteMilestoneView(m.id).catch(logException)}>
+            <IonIcon icon={trash} aria-hidden="true" />
+          </button>
+          <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein bearbeiten" onClick={() => moveToEditMileStoneScreen(m)}>
+            <IonIcon icon={pencil} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <Page name="edit-project" fixed>
+      <div className="tsr-column tsr-ms-editor">
+        <div className="tsr-gap-10" />
+        <div className="tsr-ms-header">
+          <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void nav.pop()}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <h1 className="tsr-ms-header-title">{project.address ?? DEFAULT_ADDRESS}</h1>
+          <IonIcon icon={pencil} className="tsr-ms-header-pencil" aria-hidden="true" />
+        </div>
+        <div className="tsr-gap-20" />
+        <div className="tsr-ms-progress" role="progressbar" aria-label="Fortschritt" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percentage}>
+          <div className="tsr-ms-progress-fill" style={{ width: `${percentage}%` }} />
+          <span className="tsr-ms-progress-text">{`${percentage} %`}</span>
+        </div>
+        <div className="tsr-gap-20" />
+        <button type="button" className="tsr-ms-percent-box" onClick={_showPercentDialog}>
+          {`Fortschritt in % - ${percentage} % `}
+        </button>
+        <div className="tsr-gap-20" />
+        <h2 className="tsr-ms-heading">Meilensteine</h2>
+        <div className="tsr-gap-10" />
+        <div className="tsr-ms-list" data-testid="milestone-list">
+          {Array.from({ length: milestones.length + 1 }, (_, i) => _buildProjectView(i))}
+        </div>
+        <div className="tsr-gap-10" />
+        <button type="button" className="tsr-ms-more" onClick={moveToEditProjectDetailScreen}>
+          <span>Weitere Anpassungen</span>
+          <IonIcon icon={pencil} aria-hidden="true" />
+        </button>
+        <div className="tsr-gap-10" />
+      </div>
+      <NumberPickerDialog isOpen={dialogOpen} title="Prozessfortschritt" min={0} max={100} initial={percentage} onClose={onPercentChosen} />
+    </Page>
+  );
+}
