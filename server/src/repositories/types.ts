@@ -139,3 +139,8 @@ export interface Store {
   onWrite(listener: () => void): void;
   close(): void;
 }
+
+/** The same repository with every operation answering through a promise, as a networked database does. */
+export type Async<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : T[K];
+};
