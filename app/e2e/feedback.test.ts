@@ -89,7 +89,7 @@ describe('feedback: no-internet dialog, toasts and loading overlay', () => {
     // A tap is checked to hit its target; it fails if the overlay catches it.
     await screen.button('Anmeldung').tap({ timeout: 2000 });
     await screen.page.waitForTimeout(200);
-    assert.equal(sent.length, 2, 'each tap starts its own login');
+    assert.equal(sent.length, 1, 'the tap reached the button, and the login under way ignored it');
     release();
     await expectLanding(screen, 'builder');
     await screen.loadingOverlay.waitFor({ state: 'detached' });

@@ -150,3 +150,41 @@ describe('login: landing on the home of the answered role', () => {
     assert.equal(sent.length, 1);
   });
 });
+
+describe('login: a second tap while the first is under way does nothing', () => {
+  const h = useHarness();
+
+  test('should send one login and open one home for two taps on "Anmeldung" 400 ms apart', async () => {
+    const account = newAccount('twice');
+    await register(h.server.origin, 'builder', account);
+    const screen = await h.newScreen();
+    let arrived = 0;
+    await screen.page.route('**/api/builder_login', async (route) => {
+      arrived += 1;
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.continue();
+    });
+    await openLogin(screen);
+    await submitLogin(screen, account.email, account.password);
+    await screen.page.waitForTimeout(400);
+    await screen.button('Anmeldung').tap();
+    await expectLanding(screen, 'builder');
+    await screen.page.waitForTimeout(600); // past a second answer's 400 ms wait
+    assert.equal(arrived, 1, 'one login sent');
+    assert.equal(await screen.page.locator('[data-home]').count(), 1, 'one home, not two stacked');
+  });
+
+  test('should let a new login start once the first was refused', async () => {
+    const account = newAccount('retry');
+    await register(h.server.origin, 'builder', account);
+    const screen = await h.newScreen();
+    const sent = screen.recordRequests('/builder_login');
+    await openLogin(screen);
+    await submitLogin(screen, account.email, 'falsch-123');
+    await screen.expectToast('These credentials do not match our records.');
+    await screen.input('Passwort').fill(account.password);
+    await screen.button('Anmeldung').tap();
+    await expectLanding(screen, 'builder');
+    assert.equal(sent.length, 2);
+  });
+});

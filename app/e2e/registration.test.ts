@@ -165,3 +165,59 @@ describe('registration: outcome', () => {
     assert.equal(await screen.input('Passwort wiederholen').count(), 1);
   });
 });
+
+describe('registration: a second tap while the first is under way does nothing', () => {
+  const h = useHarness();
+
+  const cases = [
+    { who: 'an owner', role: 'Bauherr', path: '/builder_register', lands: 'login', toast: 'Registration sucessfully done.' },
+    { who: 'a manager', role: 'Projektmanager', path: '/project_manager_register', lands: 'manager', toast: undefined },
+  ] as const;
+  for (const c of cases) {
+    test(`should send one registration for two taps on "Registrieren" 400 ms apart (${c.who})`, async () => {
+      const screen = await h.newScreen();
+      // A slow backend: the second tap comes while the first request is held.
+      let arrived = 0;
+      await screen.page.route(`**/api${c.path}`, async (route) => {
+        arrived += 1;
+        await new Promise((r) => setTimeout(r, 3000));
+        await route.continue();
+      });
+      await openRegistration(screen);
+      await submitRegistrationStep1(screen, 'Erika', 'Muster', newAccount('twice').email, c.role);
+      await submitRegistrationStep2(screen, 'geheim12', 'geheim12');
+      await screen.page.waitForTimeout(400);
+      await screen.button('Registrieren').tap();
+      if (c.toast) await screen.expectToast(c.toast);
+      await expectLanding(screen, c.lands);
+      assert.equal(arrived, 1, 'one registration sent');
+      if (c.lands === 'manager') assert.equal(await screen.page.locator('[data-home]').count(), 1, 'one home, not two stacked');
+      else assert.equal(await screen.page.getByText('Bitte melden Sie sich an', { exact: true }).count(), 2, 'one new login page above the first');
+      // A second request would have been refused by now with "The email has already been taken.".
+      await screen.page.waitForTimeout(500);
+      if (c.toast) await screen.expectToast(c.toast);
+      assert.equal(await screen.page.getByText('The email has already been taken.').count(), 0);
+    });
+  }
+
+  test('should open one password step for a double tap on "Weiter"', async () => {
+    const screen = await h.newScreen();
+    await openRegistration(screen);
+    await screen.input('Vorname').fill('Erika');
+    await screen.input('Nachname').fill('Muster');
+    await screen.input('E-Mail Adresse').fill('erika@example.com');
+    await screen.button('Weiter').evaluate((el: HTMLElement) => { el.click(); el.click(); });
+    await screen.input('Passwort wiederholen').waitFor();
+    await screen.page.waitForTimeout(300);
+    assert.equal(await screen.page.getByPlaceholder('Passwort wiederholen', { exact: true }).count(), 1);
+  });
+
+  test('should offer new passwords to password managers on the password step', async () => {
+    const screen = await h.newScreen();
+    await openRegistration(screen);
+    await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+    for (const p of ['Passwort', 'Passwort wiederholen']) {
+      assert.equal(await screen.input(p).getAttribute('autocomplete'), 'new-password', p);
+    }
+  });
+});

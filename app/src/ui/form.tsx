@@ -10,12 +10,14 @@ interface FieldProps {
   obscure?: boolean;
   autoCorrect?: boolean;
   name?: string;
+  /** For obscured fields: "new-password" where an account is made, so password managers suggest a new one. */
+  autoComplete?: string;
 }
 
 const refuse = (e: ClipboardEvent) => e.preventDefault();
 
 /** One-line input: white icon in front, grey hint, white text, 2-wide white underline. */
-export function UnderlinedField({ icon, placeholder, value, onChange, obscure, autoCorrect, name }: FieldProps) {
+export function UnderlinedField({ icon, placeholder, value, onChange, obscure, autoCorrect, name, autoComplete }: FieldProps) {
   return (
     <label className="tsr-field">
       <IonIcon icon={icon} className="tsr-field-icon" aria-hidden="true" />
@@ -30,7 +32,7 @@ export function UnderlinedField({ icon, placeholder, value, onChange, obscure, a
         autoCorrect={autoCorrect ? 'on' : 'off'}
         autoCapitalize="off"
         spellCheck={autoCorrect ?? false}
-        autoComplete={obscure ? 'current-password' : 'off'}
+        autoComplete={autoComplete ?? (obscure ? 'current-password' : 'off')}
         onCopy={obscure ? refuse : undefined}
         onCut={obscure ? refuse : undefined}
       />

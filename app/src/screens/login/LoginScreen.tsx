@@ -4,7 +4,9 @@ import { Validator } from '../../validation/Validator';
 import type { SignupDTO } from '../../network/dtos';
 import { push } from '../../platform/push';
 import { session, userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException } from '../../ui/backendRoad';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { Utilities } from '../../ui/Utilities';
 import { dismissKeyboard, OutlineButton, RoleSwitch, UnderlinedField } from '../../ui/form';
 import { useNav, useRootNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
@@ -47,24 +49,36 @@ export default function LoginScreen() {
     else await moveToBuilderHomeScreen();
   };
 
-  const login = async (asManager: boolean, mail: string, pass: string) => {
-    const result = await backendRoad(() =>
-      asManager ? userUseCase().loginProjectManager(mail, pass, deviceToken.current) : userUseCase().loginBuilder(mail, pass, deviceToken.current),
-    );
-    if (!result) return;
+  // Guarded from the request until the home is open: a second tap meanwhile
+  // neither sends a second login nor stacks a second home.
+  const login = useSingleFlight(async (asManager: boolean, mail: string, pass: string) => {
+    void Utilities.showEasyloaging();
+    let result;
+    try {
+      result = await (asManager
+        ? userUseCase().loginProjectManager(mail, pass, deviceToken.current)
+        : userUseCase().loginBuilder(mail, pass, deviceToken.current));
+    } finally {
+      void Utilities.hideEasyLoading();
+    }
     const outcome = signupOutcome(result);
-    if ('toast' in outcome) showToast(outcome.toast);
-    else setTimeout(() => void dynamicRoute(outcome.accepted).catch(logException), LOGIN_ROUTE_DELAY_MS);
-  };
+    if ('toast' in outcome) return showToast(outcome.toast);
+    await new Promise((resolve) => setTimeout(resolve, LOGIN_ROUTE_DELAY_MS));
+    await dynamicRoute(outcome.accepted);
+  });
 
+  // The check stays outside the guard: every tap made offline gets its own dialog.
   // The switch only picks the endpoint; the home follows the role in the answer.
-  const loginMethod = (mail: string, pass: string) => login(manager, mail, pass).catch(logException);
+  const loginMethod = async (mail: string, pass: string) => {
+    if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
+    await login(manager, mail, pass);
+  };
 
   const checkValidation = () => {
     dismissKeyboard();
     if (!Validator.isEmailTrue(email)) return showToast('Email is invalid!');
     if (password.length < MIN_PASSWORD_LENGTH) return showToast('Password length must be greater than 6 character!');
-    void loginMethod(email, password);
+    loginMethod(email, password).catch(logException);
   };
 
   const moveToRegistrationScreen = () => void nav.push(<RegistrationScreen />);

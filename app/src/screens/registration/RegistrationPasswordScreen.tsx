@@ -4,7 +4,9 @@ import { IonIcon } from '@ionic/react';
 import type { SignupDTO } from '../../network/dtos';
 import { push } from '../../platform/push';
 import { session, userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException } from '../../ui/backendRoad';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { Utilities } from '../../ui/Utilities';
 import { dismissKeyboard, OutlineButton, UnderlinedField } from '../../ui/form';
 import { useNav, useRootNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
@@ -51,15 +53,25 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
     }
   };
 
-  const register = async (asManager: boolean, name: string) => {
+  // Guarded from the request until the next page is open: a second tap
+  // meanwhile would register the same e-mail again and be refused.
+  const send = useSingleFlight(async (asManager: boolean, name: string) => {
     const token = deviceToken.current;
-    const result = await backendRoad(() =>
-      asManager ? userUseCase().signup(name, email, password, token) : userUseCase().builderRegistration(name, email, password, token),
-    );
-    if (!result) return;
+    void Utilities.showEasyloaging();
+    let result;
+    try {
+      result = await (asManager ? userUseCase().signup(name, email, password, token) : userUseCase().builderRegistration(name, email, password, token));
+    } finally {
+      void Utilities.hideEasyLoading();
+    }
     const outcome = signupOutcome(result);
     if ('toast' in outcome) showToast(outcome.toast);
     else await moveToNextScreen(outcome.accepted);
+  });
+  // The check stays outside the guard: every tap made offline gets its own dialog.
+  const register = async (asManager: boolean, name: string) => {
+    if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
+    await send(asManager, name);
   };
   const registerProjectManager = (name: string) => register(true, name).catch(logException);
   const registerBuilder = (name: string) => register(false, name).catch(logException);
@@ -85,9 +97,9 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
         <div className="tsr-gap-10" />
         <p className="tsr-subtitle">Bitte registrieren Sie sich</p>
         <div className="tsr-gap-50" />
-        <UnderlinedField icon={lockClosed} placeholder="Passwort" value={password} onChange={setPassword} obscure name="password" />
+        <UnderlinedField icon={lockClosed} placeholder="Passwort" value={password} onChange={setPassword} obscure autoComplete="new-password" name="password" />
         <div className="tsr-gap-20" />
-        <UnderlinedField icon={lockClosed} placeholder="Passwort wiederholen" value={repeat} onChange={setRepeat} obscure name="repeatPassword" />
+        <UnderlinedField icon={lockClosed} placeholder="Passwort wiederholen" value={repeat} onChange={setRepeat} obscure autoComplete="new-password" name="repeatPassword" />
         <div className="tsr-bottom tsr-bottom-100">
           <OutlineButton onClick={checkValidation}>Registrieren</OutlineButton>
         </div>

@@ -3,6 +3,7 @@ import { mail, person } from 'ionicons/icons';
 import { Validator } from '../../validation/Validator';
 import { dismissKeyboard, OutlineButton, RoleSwitch, UnderlinedField } from '../../ui/form';
 import { useNav } from '../../ui/nav';
+import { useSingleFlight } from '../../ui/singleFlight';
 import { Page } from '../../ui/Page';
 import { showToast } from '../../ui/Toast';
 import { RegistrationPasswordScreen } from '../routes';
@@ -17,15 +18,17 @@ export default function RegistrationScreen() {
   const [email, setEmail] = useState('');
   const [manager, setManager] = useState(false);
 
-  const moveToRegistrationPasswordScreen = () =>
-    void nav.push(<RegistrationPasswordScreen firstName={firstName} lastName={lastName} email={email} manager={manager} />);
+  // A second tap while the step slides in would stack a second password step.
+  const moveToRegistrationPasswordScreen = useSingleFlight(() =>
+    nav.push(<RegistrationPasswordScreen firstName={firstName} lastName={lastName} email={email} manager={manager} />),
+  );
 
   const checkValidation = () => {
     dismissKeyboard();
     if (!nameLengthOk(firstName)) return showToast('Vorname length should be greater than 2!');
     if (!nameLengthOk(lastName)) return showToast('Nachname length should be greater than 2!');
     if (!Validator.isEmailTrue(email)) return showToast('Email is invalid!');
-    moveToRegistrationPasswordScreen();
+    void moveToRegistrationPasswordScreen();
   };
 
   return (
