@@ -1,5 +1,6 @@
-import { createContext, createElement, forwardRef, Suspense, lazy, useContext, useImperativeHandle, useMemo, useRef, type ComponentType, type ReactElement } from 'react';
+import { createContext, createElement, forwardRef, Suspense, lazy, useContext, useEffect, useImperativeHandle, useMemo, useRef, type ComponentType, type ReactElement } from 'react';
 import { IonNav } from '@ionic/react';
+import { isNative } from '../platform/native';
 
 /**
  * A page stack. Screens are pushed as elements (with their arguments as
@@ -73,6 +74,45 @@ export async function popVisibleStack(): Promise<boolean> {
   return false;
 }
 
+// On the web the browser's back (button, gesture, installed app's back) must
+// walk the page stacks as the native back button does, not leave the app. Each
+// push adds a history entry; going back through one runs the same back handling.
+// The entries hold no route: a reload starts at the splash as always.
+const HISTORY_KEY = 'tsrBack';
+let historyIndex: number | null = null;
+
+const entryIndex = (state: unknown): number => {
+  const value = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
+  return typeof value === 'number' ? value : 0;
+};
+
+function mirrorPush(): void {
+  if (historyIndex === null) return;
+  historyIndex += 1;
+  history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: historyIndex }, '');
+}
+
+function mirrorBackInHistory(): () => void {
+  historyIndex = entryIndex(history.state);
+  const onPopState = (event: PopStateEvent) => {
+    const index = entryIndex(event.state);
+    const back = historyIndex !== null && index < historyIndex;
+    historyIndex = index;
+    // Forward cannot bring a closed page back; it only moves the mark.
+    if (!back) return;
+    void popVisibleStack().then((used) => {
+      // Nothing left to close: the back press leaves the app, as on a phone.
+      // Entries of pages the app closed itself are passed on the way.
+      if (!used) history.back();
+    });
+  };
+  window.addEventListener('popstate', onPopState);
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    historyIndex = null;
+  };
+}
+
 interface StackProps {
   /** The first page; created once with the stack. */
   root: ReactElement;
@@ -91,6 +131,7 @@ export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ roo
       async push(screen) {
         await ready(screen);
         await nav().push(() => screen);
+        mirrorPush();
       },
       async replace(screen) {
         await ready(screen);
@@ -109,6 +150,7 @@ export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ roo
     };
   }, []);
   useImperativeHandle(ref, () => api, [api]);
+  useEffect(() => (top && !isNative() ? mirrorBackInHistory() : undefined), [top]);
   // The root element is fixed when the stack is created.
   const rootFactory = useMemo(() => () => root, []); // eslint-disable-line react-hooks/exhaustive-deps
   const register = (el: HTMLIonNavElement | null) => {

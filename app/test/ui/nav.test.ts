@@ -74,4 +74,40 @@ describe('page stacks in Chromium', () => {
     assert.equal(await b.page.evaluate(() => window.popVisibleStack()), true);
     assert.deepEqual(await pages(), ['Splash'], 'with no dialog open, back pops the page');
   });
+
+  // Last: its final step leaves the page.
+  test("the browser's back walks the stacks like the back button, then leaves the app", async () => {
+    const titles = (expected: string[]) =>
+      b.page.waitForFunction((e) => JSON.stringify(window.visibleTitles()) === JSON.stringify(e), expected, { timeout: 5000 });
+    await b.page.evaluate(async () => {
+      await window.push('Login');
+      // Closed by the app itself: its history entry stays and is passed over later.
+      await window.push('Registrierung');
+      await window.pop();
+      await window.pushHome();
+    });
+    await titles(['Tab A']);
+    await b.page.evaluate(async () => {
+      await window.tabPush('A 2');
+      window.noInternet();
+    });
+    await b.page.waitForFunction(() => window.dialogs() === 1);
+    const steps: [what: string, check: () => Promise<unknown>][] = [
+      ['the open dialog closes first', async () => {
+        await b.page.waitForFunction(() => window.dialogs() === 0);
+        await titles(['A 2']);
+      }],
+      ['then the tab stack pops', () => titles(['Tab A'])],
+      ['then the top stack', () => titles(['Login'])],
+      ['down to the first page', () => titles(['Splash'])],
+    ];
+    for (const [what, check] of steps) {
+      await b.page.goBack({ waitUntil: 'commit' });
+      await check().catch(() => assert.fail(what));
+    }
+    assert.deepEqual(await pages(), ['Splash']);
+    // Nothing left to close: back leaves for the page the app was opened from.
+    await b.page.goBack({ waitUntil: 'commit' });
+    await b.page.waitForURL('about:blank', { timeout: 5000 });
+  });
 });
