@@ -1,4 +1,5 @@
-import { PushNotifications } from '@capacitor/push-notifications';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { isNative } from './native';
 
 export interface PushService {
@@ -10,29 +11,42 @@ export interface PushService {
   getToken(): Promise<string>;
 }
 
-class NativePushService implements PushService {
+type PushPlugin = Pick<PushNotificationsPlugin, 'addListener' | 'register' | 'checkPermissions' | 'requestPermissions'>;
+
+export class NativePushService implements PushService {
   private token: Promise<string> | null = null;
+
+  constructor(private readonly plugin: PushPlugin = PushNotifications) {}
 
   async init(): Promise<void> {
     // Foreground presentation (alert, badge, sound) is set in capacitor.config.ts.
   }
 
   async requestPermission(): Promise<void> {
-    const status = await PushNotifications.checkPermissions();
+    const status = await this.plugin.checkPermissions();
     if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale') {
-      await PushNotifications.requestPermissions();
+      await this.plugin.requestPermissions();
     }
   }
 
   getToken(): Promise<string> {
     if (!this.token) {
-      this.token = new Promise<string>((resolve, reject) => {
-        void PushNotifications.addListener('registration', (t) => resolve(t.value));
-        void PushNotifications.addListener('registrationError', (e) => reject(new Error(e.error)));
-        PushNotifications.register().catch(reject);
+      const listeners: Promise<PluginListenerHandle>[] = [];
+      const token = new Promise<string>((resolve, reject) => {
+        listeners.push(this.plugin.addListener('registration', (t) => resolve(t.value)));
+        listeners.push(this.plugin.addListener('registrationError', (e) => reject(new Error(e.error))));
+        this.plugin.register().catch(reject);
       });
-      // A failed registration may succeed on the next screen that asks.
-      this.token.catch(() => (this.token = null));
+      // One answer settles the request; every retry adds its own pair, so this pair goes.
+      const release = () => {
+        for (const l of listeners) void l.then((h) => h.remove()).catch(() => {});
+      };
+      token.then(release, () => {
+        release();
+        // A failed registration may succeed on the next screen that asks.
+        this.token = null;
+      });
+      this.token = token;
     }
     return this.token;
   }

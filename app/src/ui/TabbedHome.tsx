@@ -10,7 +10,7 @@ import { Stack, type StackNavigator } from './nav';
 defineTabBar();
 defineTabButton();
 
-export interface TabSpec {
+export interface TabConfig {
   /** Stable key, also the tab's accessible name. */
   name: string;
   icon: string;
@@ -28,7 +28,7 @@ function useKeyboardOpen(): boolean {
  * A home with a bottom tab bar. Every tab keeps its own page stack for the
  * lifetime of the home; tapping the selected tab again returns it to its first page.
  */
-export function TabbedHome({ tabs, label }: { tabs: TabSpec[]; label: string }) {
+export function TabbedHome({ tabs, label }: { tabs: TabConfig[]; label: string }) {
   const [selected, setSelected] = useState(0);
   // A tab's page is built the first time its tab is selected (Home at once), then kept.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
