@@ -25,11 +25,11 @@ class WebUrlOpener implements UrlOpener {
     if (!WEB_SCHEMES.test(url)) return false;
     if (/^https?:/i.test(url)) {
       window.open(url, '_blank', 'noopener');
-    } else {
-      // mailto:/tel: hand over to the system handler without leaving a blank tab.
-      window.location.assign(url);
+      return true;
     }
-    return true;
+    // mailto:/tel: hand over to the system handler in this window, so no blank
+    // tab is left behind; null means the browser refused to open it.
+    return window.open(url, '_self') !== null;
   }
 }
 

@@ -13,6 +13,8 @@ export const BottomSettings = lazyScreen(() => import('./builder/BottomSettings'
 export const AdminBottomHome = lazyScreen(() => import('./manager/AdminBottomHome'));
 export const AdminBottomWind = lazyScreen(() => import('./manager/AdminBottomWind'));
 export const AdminBottomSetting = lazyScreen(() => import('./manager/AdminBottomSetting'));
+export const WindDetailScreen = lazyScreen(() => import('./weather/WindDetailScreen'));
+export const WindDateDetail = lazyScreen(() => import('./weather/WindDateDetail'));
 export const EditProjectScreen = lazyScreen(() => import('./manager/EditProjectScreen'));
 export const AddMilestoneScreen = lazyScreen(() => import('./manager/AddMilestoneScreen'));
 export const EditProjectMilestoneScreen = lazyScreen(() => import('./manager/EditProjectMilestoneScreen'));

@@ -1,0 +1,43 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { isNative } from './native';
+import { blobToBase64 } from './tempFiles';
+
+/** Hands a file the app made to the user: a download on the web, the share sheet on a device. */
+export interface FileSaver {
+  save(fileName: string, data: Uint8Array, mimeType: string): Promise<void>;
+}
+
+const safeName = (name: string) => name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-100) || 'file';
+
+class WebFileSaver implements FileSaver {
+  async save(fileName: string, data: Uint8Array, mimeType: string): Promise<void> {
+    const url = URL.createObjectURL(new Blob([data as BlobPart], { type: mimeType }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = safeName(fileName);
+    link.rel = 'noopener';
+    document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+      // The download reads the URL after the click returns.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+  }
+}
+
+class NativeFileSaver implements FileSaver {
+  async save(fileName: string, data: Uint8Array, mimeType: string): Promise<void> {
+    const { uri } = await Filesystem.writeFile({
+      path: `tessaro/${Date.now()}-${safeName(fileName)}`,
+      data: await blobToBase64(new Blob([data as BlobPart], { type: mimeType })),
+      directory: Directory.Cache,
+      recursive: true,
+    });
+    const { Share } = await import('@capacitor/share');
+    await Share.share({ title: fileName, files: [uri] });
+  }
+}
+
+export const fileSaver: FileSaver = isNative() ? new NativeFileSaver() : new WebFileSaver();

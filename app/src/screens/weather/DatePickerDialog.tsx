@@ -1,0 +1,57 @@
+import { IonDatetime, IonModal } from '@ionic/react';
+import { useEffect, useMemo } from 'react';
+import { isoDay, parseDay } from '../../model/weatherClasses';
+import { handleBackFirst } from '../../ui/nav';
+
+export const FIRST_PICKABLE = new Date(2020, 0, 1);
+
+/** The same day and month next year (29 February becomes the 28th). */
+export function lastPickable(today: Date): Date {
+  const next = new Date(today.getFullYear() + 1, today.getMonth(), 1);
+  const lastOfMonth = new Date(next.getFullYear(), next.getMonth() + 1, 0).getDate();
+  next.setDate(Math.min(today.getDate(), lastOfMonth));
+  return next;
+}
+
+interface DatePickerDialogProps {
+  open: boolean;
+  /** Names the dialog for assistive tech. */
+  label: string;
+  onPick: (date: Date) => void;
+  onClose: () => void;
+}
+
+/** A month calendar in a modal with "Abbrechen" and "OK"; opens at today every time. */
+export function DatePickerDialog({ open, label, onPick, onClose }: DatePickerDialogProps) {
+  const today = useMemo(() => new Date(), [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    if (!open) return;
+    return handleBackFirst(() => {
+      onClose();
+      return true;
+    });
+  }, [open, onClose]);
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClose} className="tsr-date-dialog" aria-label={label}>
+      {open && (
+        <IonDatetime
+          presentation="date"
+          locale="de-DE"
+          firstDayOfWeek={1}
+          min={isoDay(FIRST_PICKABLE)}
+          max={isoDay(lastPickable(today))}
+          value={isoDay(today)}
+          showDefaultButtons
+          cancelText="Abbrechen"
+          doneText="OK"
+          onIonChange={(e) => {
+            const value = e.detail.value;
+            // Reduced to its calendar day, whatever time part the component adds.
+            const day = typeof value === 'string' ? parseDay(value.slice(0, 10)) : undefined;
+            if (day) onPick(day);
+          }}
+        />
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,125 @@
+import { IonIcon } from '@ionic/react';
+import { calendarOutline, cloudOutline } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import type { ProjectModel } from '../../model';
+import type { WeatherModel } from '../../model/weather';
+import { displayText, fieldText, LEGEND_ORDER, parseDay, WEATHER_CLASSES } from '../../model/weatherClasses';
+import { userUseCase } from '../../platform/services';
+import { backendRoad, logException } from '../../ui/backendRoad';
+import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { useNav } from '../../ui/nav';
+import { Page } from '../../ui/Page';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { showToast } from '../../ui/Toast';
+import { WindDateDetail } from '../routes';
+import { DatePickerDialog } from './DatePickerDialog';
+import { LegalCard, WeatherHeader } from './parts';
+import './weather.css';
+
+export const NO_ADDRESS = 'OstrelstraBe 2';
+
+function DateBox({ text, hint, pickLabel, onPick }: { text: string; hint: string; pickLabel: string; onPick: () => void }) {
+  return (
+    <div className="tsr-date-row">
+      {/* Read-only: only the icon opens the picker. */}
+      <div className={`tsr-outline-box${text ? '' : ' tsr-outline-box-hint'}`} role="textbox" aria-readonly="true" aria-label={hint}>
+        {text || hint}
+      </div>
+      <button type="button" className="tsr-icon-button" aria-label={pickLabel} onClick={onPick}>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** The weather period screen: pick start and end, then fetch the project city's days. */
+export default function WindDetailScreen({ project }: { project: ProjectModel }) {
+  const nav = useNav();
+  const [start, setStart] = useState('');
+  const [end, setEnd] = useState('');
+  const [picker, setPicker] = useState<'start' | 'end' | null>(null);
+  const closePicker = useCallback(() => setPicker(null), []);
+
+  const _showPicker = (which: 'start' | 'end') => setPicker(which);
+  const pick = (date: Date) => (picker === 'start' ? setStart : setEnd)(fieldText(date));
+
+  const moveToWindDateDetailScreen = (weather: WeatherModel, startField: string, startDisplay: string, endDisplay: string) =>
+    nav.push(<WindDateDetail weather={weather} startDate={startField} startDisplay={startDisplay} endDisplay={endDisplay} project={project} />);
+
+  const getWeatherAPI = useSingleFlight(async (startField: string, endField: string, startDisplay: string, endDisplay: string) => {
+    console.log(`city, ${project.city}`);
+    // Without a city the use case refuses the call and answers without data.
+    const result = await backendRoad(() => userUseCase().getWeatherData(project.city as string, startField, endField));
+    if (!result) return;
+    const weather = result.data;
+    if (result.statusCode === 200 && weather && weather.days && weather.days.length > 0) {
+      await moveToWindDateDetailScreen(weather, startField, startDisplay, endDisplay);
+    } else {
+      showToast(SOMETHING_WENT_WRONG);
+    }
+  });
+
+  const showData = () => {
+    if (start === '' || end === '') return showToast('Please select both values.');
+    if (start === end) return showToast('Both dates must be different!');
+    const from = parseDay(start)!;
+    const to = parseDay(end)!;
+    const startDisplay = displayText(from);
+    const endDisplay = displayText(to);
+    console.log(startDisplay);
+    console.log(endDisplay);
+    if (from < to) getWeatherAPI(start, end, startDisplay, endDisplay).catch(logException);
+    else showToast('End date must be greater than start date!');
+  };
+
+  return (
+    <Page name="wind-detail">
+      <div className="tsr-column tsr-wind-column">
+        <div className="tsr-gap-50" />
+        <WeatherHeader title={project.address || NO_ADDRESS} />
+        <div className="tsr-gap-10" />
+        <p className="tsr-wind-subline">
+          Wetterübersicht <IonIcon icon={cloudOutline} aria-hidden="true" />
+        </p>
+        <div className="tsr-gap-20" />
+        <DateBox text={start} hint="Beginn" pickLabel="Startdatum wählen" onPick={() => _showPicker('start')} />
+        <div className="tsr-gap-10" />
+        <DateBox text={end} hint="Ende" pickLabel="Enddatum wählen" onPick={() => _showPicker('end')} />
+        <div className="tsr-gap-20" />
+        <button type="button" className="tsr-wide-button" onClick={showData}>
+          Daten anzeigen
+        </button>
+        <div className="tsr-gap-20" />
+        <div className="tsr-dark-card">
+          <p className="tsr-info-text">
+            Wählen Sie ein Datum aus, um die <b>Wetterdetails</b> und <b>Wetterklassen</b> für den gewünschten Zeitraum anzeigen zu lassen.
+          </p>
+        </div>
+        <div className="tsr-gap-20" />
+        <section className="tsr-dark-card" aria-label="Klassifizierungen">
+          <h2 className="tsr-card-heading">Klassifizierungen</h2>
+          {LEGEND_ORDER.map((key) => {
+            const c = WEATHER_CLASSES[key];
+            return (
+              <div className="tsr-legend-row" key={key} data-class={key}>
+                <div className="tsr-legend-swatch" style={{ background: c.colour }} />
+                <p className="tsr-legend-text">
+                  <b>{c.label}</b>
+                  {c.text}
+                </p>
+              </div>
+            );
+          })}
+        </section>
+        <div className="tsr-gap-20" />
+        <LegalCard />
+      </div>
+      <DatePickerDialog
+        open={picker !== null}
+        label={picker === 'end' ? 'Enddatum wählen' : 'Startdatum wählen'}
+        onPick={pick}
+        onClose={closePicker}
+      />
+    </Page>
+  );
+}

@@ -1,0 +1,35 @@
+import { IonIcon } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { useNav } from '../../ui/nav';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { launchEmail } from './launchEmail';
+
+/** Back arrow and title of both weather screens. */
+export function WeatherHeader({ title }: { title: string }) {
+  const nav = useNav();
+  return (
+    <div className="tsr-wind-header">
+      <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void nav.pop()}>
+        <IonIcon icon={chevronBack} />
+      </button>
+      <h1>{title}</h1>
+    </div>
+  );
+}
+
+/** "Rechtssicherheit" with the button that asks for legally valid weather data by e-mail. */
+export function LegalCard() {
+  const request = useSingleFlight(launchEmail);
+  return (
+    <section className="tsr-dark-card" aria-label="Rechtssicherheit">
+      <h2 className="tsr-card-heading">Rechtssicherheit</h2>
+      <p className="tsr-legal-text">
+        Unsere Wetterdaten dienen lediglich der Übersicht und können <b>nicht</b> vor Gericht verwendet werden. Um rechtssichere
+        Daten des DWD zu erhalten, fragen Sie uns bitte an.
+      </p>
+      <button type="button" className="tsr-legal-button" onClick={() => void request()}>
+        Unverbindlich Anfragen
+      </button>
+    </section>
+  );
+}
