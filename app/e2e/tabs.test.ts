@@ -40,6 +40,24 @@ async function selectedTabs(screen: AppScreen, name: string): Promise<string[]> 
   return screen.tabBar.locator('ion-tab-button.tab-selected').evaluateAll((els) => els.map((e) => e.id.replace(/^tab-button-/, '')));
 }
 
+/** The colours Chromium painted at these viewport points, read from a screenshot. */
+async function paintedAt(screen: AppScreen, points: [number, number][]): Promise<string[]> {
+  const png = await screen.page.screenshot({ scale: 'css' });
+  return screen.page.evaluate(
+    async ({ data, points }) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      return points.map(([x, y]) => {
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        return `rgb(${r}, ${g}, ${b})`;
+      });
+    },
+    { data: png.toString('base64'), points },
+  );
+}
+
 describe('tabbed homes', () => {
   const h = useHarness();
 
@@ -109,6 +127,11 @@ describe('tabbed homes', () => {
       return { height: r.height, bottom: r.bottom, background: s.backgroundColor, radius: s.borderTopLeftRadius };
     });
     assert.deepEqual(bar, { height: 56, bottom: 844, background: 'rgb(46, 46, 46)', radius: '10px' });
+    // The radius must be drawn, not only computed: the very corners show the page behind the bar.
+    await screen.page.waitForTimeout(600);
+    const [tl, tr, bl, br, inside] = await paintedAt(screen, [[0, 788], [389, 788], [0, 843], [389, 843], [100, 843]]);
+    assert.equal(inside, 'rgb(46, 46, 46)', 'the bar itself');
+    for (const [corner, colour] of Object.entries({ tl, tr, bl, br })) assert.notEqual(colour, 'rgb(46, 46, 46)', `corner ${corner} is cut off`);
     const buttons = await screen.tabButtons.evaluateAll((els) =>
       els.map((el) => {
         const icon = el.querySelector('ion-icon')!;
