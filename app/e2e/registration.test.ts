@@ -221,3 +221,24 @@ describe('registration: a second tap while the first is under way does nothing',
     }
   });
 });
+
+describe("registration: the browser's back", () => {
+  const h = useHarness();
+
+  test('should step back through the registration to the login page instead of leaving the app, and a reload starts at the splash', async () => {
+    const screen = await h.newScreen();
+    await openRegistration(screen);
+    await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+    await screen.input('Passwort wiederholen').waitFor();
+    await screen.page.goBack({ waitUntil: 'commit' });
+    await screen.text('Bitte registrieren Sie sich').waitFor();
+    assert.equal(await screen.input('Passwort').count(), 0, 'back on the first step');
+    assert.equal(await screen.input('Vorname').inputValue(), 'Erika', 'with its inputs kept');
+    await screen.page.goBack({ waitUntil: 'commit' });
+    await expectLanding(screen, 'login');
+    assert.ok(screen.page.url().startsWith(h.server.origin), 'still in the app');
+    await screen.page.reload();
+    await screen.text('by').waitFor();
+    await expectLanding(screen, 'login');
+  });
+});
