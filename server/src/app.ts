@@ -4,6 +4,7 @@ import { loadConfig, type Config } from './config.js';
 import answerCache from './plugins/answer-cache.js';
 import appStatic from './plugins/app-static.js';
 import auth from './plugins/auth.js';
+import backups from './plugins/backups.js';
 import forms from './plugins/forms.js';
 import store from './plugins/store.js';
 import throttle from './plugins/throttle.js';
@@ -65,6 +66,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   await app.register(store);
   await app.register(auth);
+  await app.register(backups);
   await app.register(throttle);
   await app.register(answerCache);
   await app.register(forms);

@@ -33,6 +33,15 @@ export interface ThrottleLimits {
   codeWindowMs: number;
 }
 
+export interface BackupSettings {
+  /** Where scheduled backups go; unset: none. */
+  dir?: string;
+  /** Hours between scheduled backups; 0: off. */
+  everyHours: number;
+  /** Scheduled backups kept, the newest. */
+  keep: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -56,6 +65,7 @@ export interface Config {
   trustProxy: false | string;
   /** Built app served at "/". */
   appDist: string;
+  backup: BackupSettings;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
   weather: { provider?: string; apiKey?: string; upstream?: string };
 }
@@ -89,6 +99,18 @@ function proxies(raw: string | undefined): false | string {
   if (value === '' || /^(0|false|no)$/i.test(value)) return false;
   if (/^(1|true|yes)$/i.test(value)) return 'loopback';
   return value;
+}
+
+function backupSettings(env: Env): BackupSettings {
+  const dir = env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined;
+  const raw = env.BACKUP_EVERY_HOURS?.trim() ?? '';
+  // Naming a folder asks for backups: daily unless told otherwise.
+  const everyHours = raw === '' ? (dir ? 24 : 0) : Number(raw);
+  if (!Number.isFinite(everyHours) || everyHours < 0) {
+    throw new Error(`BACKUP_EVERY_HOURS must be a number of hours >= 0, got "${raw}"`);
+  }
+  if (everyHours > 0 && !dir) throw new Error('BACKUP_EVERY_HOURS is set but BACKUP_DIR is not: name the folder for the backups');
+  return { dir, everyHours, keep: int(env, 'BACKUP_KEEP', 7, 1) };
 }
 
 const serverRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -130,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: proxies(env.TRUST_PROXY),
     appDist: resolve(env.APP_DIST?.trim() || resolve(serverRoot, '../app/dist')),
+    backup: backupSettings(env),
     weather: { provider: env.WEATHER_PROVIDER, apiKey: env.WEATHER_API_KEY, upstream: env.WEATHER_UPSTREAM },
   };
 }

@@ -28,3 +28,19 @@ test('settings: defaults, parsing, and refusal of nonsense', () => {
     assert.throws(() => loadConfig(env), Object.keys(env)[0]);
   }
 });
+
+test('backup settings: a folder alone means daily backups; an interval needs a folder', () => {
+  const off = loadConfig({}).backup;
+  assert.deepEqual(off, { dir: undefined, everyHours: 0, keep: 7 });
+  assert.deepEqual(loadConfig({ BACKUP_DIR: 'backups' }).backup, { dir: resolve('backups'), everyHours: 24, keep: 7 });
+  assert.deepEqual(loadConfig({ BACKUP_DIR: '/b', BACKUP_EVERY_HOURS: '0.5', BACKUP_KEEP: '3' }).backup, { dir: '/b', everyHours: 0.5, keep: 3 });
+  assert.equal(loadConfig({ BACKUP_DIR: '/b', BACKUP_EVERY_HOURS: '0' }).backup.everyHours, 0);
+  for (const [env, name] of [
+    [{ BACKUP_EVERY_HOURS: '6' }, /BACKUP_EVERY_HOURS is set but BACKUP_DIR is not/],
+    [{ BACKUP_DIR: '/b', BACKUP_EVERY_HOURS: '-1' }, /^Error: BACKUP_EVERY_HOURS must be a number/],
+    [{ BACKUP_DIR: '/b', BACKUP_EVERY_HOURS: 'daily' }, /^Error: BACKUP_EVERY_HOURS must be a number/],
+    [{ BACKUP_DIR: '/b', BACKUP_KEEP: '0' }, /^Error: BACKUP_KEEP must be a whole number >= 1/],
+  ] as const) {
+    assert.throws(() => loadConfig(env), (err: Error) => name.test(String(err)), JSON.stringify(env));
+  }
+});

@@ -16,7 +16,16 @@ export class BrowserFileSource implements FileSource {
     private readonly names: ReadonlyMap<string, string> = pickedFileNames,
   ) {}
 
+  /**
+   * The file's bytes, typed application/octet-stream: a file part carries that
+   * type whatever was picked, as it does from Node, and FormData sends a
+   * Blob's own type.
+   */
   async read(path: string): Promise<Blob> {
+    return new Blob([await this.readAsIs(path)], { type: 'application/octet-stream' });
+  }
+
+  private async readAsIs(path: string): Promise<Blob> {
     const own = await this.temp.read(path);
     if (own) return own;
     const url = /^(file:|content:|\/)/.test(path) && Capacitor.isNativePlatform() ? Capacitor.convertFileSrc(path) : path;

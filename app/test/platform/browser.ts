@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
+import busboy from 'busboy';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -13,7 +14,15 @@ export interface BrowserModule {
   page: Page;
   context: BrowserContext;
   origin: string;
+  /** File parts of every multipart POST the page sent, in order. */
+  posted: PostedFile[][];
   close(): Promise<void>;
+}
+
+export interface PostedFile {
+  name: string;
+  fileName: string;
+  contentType: string;
 }
 
 /** Bundles `entry` (which puts what the test needs on `window`) and opens it in a fresh page. */
@@ -33,8 +42,19 @@ export async function openInChromium(entry: string, options: { userAgent?: strin
     logLevel: 'silent',
   });
   const js = bundle.outputFiles[0].text;
+  const posted: PostedFile[][] = [];
   const server: Server = createServer((req, res) => {
-    if (req.url === '/entry.js') {
+    if (req.method === 'POST' && req.headers['content-type']?.startsWith('multipart/form-data')) {
+      const files: PostedFile[] = [];
+      posted.push(files);
+      const parser = busboy({ headers: req.headers });
+      parser.on('file', (name, stream, info) => {
+        files.push({ name, fileName: info.filename, contentType: info.mimeType });
+        stream.resume();
+      });
+      parser.on('close', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+      req.pipe(parser);
+    } else if (req.url === '/entry.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
     } else if (req.url?.startsWith('/files/')) {
       res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(`served ${req.url.slice(7)}`);
@@ -57,6 +77,7 @@ export async function openInChromium(entry: string, options: { userAgent?: strin
     page,
     context,
     origin,
+    posted,
     async close() {
       await browser.close();
       await new Promise((r) => server.close(r));

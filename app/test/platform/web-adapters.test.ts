@@ -155,9 +155,30 @@ describe('web platform adapters in Chromium', () => {
     assert.deepEqual(out.names, ['Bau plan (1).pdf', 'Bau_plan__1_.pdf', 'Dokument A.docx', 'plan.pdf']);
     assert.ok(out.distinct, 'two files with one name get their own paths');
     assert.equal(out.tempText, 'pdf bytes');
-    assert.equal(out.tempType, 'application/pdf');
+    assert.equal(out.tempType, 'application/octet-stream', 'read as bytes, whatever was written');
     assert.equal(out.blobText, 'from blob url');
     assert.equal(out.httpText, 'served doc.pdf');
     assert.match(out.refused, /unknown local file/);
+  });
+
+  test("file parts go out as application/octet-stream whatever the picked file's type", async () => {
+    const before = b.posted.length;
+    const status = await b.page.evaluate(async () => {
+      const cover = await window.tempFiles.write('cover.png', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }));
+      const doc = URL.createObjectURL(new Blob(['%PDF-1.4'], { type: 'application/pdf' }));
+      const docx = await window.tempFiles.write('plan.docx', new Blob(['PK'], { type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' }));
+      // The app's own services: its transport and file source, as a screen uses them.
+      const result = await new window.UserUseCase(window.services).createProject('Hauptstr. 1', 'Neubau', cover, [doc, docx], 'Bonn');
+      return result.statusCode;
+    });
+    assert.equal(status, 200);
+    assert.equal(b.posted.length, before + 1);
+    const parts = b.posted.at(-1)!.map((p) => [p.name, p.contentType]);
+    assert.deepEqual(parts, [
+      ['cover', 'application/octet-stream'],
+      ['documents[]', 'application/octet-stream'],
+      ['documents[]', 'application/octet-stream'],
+    ]);
+    assert.deepEqual([b.posted.at(-1)![0]!.fileName, b.posted.at(-1)![2]!.fileName], ['cover.png', 'plan.docx']);
   });
 });

@@ -5,6 +5,9 @@ import { CapacitorPreferencesStore } from '../../src/platform/preferences';
 import { MemoryTempFiles } from '../../src/platform/tempFiles';
 import { BrowserFileSource } from '../../src/platform/fileSource';
 import { SessionManager } from '../../src/session/SessionManager';
+import { services } from '../../src/platform/services';
+import { tempFiles } from '../../src/platform/tempFiles';
+import { UserUseCase } from '../../src/use-cases/UserUseCase';
 
 Object.assign(window, {
   checkInternet,
@@ -15,5 +18,8 @@ Object.assign(window, {
   MemoryTempFiles,
   BrowserFileSource,
   SessionManager,
+  services,
+  tempFiles,
+  UserUseCase,
   ready: true,
 });
