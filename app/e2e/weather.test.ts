@@ -1,0 +1,377 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { describe, test } from 'node:test';
+import type { Locator } from 'playwright-core';
+import { parseJson } from '../src/model/json';
+import { WeatherModel } from '../src/model/weather';
+import { CARD_ORDER, classify, displayText, fieldText, isoDay, WEATHER_CLASSES, type ClassifiedLists } from '../src/model/weatherClasses';
+import { readPdfText } from '../test/support/pdfText';
+import { expectLanding } from './support/flows';
+import { useHarness } from './support/harness';
+import type { AppScreen } from './support/screen';
+import {
+  builderJoined,
+  captureWindowOpen,
+  managerWithProjects,
+  openedUrls,
+  pickDate,
+  pickerDialog,
+  recordWeatherRequests,
+  type ProjectSpec,
+} from './support/weather';
+
+const PROJECTS: ProjectSpec[] = [
+  { address: 'Hauptstraße 1', city: 'Bonn', complete: 99 },
+  { address: 'Ringweg 7', city: 'Köln', complete: 100 },
+  { address: 'Am Markt 3', city: 'Bad Tölz', complete: 0 },
+];
+const MAIL = 'mailto:wetterdaten@tessaro.app?subject=Anfrage%20Wetterdaten';
+
+function rgbOf(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** The lists the rule gives for what the server answers for this request. */
+async function expectedLists(url: string): Promise<ClassifiedLists> {
+  const res = await fetch(url);
+  assert.equal(res.status, 200);
+  return classify(WeatherModel.fromJson(parseJson(await res.text())));
+}
+
+const halves = (screen: AppScreen) => ({
+  running: screen.visible.getByTestId('running-projects').getByTestId('weather-project'),
+  completed: screen.visible.getByTestId('completed-projects').getByTestId('weather-project'),
+});
+const titles = (cards: Locator) => cards.locator('.tsr-wind-card-title').allTextContents();
+
+async function openProject(screen: AppScreen, title: string): Promise<void> {
+  await screen.visible.getByTestId('weather-project').filter({ hasText: title }).getByLabel('Wetter ansehen', { exact: true }).tap();
+  await screen.text('Daten anzeigen').waitFor();
+}
+
+/** Picks the period with the dialogs and asks for it; resolves on the overview. */
+async function showPeriod(screen: AppScreen, from: Date, to: Date): Promise<void> {
+  await pickDate(screen, 'Startdatum wählen', from.getFullYear(), from.getMonth() + 1, from.getDate());
+  await pickDate(screen, 'Enddatum wählen', to.getFullYear(), to.getMonth() + 1, to.getDate());
+  await screen.button('Daten anzeigen').tap();
+  await screen.visible.getByTestId('period-box').waitFor();
+}
+
+/** Waits for the classification pass (400 ms after opening, under the overlay). */
+async function classified(screen: AppScreen): Promise<void> {
+  await screen.visible.locator('.tsr-class-card').first().waitFor();
+  await screen.loadingOverlay.waitFor({ state: 'detached' });
+}
+
+/** Class cards as shown: class, the dates of the label, the sentence. */
+async function shownCards(screen: AppScreen) {
+  return screen.visible.locator('section.tsr-class-card').evaluateAll((cards) =>
+    cards.map((c) => ({
+      weatherClass: c.getAttribute('data-class'),
+      dates: c.querySelector('.tsr-class-label')!.textContent,
+      sentence: c.querySelector('.tsr-class-sentence')!.textContent,
+    })),
+  );
+}
+
+function cardsByRule(lists: ClassifiedLists) {
+  return CARD_ORDER.filter((k) => lists[k].length > 0).map((k) => ({
+    weatherClass: k,
+    dates: lists[k].map((d) => displayText(d.date)).join(' | '),
+    sentence: WEATHER_CLASSES[k].sentence,
+  }));
+}
+
+/** Every day of one month in the overview calendar: number, text and background colour. */
+async function calendarMonth(screen: AppScreen, year: number, month: number) {
+  return screen.visible.locator('ion-datetime.tsr-calendar').evaluate(
+    (el, { year, month }) =>
+      [...el.shadowRoot!.querySelectorAll<HTMLElement>(`button.calendar-day[data-month="${month}"][data-year="${year}"]`)].map((b) => {
+        const s = getComputedStyle(b);
+        return { day: Number(b.dataset.day), text: b.textContent!.trim(), colour: s.color, background: s.backgroundColor };
+      }),
+    { year, month },
+  );
+}
+
+describe('weather screens', () => {
+  const h = useHarness();
+
+  async function openWeatherTab(token: string, role: 'builder' | 'project_manager', before?: (s: AppScreen) => Promise<void>) {
+    const screen = await h.newScreen();
+    await before?.(screen);
+    await screen.seedSession({ token, role });
+    await screen.open();
+    await expectLanding(screen, role === 'builder' ? 'builder' : 'manager');
+    await screen.tabBar.getByLabel('Wetter', { exact: true }).tap();
+    await screen.text('Wettermonitoring').waitFor();
+    return screen;
+  }
+
+  test('manager: both halves, a period picked with the dialogs, the request, the marked calendar and the class cards by the rule', async () => {
+    const { token } = await managerWithProjects(h.server.origin, PROJECTS);
+    const projectLoads: string[] = [];
+    const screen = await openWeatherTab(token, 'project_manager', async (s) => {
+      s.page.on('request', (r) => void (new URL(r.url()).pathname === '/api/projects' && projectLoads.push(r.url())));
+      // The server keeps progress within 0–100; a record above it is added to the real answer.
+      await s.page.route('**/api/projects', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as { data: Record<string, unknown>[] };
+        body.data.push({ ...body.data[0], id: 987654, address: 'Über Hundert', complete: 101 });
+        await route.fulfill({ response: res, json: body });
+      });
+    });
+    const { running, completed } = halves(screen);
+    await running.first().waitFor();
+    // 99 % and 0 % run, 100 % is completed, 101 % is in neither; list order within each half.
+    assert.deepEqual(await titles(running), ['Am Markt 3, Bad Tölz', 'Hauptstraße 1, Bonn']);
+    assert.deepEqual(await titles(completed), ['Ringweg 7, Köln']);
+    assert.deepEqual(await running.locator('.tsr-wind-card-progress').allTextContents(), ['Progress: 0%', 'Progress: 99%']);
+    // Each half is as high as the other and scrolls on its own.
+    const [top, bottom] = await Promise.all(
+      ['running-projects', 'completed-projects'].map((id) =>
+        screen.visible.getByTestId(id).evaluate((el) => ({ height: Math.round(el.getBoundingClientRect().height), overflow: getComputedStyle(el).overflowY })),
+      ),
+    );
+    assert.deepEqual(top, bottom);
+    assert.equal(top.overflow, 'auto');
+    await screen.shot('weather-tab-manager');
+    const loadsWithTab = projectLoads.length;
+
+    await openProject(screen, 'Hauptstraße 1, Bonn');
+    assert.equal(await screen.visible.locator('.tsr-wind-header h1').textContent(), 'Hauptstraße 1');
+    await screen.shot('weather-period');
+
+    const sent = recordWeatherRequests(screen);
+    await pickDate(screen, 'Startdatum wählen', 2021, 3, 1);
+    await screen.visible.getByLabel('Enddatum wählen', { exact: true }).tap();
+    await pickerDialog(screen).locator('ion-datetime.datetime-ready').waitFor();
+    await screen.shot('weather-date-dialog');
+    await pickerDialog(screen).getByText('Abbrechen', { exact: true }).tap();
+    await pickerDialog(screen).waitFor({ state: 'hidden' });
+    await pickDate(screen, 'Enddatum wählen', 2021, 3, 14);
+    // Field texts without leading zeros.
+    assert.deepEqual(await screen.visible.getByRole('textbox').allTextContents(), ['2021-3-1', '2021-3-14']);
+    await screen.button('Daten anzeigen').tap();
+    await screen.visible.getByTestId('period-box').waitFor();
+
+    assert.equal(sent.length, 1);
+    const url = new URL(sent[0].url());
+    assert.equal(url.pathname, '/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-3-1/2021-3-14');
+    assert.ok(sent[0].url().endsWith('/2021-3-1/2021-3-14?&unitGroup=metric&key='), sent[0].url());
+    assert.equal(sent[0].headers().authorization, undefined, 'no bearer token goes to the weather origin');
+    assert.equal(await screen.visible.getByTestId('period-box').textContent(), '1.3.2021 | 14.3.2021');
+
+    const lists = await expectedLists(sent[0].url());
+    assert.ok(lists.green.length && lists.orange.length && lists.red.length, 'the period holds all three classes');
+    await classified(screen);
+    assert.deepEqual(await shownCards(screen), cardsByRule(lists));
+
+    // The calendar opens at the start month; each classified day is a circle in its class colour
+    // with its day number in white; unmarked weekends are red, other days white.
+    assert.match((await screen.visible.locator('ion-datetime.tsr-calendar .calendar-month-year-toggle').textContent())!, /März 2021/);
+    const colourOf = new Map(CARD_ORDER.flatMap((k) => lists[k].map((d) => [d.date.getDate(), rgbOf(WEATHER_CLASSES[k].colour)] as const)));
+    const days = await calendarMonth(screen, 2021, 3);
+    assert.equal(days.length, 31);
+    for (const d of days) {
+      assert.equal(d.text, String(d.day));
+      const weekend = [0, 6].includes(new Date(2021, 2, d.day).getDay());
+      const expected = colourOf.has(d.day)
+        ? { colour: 'rgb(255, 255, 255)', background: colourOf.get(d.day) }
+        : { colour: weekend ? rgbOf('#F44336') : 'rgb(255, 255, 255)', background: 'rgba(0, 0, 0, 0)' };
+      assert.deepEqual({ colour: d.colour, background: d.background }, expected, `day ${d.day}`);
+    }
+    const selected = await screen.visible.locator('ion-datetime.tsr-calendar').evaluate((el) => el.shadowRoot!.querySelector('button.calendar-day-active')?.getAttribute('data-day'));
+    assert.equal(selected, '1', 'the start day is the selected one');
+    await screen.shot('weather-overview');
+
+    // Why a day was lost: the response's figures for that day.
+    const red = lists.red[0];
+    const redCard = screen.visible.locator('section.tsr-class-card[data-class="red"]');
+    await redCard.getByRole('button', { name: displayText(red.date), exact: true }).first().tap();
+    const details = redCard.getByRole('region', { name: `Wetter am ${displayText(red.date)}` });
+    const f = (n: number | undefined, unit: string) => `${new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 }).format(n!)} ${unit}`;
+    assert.deepEqual(await details.locator('dt, dd').allTextContents(), [
+      'Tiefstwert', f(red.day.tempmin, '°C'),
+      'Höchstwert', f(red.day.tempmax, '°C'),
+      'Mittelwert', f(red.day.temp, '°C'),
+      'Niederschlag', f(red.day.precip, 'mm'),
+      'Wind', f(red.day.windspeed, 'km/h'),
+    ]);
+    await redCard.scrollIntoViewIfNeeded();
+    await screen.shot('weather-overview-cards');
+
+    // Back on the tab the list is as it was: it loaded once, when the tab was first built.
+    await screen.visible.getByLabel('Zurück', { exact: true }).tap();
+    await screen.visible.getByLabel('Zurück', { exact: true }).tap();
+    await screen.text('Wettermonitoring').waitFor();
+    await screen.tabBar.getByLabel('Home', { exact: true }).tap();
+    await screen.tabBar.getByLabel('Wetter', { exact: true }).tap();
+    await screen.text('Wettermonitoring').waitFor();
+    assert.equal(projectLoads.length, loadsWithTab);
+  });
+
+  test('owner: the joined projects in both halves, two overviews one after the other, each classified anew', async () => {
+    const { token: managerToken, ids } = await managerWithProjects(h.server.origin, PROJECTS);
+    const token = await builderJoined(h.server.origin, managerToken, [ids[0], ids[1]]);
+    const screen = await openWeatherTab(token, 'builder');
+    const { running, completed } = halves(screen);
+    await running.first().waitFor();
+    assert.deepEqual(await titles(running), ['Hauptstraße 1, Bonn']);
+    assert.deepEqual(await titles(completed), ['Ringweg 7, Köln']);
+    await screen.shot('weather-tab-owner');
+
+    await openProject(screen, 'Ringweg 7, Köln');
+    const sent = recordWeatherRequests(screen);
+    await showPeriod(screen, new Date(2021, 2, 1), new Date(2021, 2, 14));
+    await classified(screen);
+    const first = cardsByRule(await expectedLists(sent[0].url()));
+    assert.deepEqual(await shownCards(screen), first);
+
+    // Back: the fields kept their texts; the same period again opens a new overview with its own request.
+    await screen.visible.getByLabel('Zurück', { exact: true }).tap();
+    assert.deepEqual(await screen.visible.getByRole('textbox').allTextContents(), ['2021-3-1', '2021-3-14']);
+    await screen.button('Daten anzeigen').tap();
+    await classified(screen);
+    assert.equal(sent.length, 2);
+    assert.deepEqual(await shownCards(screen), first);
+
+    // A warm June period: only the green card, the red and orange ones are absent.
+    await screen.visible.getByLabel('Zurück', { exact: true }).tap();
+    await pickDate(screen, 'Startdatum wählen', 2021, 6, 5);
+    await pickDate(screen, 'Enddatum wählen', 2021, 6, 7);
+    await screen.button('Daten anzeigen').tap();
+    await classified(screen);
+    assert.equal(await screen.visible.getByTestId('period-box').textContent(), '5.6.2021 | 7.6.2021');
+    assert.ok(sent[2].url().includes('/K%C3%B6ln/2021-6-5/2021-6-7?&unitGroup=metric&key='), sent[2].url());
+    const june = await expectedLists(sent[2].url());
+    assert.deepEqual([june.orange.length, june.red.length], [0, 0]);
+    assert.deepEqual(await shownCards(screen), cardsByRule(june));
+  });
+
+  test('refuses an incomplete or reversed period with its toast and sends nothing', async () => {
+    const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
+    const screen = await openWeatherTab(token, 'project_manager');
+    await openProject(screen, 'Hauptstraße 1, Bonn');
+    const sent = recordWeatherRequests(screen);
+    const press = async (toast: string) => {
+      await screen.button('Daten anzeigen').tap();
+      await screen.expectToast(toast);
+    };
+    await press('Please select both values.');
+    await pickDate(screen, 'Startdatum wählen', 2021, 6, 5);
+    await press('Please select both values.');
+    await pickDate(screen, 'Enddatum wählen', 2021, 6, 5);
+    await press('Both dates must be different!');
+    await pickDate(screen, 'Startdatum wählen', 2021, 6, 30);
+    await press('End date must be greater than start date!');
+    assert.deepEqual(await screen.visible.getByRole('textbox').allTextContents(), ['2021-6-30', '2021-6-5'], 'fields unchanged');
+    assert.equal(sent.length, 0);
+
+    // The picker opens at today and offers 1 January 2020 up to the same day next year.
+    await screen.visible.getByLabel('Startdatum wählen', { exact: true }).tap();
+    const datetime = pickerDialog(screen).locator('ion-datetime.datetime-ready');
+    await datetime.waitFor();
+    const today = new Date();
+    const next = new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
+    assert.deepEqual(await datetime.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max, el.value]), ['2020-01-01', isoDay(next), isoDay(today)]);
+    // Cancelling keeps the field.
+    await pickerDialog(screen).getByText('Abbrechen', { exact: true }).tap();
+    await pickerDialog(screen).waitFor({ state: 'hidden' });
+    assert.deepEqual(await screen.visible.getByRole('textbox').allTextContents(), ['2021-6-30', '2021-6-5']);
+  });
+
+  test('a refused or unreachable weather request keeps the period screen', async () => {
+    const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
+    const screen = await openWeatherTab(token, 'project_manager');
+    await openProject(screen, 'Hauptstraße 1, Bonn');
+    const sent = recordWeatherRequests(screen);
+    // More than the 366 days a request may span: the server answers 400.
+    await pickDate(screen, 'Startdatum wählen', 2020, 1, 1);
+    await pickDate(screen, 'Enddatum wählen', 2021, 6, 30);
+    await screen.button('Daten anzeigen').tap();
+    await screen.expectToast('Something went wrong!');
+    assert.equal(sent.length, 1);
+    assert.equal((await sent[0].response())?.status(), 400);
+    assert.equal(await screen.visible.getByTestId('period-box').count(), 0);
+
+    await screen.page.context().setOffline(true);
+    await screen.button('Daten anzeigen').tap();
+    await screen.noInternetDialog.waitFor();
+    assert.equal(sent.length, 1, 'nothing sent while offline');
+  });
+
+  test('today is on light blue, and the arrows turn the month', async () => {
+    const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
+    const screen = await openWeatherTab(token, 'project_manager');
+    await openProject(screen, 'Hauptstraße 1, Bonn');
+    const today = new Date();
+    const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 3);
+    const to = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2);
+    await showPeriod(screen, from, to);
+    await classified(screen);
+    const calendar = screen.visible.locator('ion-datetime.tsr-calendar');
+    if (from.getMonth() !== today.getMonth()) await calendar.getByLabel('Next month').tap();
+    await calendar.locator(`button.calendar-day[data-day="${today.getDate()}"][data-month="${today.getMonth() + 1}"]`).waitFor();
+    const shown = await calendarMonth(screen, today.getFullYear(), today.getMonth() + 1);
+    assert.equal(shown.find((d) => d.day === today.getDate())!.background, rgbOf('#90CAF9'));
+    await calendar.getByLabel('Next month').tap();
+    const nextMonth = new Date(today.getFullYear(), today.getMonth() + 1, 1);
+    await calendar.locator('.calendar-month-year-toggle', { hasText: String(nextMonth.getFullYear()) }).waitFor();
+    assert.equal((await calendarMonth(screen, nextMonth.getFullYear(), nextMonth.getMonth() + 1)).length > 27, true);
+    assert.equal(fieldText(from).includes('-0'), false);
+  });
+
+  test('the request mail from both screens goes to window.open; "Something went wrong!" when it cannot open', async () => {
+    const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
+    const screen = await openWeatherTab(token, 'project_manager', (s) => captureWindowOpen(s));
+    await openProject(screen, 'Hauptstraße 1, Bonn');
+    await screen.button('Unverbindlich Anfragen').tap();
+    await showPeriod(screen, new Date(2021, 5, 5), new Date(2021, 5, 7));
+    await classified(screen);
+    await screen.button('Unverbindlich Anfragen').tap();
+    assert.deepEqual(await openedUrls(screen), [[MAIL, '_self'], [MAIL, '_self']]);
+    assert.equal(await screen.toast.getByText('Something went wrong!').count(), 0);
+
+    const refusing = await openWeatherTab(token, 'project_manager', (s) => captureWindowOpen(s, 'null'));
+    await openProject(refusing, 'Hauptstraße 1, Bonn');
+    await refusing.button('Unverbindlich Anfragen').tap();
+    await refusing.expectToast('Something went wrong!');
+  });
+
+  test('"Als PDF speichern" downloads the period report with one row per day as classified', async () => {
+    const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
+    const screen = await openWeatherTab(token, 'project_manager');
+    await openProject(screen, 'Hauptstraße 1, Bonn');
+    const sent = recordWeatherRequests(screen);
+    await showPeriod(screen, new Date(2021, 2, 1), new Date(2021, 2, 14));
+    await classified(screen);
+    // pdf-lib is not loaded before the report is asked for.
+    const scripts = () => screen.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /dayReport/.test(n)));
+    assert.deepEqual(await scripts(), []);
+    const [download] = await Promise.all([screen.page.waitForEvent('download'), screen.button('Als PDF speichern').tap()]);
+    assert.equal(download.suggestedFilename(), 'Wetterbericht_Bonn_1.3.2021-14.3.2021.pdf');
+    assert.equal((await scripts()).length, 1);
+    const { lines } = await readPdfText(await readFile((await download.path())!));
+    const flat = lines.map((l) => l.join(' '));
+
+    const answer = WeatherModel.fromJson(parseJson(await (await fetch(sent[0].url())).text()));
+    const byDay = answer.days!.map((d) => {
+      const [y, m, dd] = d!.datetime!.split('-').map(Number);
+      return displayText(new Date(y, m - 1, dd));
+    });
+    const lists = classify(answer);
+    const classOf = new Map(CARD_ORDER.flatMap((k) => lists[k].map((d) => [displayText(d.date), k] as const)));
+    const rows = lines.filter((l) => /^\d+\.\d+\.\d{4}$/.test(l[0]));
+    assert.deepEqual(rows.map((r) => r[0]), byDay, 'one row per day, in response order');
+    const names = { green: 'Grün', orange: 'Orange', red: 'Rot' } as const;
+    for (const r of rows) {
+      const k = classOf.get(r[0])!;
+      assert.deepEqual(r.slice(1, 3), [String(WEATHER_CLASSES[k].number), names[k]], r[0]);
+    }
+    for (const expected of ['Projekt: Hauptstraße 1, Bonn', 'Zeitraum: 1.3.2021 - 14.3.2021', 'Demo data, not measured', 'Klassifizierungen']) {
+      assert.ok(flat.includes(expected), `report has "${expected}"`);
+    }
+  });
+});
