@@ -14,6 +14,11 @@ interface NumberPickerDialogProps {
   onClose: (value: number | undefined) => void;
 }
 
+/** The column's own setFocus() does nothing here; its scroller is the focusable slider. */
+function focusWheel(column: HTMLIonPickerColumnElement | null): void {
+  column?.shadowRoot?.querySelector<HTMLElement>('[role="slider"]')?.focus();
+}
+
 /** A dialog holding one wheel of whole numbers, with "Zurück" and "OK". */
 export function NumberPickerDialog({ isOpen, title, min, max, initial, onClose }: NumberPickerDialogProps) {
   const [value, setValue] = useState(initial);
@@ -43,8 +48,8 @@ export function NumberPickerDialog({ isOpen, title, min, max, initial, onClose }
       isOpen={isOpen}
       className="tsr-number-dialog"
       aria-label={title}
-      // The wheel takes the arrow keys at once.
-      onDidPresent={() => void column.current?.setFocus()}
+      // The wheel takes the arrow keys at once (after the modal has taken the focus itself).
+      onDidPresent={() => setTimeout(() => focusWheel(column.current), 0)}
       onDidDismiss={() => close(undefined)}
     >
       <div className="tsr-number-dialog-body">
