@@ -1,6 +1,8 @@
 // npm start: builds the app when app/dist is missing or older than its
-// sources, then starts the server. A failed build does not stop the API.
-import { spawn, spawnSync } from 'node:child_process';
+// sources, then runs the server in this very process, so a stop signal sent to
+// npm start (service manager, container, Ctrl-C) reaches the server's own
+// shutdown, which finishes requests in flight. A failed build does not stop the API.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +28,8 @@ function needsBuild() {
   return sources > built ? 'app sources changed since the last build' : undefined;
 }
 
-const reason = needsBuild();
+// A deployment that names its own APP_DIST serves that build as it is.
+const reason = process.env.APP_DIST?.trim() ? undefined : needsBuild();
 if (reason) {
   if (!existsSync(join(appDir, 'index.html'))) {
     console.warn(`[start] ${reason}, but the app is not there yet (no app/index.html); starting the API only.`);
@@ -40,6 +43,8 @@ if (reason) {
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, stdio: 'inherit' });
-for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Relative settings (DATA_DIR=./data) mean the server folder, as they always have.
+process.chdir(serverDir);
+const { register } = await import('tsx/esm/api');
+register();
+await import('../src/main.ts');
