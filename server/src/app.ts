@@ -6,6 +6,7 @@ import appStatic from './plugins/app-static.js';
 import auth from './plugins/auth.js';
 import backups from './plugins/backups.js';
 import forms from './plugins/forms.js';
+import openapi from './plugins/openapi.js';
 import store from './plugins/store.js';
 import throttle from './plugins/throttle.js';
 import api from './routes/api/index.js';
@@ -77,6 +78,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     done();
   });
 
+  // Before the routes: it collects them as they are added.
+  await app.register(openapi);
   await app.register(api, { prefix: '/api' });
   await app.register(files);
   await app.register(weather);

@@ -1,0 +1,314 @@
+// What the routes read by hand (multipart fields and file parts) and what they
+// answer, for the API description. The routes' own TypeBox schemas (query,
+// answers) take precedence; this fills in what a route does not declare.
+import { Type, type TSchema } from 'typebox';
+import { ActionResult, Milestones, ProjectCodes } from '../routes/api/schemas.js';
+
+export type Access = 'none' | 'any' | 'project_manager' | 'builder';
+
+export interface FilePart {
+  description: string;
+  /** Several parts under the same name, in order. */
+  many?: boolean;
+  required?: boolean;
+}
+
+export interface Operation {
+  /** The app client's name for the call. */
+  operationId?: string;
+  summary: string;
+  description?: string;
+  tag: 'accounts' | 'projects' | 'memberships' | 'milestones' | 'files' | 'weather' | 'service';
+  access: Access;
+  /** Form fields in wire order; all text. */
+  fields?: Record<string, { description: string; required?: boolean }>;
+  /** File parts after the fields. */
+  files?: Record<string, FilePart>;
+  query?: TSchema;
+  params?: TSchema;
+  /** Answers by status; a schema is JSON, an object with content lists other media types. */
+  answers: Record<string, TSchema | { description: string; content: Record<string, { schema: TSchema }> }>;
+}
+
+const described = <T extends TSchema>(schema: T, description: string) => ({ ...schema, description }) as T;
+
+const Refusal = Type.Object({ error: Type.Literal(true), messages: Type.String() });
+const refusal = (description: string) => described(Refusal, description);
+const Done = described(ActionResult, '`error` false on success; `error` true with the reason in `messages` when the request was refused');
+
+const Document = Type.Object({ name: Type.String(), url: Type.String({ format: 'uri' }), extension: Type.String() });
+const ProjectFieldsOut = {
+  id: Type.Integer(),
+  title: Type.String({ description: 'the address' }),
+  description: Type.String(),
+  cover: Type.Union([Type.String({ format: 'uri' }), Type.Null()]),
+  complete: Type.Integer({ minimum: 0, maximum: 100, description: 'progress in percent' }),
+  address: Type.String(),
+  documents: Type.Array(Document),
+};
+const Project = Type.Object({ ...ProjectFieldsOut, city: Type.String() });
+const BuilderProject = Type.Object({
+  ...ProjectFieldsOut,
+  project_manager: Type.Object({ name: Type.String(), email: Type.String(), role: Type.String() }),
+  city: Type.String(),
+});
+
+const SignedIn = Type.Object({
+  token: Type.String({ description: 'send as "Authorization: Bearer <token>"' }),
+  token_type: Type.Literal('Bearer'),
+  user: Type.Object({ name: Type.String(), email: Type.String(), role: Type.Union([Type.Literal('project_manager'), Type.Literal('builder')]) }),
+  error: Type.Literal(false),
+  code: Type.Literal(200),
+});
+const SignupRefused = Type.Object({
+  error: Type.Literal(true),
+  messages: Type.Object({ email: Type.Array(Type.String()) }),
+  code: Type.Integer({ description: '401 wrong credentials, 403 other role, 422 invalid form, 429 too many failures' }),
+});
+const Signup = described(Type.Union([SignedIn, SignupRefused]), 'signed in, or refused with the reason in `messages.email`');
+
+const unauthenticated = refusal('no valid bearer token');
+const forbidden = refusal('the account has the other role');
+const notFound = refusal('no such project or milestone of this account');
+const tooLarge = refusal('a file or field is over its limit');
+
+const guarded = { 401: unauthenticated, 403: forbidden };
+const writeAnswers = { 200: Done, ...guarded, 404: notFound, 413: tooLarge };
+
+const login = (role: string, operationId: string): Operation => ({
+  operationId,
+  summary: `Sign in as ${role}`,
+  tag: 'accounts',
+  access: 'none',
+  fields: {
+    email: { description: 'e-mail address', required: true },
+    password: { description: 'password', required: true },
+    device_token: { description: 'push token of the device; may be empty' },
+  },
+  answers: { 200: Signup },
+});
+
+const register = (role: string, operationId: string): Operation => ({
+  operationId,
+  summary: `Register a ${role} account and sign in`,
+  tag: 'accounts',
+  access: 'none',
+  fields: {
+    name: { description: 'display name', required: true },
+    email: { description: 'e-mail address', required: true },
+    password: { description: 'at least 8 characters', required: true },
+    device_token: { description: 'push token of the device; may be empty' },
+  },
+  answers: { 200: Signup },
+});
+
+const projectForm = (withId: boolean): Pick<Operation, 'fields' | 'files'> => ({
+  fields: {
+    ...(withId ? { id: { description: 'the project', required: true } } : {}),
+    address: { description: 'street and number; also the title', required: true },
+    description: { description: 'information text', required: true },
+    city: { description: 'city, used for the weather', required: true },
+  },
+  files: {
+    cover: { description: 'cover picture (JPEG, PNG or WebP)', required: true },
+    'documents[]': { description: 'documents (PDF or DOCX), in order; the whole set replaces the old one', many: true },
+  },
+});
+
+const milestoneForm = (withId: boolean): Pick<Operation, 'fields' | 'files'> => ({
+  fields: {
+    ...(withId ? { id: { description: 'the milestone', required: true } } : {}),
+    project_id: { description: 'the project', required: true },
+    description: { description: 'title', required: true },
+    breif_description: { description: 'short text' },
+    milestone_date: { description: 'date, year-month-day (2021-6-5 or 2021-06-05)', required: true },
+    detail_information: { description: 'detailed text' },
+  },
+  files: { 'images[]': { description: 'photos (JPEG, PNG or WebP), at most six, in order; the whole set replaces the old one', many: true } },
+});
+
+const Timeline = Type.Object(
+  {
+    queryCost: Type.Number(),
+    latitude: Type.Optional(Type.Number()),
+    longitude: Type.Optional(Type.Number()),
+    resolvedAddress: Type.Optional(Type.String()),
+    address: Type.String(),
+    timezone: Type.Optional(Type.String()),
+    tzoffset: Type.Optional(Type.Number()),
+    description: Type.Optional(Type.String()),
+    days: Type.Array(Type.Object({ datetime: Type.String({ description: 'yyyy-MM-dd' }) }, { additionalProperties: true })),
+  },
+  { description: "the weather service's Timeline answer; days carry the service's further fields" },
+);
+const text = (description: string) => ({ description, content: { 'text/plain': { schema: Type.String() } } });
+
+export const operations: Record<string, Operation> = {
+  'POST /api/builder_login': login('building owner', 'loginBuilder'),
+  'POST /api/project_manager_login': login('project manager', 'loginProjectManager'),
+  'POST /api/builder_register': register('building owner', 'registerBuilder'),
+  'POST /api/project_manager_register': register('project manager', 'signup'),
+  'GET /api/account/delete': {
+    operationId: 'deleteAccount',
+    summary: 'Delete the signed-in account',
+    description: "A manager's projects and their files go with it.",
+    tag: 'accounts',
+    access: 'any',
+    answers: { 200: Done, 401: unauthenticated },
+  },
+  'GET /api/projects': {
+    operationId: 'getAllProjects',
+    summary: "The manager's projects",
+    tag: 'projects',
+    access: 'project_manager',
+    answers: { 200: Type.Object({ data: Type.Array(Project) }), ...guarded },
+  },
+  'GET /api/builder/projects': {
+    operationId: 'getAllBuilderProjects',
+    summary: 'The projects the building owner has joined',
+    tag: 'projects',
+    access: 'builder',
+    answers: { 200: Type.Object({ data: Type.Array(BuilderProject) }), ...guarded },
+  },
+  'POST /api/project/create': {
+    operationId: 'createProject',
+    summary: 'Create a project',
+    tag: 'projects',
+    access: 'project_manager',
+    ...projectForm(false),
+    answers: { 200: Done, ...guarded, 413: tooLarge },
+  },
+  'POST /api/project/update': {
+    operationId: 'updateProject',
+    summary: 'Replace a project’s fields, cover and documents',
+    tag: 'projects',
+    access: 'project_manager',
+    ...projectForm(true),
+    answers: writeAnswers,
+  },
+  'GET /api/project/delete': {
+    operationId: 'deleteProject',
+    summary: 'Delete a project with its milestones and files',
+    tag: 'projects',
+    access: 'project_manager',
+    answers: { 200: Done, ...guarded, 404: notFound },
+  },
+  'POST /api/project/percentage': {
+    operationId: 'updateProjectPercentage',
+    summary: 'Set a project’s progress',
+    tag: 'projects',
+    access: 'project_manager',
+    fields: {
+      project_id: { description: 'the project', required: true },
+      percentage: { description: 'whole number from 0 to 100', required: true },
+    },
+    answers: { 200: Done, ...guarded, 404: notFound },
+  },
+  'GET /api/project/codes': {
+    operationId: 'getProjectCodes',
+    summary: 'A project’s access codes, unused and used',
+    tag: 'memberships',
+    access: 'project_manager',
+    answers: { 200: ProjectCodes, ...guarded, 404: notFound },
+  },
+  'POST /api/project/add': {
+    operationId: 'addBuilderProject',
+    summary: 'Join a project with an access code',
+    tag: 'memberships',
+    access: 'builder',
+    fields: { code: { description: 'five-digit access code', required: true } },
+    answers: { 200: Done, ...guarded },
+  },
+  'POST /api/project/leave': {
+    operationId: 'projectLeave',
+    summary: 'Leave a joined project',
+    tag: 'memberships',
+    access: 'builder',
+    fields: { project_id: { description: 'the project', required: true } },
+    answers: { 200: Done, ...guarded, 404: notFound },
+  },
+  'GET /api/milestone/list': {
+    operationId: 'getProjectmilestones',
+    summary: 'A project’s milestones by date',
+    tag: 'milestones',
+    access: 'any',
+    answers: { 200: Milestones, 401: unauthenticated, 404: notFound },
+  },
+  'POST /api/milestone/create': {
+    operationId: 'createMilestone',
+    summary: 'Create a milestone',
+    tag: 'milestones',
+    access: 'project_manager',
+    ...milestoneForm(false),
+    answers: writeAnswers,
+  },
+  'POST /api/milestone/update': {
+    operationId: 'updateMilestone',
+    summary: 'Replace a milestone’s texts, date and photos',
+    tag: 'milestones',
+    access: 'project_manager',
+    ...milestoneForm(true),
+    answers: writeAnswers,
+  },
+  'GET /api/milestone/delete': {
+    operationId: 'deleteMilestone',
+    summary: 'Delete a milestone with its photos',
+    tag: 'milestones',
+    access: 'project_manager',
+    answers: { 200: Done, ...guarded, 404: notFound },
+  },
+  'GET /files/:file': {
+    summary: 'A stored cover, document or photo',
+    description: 'No token: the random key in the URL (as the list answers give it) is what grants access.',
+    tag: 'files',
+    access: 'none',
+    params: Type.Object({ file: Type.String({ description: '<key>.<extension>' }) }),
+    answers: {
+      200: {
+        description: 'the file',
+        content: Object.fromEntries(
+          ['image/jpeg', 'image/png', 'image/webp', 'application/pdf', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'].map(
+            (type) => [type, { schema: Type.String({ contentMediaType: type }) }],
+          ),
+        ),
+      },
+      404: refusal('no such file'),
+    },
+  },
+  'GET /VisualCrossingWebServices/rest/services/timeline/:location/:start/:end': {
+    operationId: 'getWeatherData',
+    summary: 'Daily weather of a place for a period',
+    description:
+      "The weather service's Timeline path, answered by this server with its own key (a client's `key` is ignored). Dates are yyyy-M-d.",
+    tag: 'weather',
+    access: 'none',
+    params: Type.Object({
+      location: Type.String({ description: 'place name, e.g. the project city' }),
+      start: Type.String({ description: 'first day, yyyy-M-d' }),
+      end: Type.String({ description: 'last day, yyyy-M-d' }),
+    }),
+    query: Type.Object({
+      unitGroup: Type.Optional(Type.Literal('metric')),
+      key: Type.Optional(Type.String({ description: 'ignored' })),
+    }),
+    answers: {
+      200: Timeline,
+      400: text('the place, a date or the period is invalid'),
+      429: text('too many weather requests; see Retry-After'),
+      502: text('the weather service failed or is unreachable'),
+    },
+  },
+  'GET /api/health': {
+    summary: 'Liveness probe',
+    description: "The app's connectivity check sends a HEAD here before every backend action.",
+    tag: 'service',
+    access: 'none',
+    answers: { 200: Type.Object({ status: Type.Literal('ok') }) },
+  },
+  'GET /api/openapi.json': {
+    summary: 'This description of the API (OpenAPI 3.1)',
+    tag: 'service',
+    access: 'none',
+    answers: { 200: Type.Object({ openapi: Type.String() }, { additionalProperties: true }) },
+  },
+};
