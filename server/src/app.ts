@@ -5,6 +5,8 @@ import answerCache from './plugins/answer-cache.js';
 import appStatic from './plugins/app-static.js';
 import auth from './plugins/auth.js';
 import backups from './plugins/backups.js';
+import connectionGuard from './plugins/connection-guard.js';
+import securityHeaders from './plugins/security-headers.js';
 import forms from './plugins/forms.js';
 import openapi from './plugins/openapi.js';
 import store from './plugins/store.js';
@@ -19,6 +21,10 @@ export interface BuildOptions {
   logger?: false;
   /** Where the log goes (default stdout). */
   logStream?: NodeJS.WritableStream;
+  /** Clock of the throttles and access codes (default Date.now). */
+  now?: () => number;
+  /** Source of access codes: an integer in [min, maxExclusive) (default crypto.randomInt). */
+  randomInt?: (min: number, maxExclusive: number) => number;
 }
 
 /** Keys, tokens and passwords never reach the log. */
@@ -54,6 +60,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       },
     },
     requestTimeout: config.requestTimeoutMs,
+    // The check interval bounds how late a slow sender is noticed.
+    http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // A socket silent this long is dropped; uploads in progress are not silent.
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
@@ -64,19 +72,17 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
   });
   app.decorate('config', config);
+  app.decorate('clock', opts.now ?? Date.now);
 
-  await app.register(store);
+  await app.register(connectionGuard);
+  await app.register(securityHeaders);
+  await app.register(store, { now: opts.now, randomInt: opts.randomInt });
   await app.register(auth);
   await app.register(backups);
   await app.register(throttle);
   await app.register(answerCache);
   await app.register(forms);
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
-
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    done();
-  });
 
   // Before the routes: it collects them as they are added.
   await app.register(openapi);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,8 +22,10 @@ export interface UploadLimits {
 }
 
 export interface ThrottleLimits {
-  /** Failed logins per account within loginWindowMs, whatever the client IP. */
+  /** Failed logins per account from one client IP within loginWindowMs. */
   loginPerAccount: number;
+  /** Failed logins per account from all IPs together within loginWindowMs. */
+  loginPerAccountTotal: number;
   /** Failed logins per client IP within loginWindowMs. */
   loginPerIp: number;
   loginWindowMs: number;
@@ -30,7 +33,47 @@ export interface ThrottleLimits {
   codePerAccount: number;
   /** Failed access codes per client IP within codeWindowMs. */
   codePerIp: number;
+  /** Failed access codes of the whole service within codeWindowMs; past it, failures are answered slowly. */
+  codeService: number;
+  /** Gap between two slowed failure answers. */
+  codeSlowMs: number;
   codeWindowMs: number;
+  /** Registrations per client IP within registerWindowMs. */
+  registerPerIp: number;
+  registerWindowMs: number;
+}
+
+export interface AccountLimits {
+  /** Projects one manager may create within a day. */
+  projectsPerDay: number;
+  /** Projects one manager may have. */
+  projectsPerManager: number;
+  milestonesPerProject: number;
+  /** Project description and milestone detail texts, characters. */
+  longTextChars: number;
+  /** Bytes of stored files per manager. */
+  quotaBytes: number;
+  /** An unused access code is replaced after this long. */
+  codeTtlMs: number;
+}
+
+export interface ConnectionLimits {
+  /** Request headers must be complete within this. */
+  headersTimeoutMs: number;
+  /** A request body must bring at least bodyMinBytes in every bodyWindowMs. */
+  bodyMinBytes: number;
+  bodyWindowMs: number;
+  /** Open connections per client address (0: no cap). */
+  perAddress: number;
+  /** Open connections of the whole server; kept below the open-file limit. */
+  total: number;
+}
+
+export interface SecuritySettings {
+  /** Extra connect-src origins: the API or weather origin when the app's build points elsewhere. */
+  connectSrc: string[];
+  /** Origin the app's connectivity check probes, when it is not the API itself. */
+  connectivityOrigin?: string;
 }
 
 export interface BackupSettings {
@@ -51,6 +94,9 @@ export interface Config {
   corsOrigins: string[];
   uploads: UploadLimits;
   throttle: ThrottleLimits;
+  limits: AccountLimits;
+  connections: ConnectionLimits;
+  security: SecuritySettings;
   /** A token unused for this long stops working. */
   tokenIdleMs: number;
   /** Whole-request receive limit, so slow clients cannot hold a connection. */
@@ -67,7 +113,7 @@ export interface Config {
   appDist: string;
   backup: BackupSettings;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
-  weather: { provider?: string; apiKey?: string; upstream?: string };
+  weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; cacheBytes: number };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -90,6 +136,33 @@ function megabytes(env: Env, name: string, fallbackMb: number): number {
   return Math.floor(value * MB);
 }
 
+function gigabytes(env: Env, name: string, fallbackGb: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallbackGb * 1024 * MB;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of GB, got "${raw}"`);
+  return Math.floor(value * 1024 * MB);
+}
+
+/** The app's setting of the same meaning: a host name (probed over https) or a URL. */
+function connectivityOrigin(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  if (!value) return undefined;
+  if (/^[A-Za-z0-9.-]{1,253}$/.test(value)) return `https://${value}`;
+  const m = /^(https?:\/\/[A-Za-z0-9.-]+(?::\d+)?)(?:[/?#]|$)/i.exec(value);
+  if (!m) throw new Error(`${name} must be a host name or an http(s) URL, got "${value}"`);
+  return m[1]!;
+}
+
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  for (const o of list) {
+    // Each goes into a header: no spaces, quotes or semicolons.
+    if (!/^(https?|wss?):\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(o)) throw new Error(`${name} must list http(s) origins, got "${o}"`);
+  }
+  return list;
+}
+
 /**
  * Trusting every hop would take the left-most X-Forwarded-For entry, which the
  * client writes itself; so "true" means a proxy on this machine.
@@ -99,6 +172,22 @@ function proxies(raw: string | undefined): false | string {
   if (value === '' || /^(0|false|no)$/i.test(value)) return false;
   if (/^(1|true|yes)$/i.test(value)) return 'loopback';
   return value;
+}
+
+/** The soft open-file limit of this process, when the system tells it. */
+export function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Room for the database, uploads and downloads beside the sockets. */
+function defaultConnectionCap(): number {
+  const files = openFileLimit() ?? 1024;
+  return Math.max(32, Math.min(files - 256, Math.floor(files * 0.75)));
 }
 
 function backupSettings(env: Env): BackupSettings {
@@ -140,11 +229,35 @@ export function loadConfig(env: Env = process.env): Config {
     },
     throttle: {
       loginPerAccount: int(env, 'THROTTLE_LOGIN_PER_ACCOUNT', 10, 1),
+      loginPerAccountTotal: int(env, 'THROTTLE_LOGIN_PER_ACCOUNT_TOTAL', 100, 1),
       loginPerIp: int(env, 'THROTTLE_LOGIN_PER_IP', 50, 1),
       loginWindowMs: 15 * 60 * 1000,
       codePerAccount: int(env, 'THROTTLE_CODE_PER_ACCOUNT', 10, 1),
       codePerIp: int(env, 'THROTTLE_CODE_PER_IP', 30, 1),
+      codeService: int(env, 'THROTTLE_CODE_SERVICE', 300, 1),
+      codeSlowMs: 1000,
       codeWindowMs: 60 * 60 * 1000,
+      registerPerIp: int(env, 'THROTTLE_REGISTER_PER_IP', 10, 1),
+      registerWindowMs: 60 * 60 * 1000,
+    },
+    limits: {
+      projectsPerDay: int(env, 'MAX_PROJECTS_PER_DAY', 50, 1),
+      projectsPerManager: int(env, 'MAX_PROJECTS_PER_MANAGER', 500, 1),
+      milestonesPerProject: int(env, 'MAX_MILESTONES_PER_PROJECT', 100, 1),
+      longTextChars: int(env, 'MAX_TEXT_CHARS', 10_000, 100),
+      quotaBytes: gigabytes(env, 'QUOTA_GB_PER_MANAGER', 5),
+      codeTtlMs: int(env, 'CODE_TTL_DAYS', 14, 1) * 24 * 60 * 60 * 1000,
+    },
+    connections: {
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000),
+      bodyMinBytes: int(env, 'BODY_MIN_BYTES', 1024, 1),
+      bodyWindowMs: int(env, 'BODY_WINDOW_MS', 30_000, 1000),
+      perAddress: int(env, 'MAX_CONNECTIONS_PER_IP', 50, 0),
+      total: int(env, 'MAX_CONNECTIONS', defaultConnectionCap(), 1),
+    },
+    security: {
+      connectSrc: origins(env, 'CSP_CONNECT_SRC'),
+      connectivityOrigin: connectivityOrigin(env, 'CONNECTIVITY_HOST'),
     },
     tokenIdleMs: int(env, 'TOKEN_IDLE_DAYS', 90, 1) * 24 * 60 * 60 * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 10 * 60 * 1000, 1000),
@@ -153,6 +266,12 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies(env.TRUST_PROXY),
     appDist: resolve(env.APP_DIST?.trim() || resolve(serverRoot, '../app/dist')),
     backup: backupSettings(env),
-    weather: { provider: env.WEATHER_PROVIDER, apiKey: env.WEATHER_API_KEY, upstream: env.WEATHER_UPSTREAM },
+    weather: {
+      provider: env.WEATHER_PROVIDER,
+      apiKey: env.WEATHER_API_KEY,
+      upstream: env.WEATHER_UPSTREAM,
+      dailyDays: int(env, 'WEATHER_DAILY_DAYS', 1000, 1),
+      cacheBytes: megabytes(env, 'WEATHER_CACHE_MB', 200),
+    },
   };
 }

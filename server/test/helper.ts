@@ -22,12 +22,17 @@ export interface HelperOptions {
   dataDir?: string;
   /** Collect the log here instead of silencing it. */
   logStream?: NodeJS.WritableStream;
+  /** Clock of throttles and access codes. */
+  now?: () => number;
+  /** Source of access codes. */
+  randomInt?: (min: number, maxExclusive: number) => number;
 }
 
 export async function build(t: Hooks, opts: HelperOptions = {}): Promise<FastifyInstance & { origin: string }> {
   const dataDir = opts.dataDir ?? tempDir(t);
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...opts.env, DATA_DIR: dataDir });
-  const app = (await buildApp(opts.logStream ? { config, logStream: opts.logStream } : { config, logger: false })) as FastifyInstance & { origin: string };
+  const log = opts.logStream ? { logStream: opts.logStream } : { logger: false as const };
+  const app = (await buildApp({ config, ...log, now: opts.now, randomInt: opts.randomInt })) as FastifyInstance & { origin: string };
   t.after(() => app.close());
   if (opts.listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });

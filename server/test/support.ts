@@ -68,7 +68,9 @@ export async function register(app: FastifyInstance, role: 'manager' | 'owner', 
   const email = `user${++counter}.${Date.now()}@example.com`;
   const password = `pw-${counter}-long-enough`;
   const url = role === 'manager' ? '/api/project_manager_register' : '/api/builder_register';
-  const { json } = await post(app, url, undefined, { name, email, password, device_token: '' });
+  // Each from its own address: registrations per address are limited.
+  const from = `198.18.${(counter >> 8) & 255}.${counter & 255}`;
+  const { json } = await post(app, url, undefined, { name, email, password, device_token: '' }, [], from);
   if (json?.error !== false) throw new Error(`register failed: ${JSON.stringify(json)}`);
   return { token: json.token as string, email, password };
 }

@@ -30,6 +30,8 @@ export function useHarness(serverEnv: Record<string, string> = {}): Harness {
   const contexts: BrowserContext[] = [];
   // An uncaught exception in the app fails the test that caused it.
   const pageErrors: string[] = [];
+  // So does anything the server's Content-Security-Policy blocks.
+  const policyViolations: string[] = [];
 
   before(async () => {
     const dist = await ensureAppBuilt();
@@ -44,6 +46,8 @@ export function useHarness(serverEnv: Record<string, string> = {}): Harness {
     await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
     const errors = pageErrors.splice(0);
     if (errors.length > 0) throw new Error(`uncaught exception on the page:\n${errors.join('\n')}`);
+    const violations = policyViolations.splice(0);
+    if (violations.length > 0) throw new Error(`content security policy violated:\n${violations.join('\n')}`);
   });
 
   after(async () => {
@@ -66,6 +70,16 @@ export function useHarness(serverEnv: Record<string, string> = {}): Harness {
       const context = await browser!.newContext({ ...PHONE, serviceWorkers });
       context.setDefaultTimeout(10_000);
       contexts.push(context);
+      await context.exposeBinding('__reportPolicyViolation', (_source, text: string) => {
+        console.error(`[csp] ${text}`);
+        policyViolations.push(text);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __reportPolicyViolation(text: string): void }).__reportPolicyViolation;
+          report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber}) ${e.sample}`);
+        });
+      });
       const page: Page = await context.newPage();
       page.on('pageerror', (err) => {
         console.error(`[page error] ${err.message}`);

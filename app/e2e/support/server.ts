@@ -48,6 +48,8 @@ export async function startServer(appDist: string, env: Record<string, string> =
       WEATHER_PROVIDER: 'demo',
       APP_DIST: appDist,
       LOG_LEVEL: 'warn',
+      // Every account of the suite registers from loopback.
+      THROTTLE_REGISTER_PER_IP: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@ export class FailureLimiter {
   constructor(
     readonly limit: number,
     readonly windowMs: number,
+    private readonly clock: () => number = Date.now,
   ) {}
 
   private recent(key: string, now: number): number[] {
@@ -19,12 +20,12 @@ export class FailureLimiter {
     return list;
   }
 
-  blocked(key: string, now = Date.now()): boolean {
+  blocked(key: string, now = this.clock()): boolean {
     return this.recent(key, now).length >= this.limit;
   }
 
   /** Records a failure; returns its time, for forgive. */
-  fail(key: string, now = Date.now()): number {
+  fail(key: string, now = this.clock()): number {
     const list = this.recent(key, now);
     list.push(now);
     this.hits.set(key, list);
@@ -47,5 +48,21 @@ export class FailureLimiter {
 
   private prune(now: number): void {
     for (const key of [...this.hits.keys()]) this.recent(key, now);
+  }
+}
+
+/**
+ * Spaces answers out to one per gapMs across all callers: past a budget,
+ * guessing goes on but slowly, and nobody is locked out.
+ */
+export class SlowLane {
+  private next = 0;
+  constructor(readonly gapMs: number) {}
+
+  wait(): Promise<void> {
+    const now = Date.now();
+    const at = Math.max(now, this.next);
+    this.next = at + this.gapMs;
+    return new Promise((resolve) => setTimeout(resolve, at - now));
   }
 }

@@ -75,7 +75,22 @@ export interface CodeLists {
   used: number[];
 }
 
-export type RedeemResult = 'joined' | 'unknown' | 'used' | 'member';
+export type RedeemResult =
+  /** codesShort: the project could not be topped up to its full set of codes. */
+  | { status: 'joined'; projectId: number; codesShort: boolean }
+  | { status: 'unknown' | 'used' | 'expired' | 'member' };
+
+/** Limits an adapter enforces inside its own transactions, and its clock and code source. */
+export interface StoreOptions {
+  now?: () => number;
+  /** An integer in [min, maxExclusive); access codes are drawn from it. */
+  randomInt?: (min: number, maxExclusive: number) => number;
+  /** An unused access code is replaced after this long. */
+  codeTtlMs?: number;
+  projectsPerDay?: number;
+  projectsPerManager?: number;
+  milestonesPerProject?: number;
+}
 
 /** Keys of files whose rows are gone; the caller deletes them from storage. */
 export type RemovedKeys = string[];
@@ -101,8 +116,13 @@ export interface ProjectsRepository {
   listForBuilder(userId: number): BuilderProjectView[];
   isOwner(projectId: number, managerId: number): boolean;
   isMember(projectId: number, userId: number): boolean;
-  /** Creates the project with its files and a fresh set of access codes. */
+  /**
+   * Creates the project with its files and a fresh set of access codes.
+   * Throws LimitError past the manager's project limits or when no codes are left to hand out.
+   */
   create(managerId: number, fields: ProjectFields, files: NewFile[]): number;
+  /** True when some project's city is this place (case and blanks aside). */
+  hasCity(place: string): boolean;
   /** Replaces fields, cover and documents. undefined when not the manager's project. */
   update(projectId: number, managerId: number, fields: ProjectFields, files: NewFile[]): RemovedKeys | undefined;
   setComplete(projectId: number, managerId: number, complete: number): boolean;
@@ -112,6 +132,7 @@ export interface ProjectsRepository {
 
 export interface MilestonesRepository {
   list(projectId: number): MilestoneView[];
+  /** Throws LimitError when the project has its maximum of milestones. */
   create(projectId: number, fields: MilestoneFields, photos: NewFile[]): number;
   /** undefined when the milestone is not in this manager's project. */
   update(milestoneId: number, projectId: number, managerId: number, fields: MilestoneFields, photos: NewFile[]): RemovedKeys | undefined;
@@ -119,13 +140,19 @@ export interface MilestonesRepository {
 }
 
 export interface CodesRepository {
-  list(projectId: number): CodeLists;
+  /** Replaces expired codes and tops the project up to its full set first. */
+  list(projectId: number): CodeLists & { codesShort: boolean };
   redeem(code: number, userId: number): RedeemResult;
 }
 
 export interface FilesRepository {
   find(key: string): StoredFile | undefined;
   allKeys(): Set<string>;
+  /**
+   * Bytes stored for the manager's projects, leaving out the files an update
+   * replaces (a project's cover and documents, or a milestone's photos).
+   */
+  storedBytes(managerId: number, replacing?: { projectId: number } | { milestoneId: number }): number;
 }
 
 export interface Store {

@@ -38,7 +38,26 @@ export function groupFiles(rows: Array<FileRef & { owner: number }>): Map<number
 export function filesRepository(db: Db): FilesRepository {
   const find = db.prepare('SELECT key, name, ext, mime, size, kind FROM files WHERE key = ?');
   const keys = db.prepare('SELECT key FROM files').pluck();
+  const bytesOfManager = db
+    .prepare('SELECT coalesce(sum(f.size), 0) FROM projects p JOIN files f ON f.project_id = p.id WHERE p.manager_id = ?')
+    .pluck();
+  const bytesOfProjectFiles = db
+    .prepare(`SELECT coalesce(sum(size), 0) FROM files WHERE project_id = ? AND kind IN ('cover', 'document')`)
+    .pluck();
+  const bytesOfPhotos = db.prepare('SELECT coalesce(sum(size), 0) FROM files WHERE milestone_id = ?').pluck();
+  const owned = db.prepare('SELECT 1 FROM projects WHERE id = ? AND manager_id = ?').pluck();
+  const projectOf = db.prepare('SELECT project_id FROM milestones WHERE id = ?').pluck();
   return {
+    storedBytes(managerId, replacing) {
+      const total = bytesOfManager.get(managerId) as number;
+      if (!replacing) return total;
+      // The replaced files count only when they are this manager's.
+      if ('projectId' in replacing) {
+        return owned.get(replacing.projectId, managerId) === undefined ? total : total - (bytesOfProjectFiles.get(replacing.projectId) as number);
+      }
+      const project = projectOf.get(replacing.milestoneId) as number | undefined;
+      return project === undefined || owned.get(project, managerId) === undefined ? total : total - (bytesOfPhotos.get(replacing.milestoneId) as number);
+    },
     find(key) {
       return find.get(key) as StoredFile | undefined;
     },

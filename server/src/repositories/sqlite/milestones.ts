@@ -1,3 +1,4 @@
+import { LimitError } from '../errors.js';
 import type { FileRef, MilestoneView, MilestonesRepository } from '../types.js';
 import type { Db, Writer } from './database.js';
 import { fileWriter, groupFiles } from './files.js';
@@ -10,7 +11,8 @@ interface MilestoneRow {
   detailInformation: string;
 }
 
-export function milestonesRepository(db: Db, writer: Writer): MilestonesRepository {
+export function milestonesRepository(db: Db, writer: Writer, maxPerProject: number): MilestonesRepository {
+  const count = db.prepare('SELECT count(*) FROM milestones WHERE project_id = ?').pluck();
   const list = db.prepare(
     `SELECT id, description, brief_description AS briefDescription, milestone_date AS milestoneDate,
             detail_information AS detailInformation
@@ -50,6 +52,7 @@ export function milestonesRepository(db: Db, writer: Writer): MilestonesReposito
     },
     create(projectId, f, files) {
       return writer.run(() => {
+        if ((count.get(projectId) as number) >= maxPerProject) throw new LimitError('milestones_per_project', maxPerProject);
         const id = Number(
           insert.run(projectId, f.description, f.briefDescription, f.milestoneDate, f.detailInformation, Date.now())
             .lastInsertRowid,

@@ -1,9 +1,20 @@
-import { randomInt } from 'node:crypto';
+import { LimitError } from '../errors.js';
 import type { BuilderProjectView, FileRef, ProjectView, ProjectsRepository, Role } from '../types.js';
+import { codeFiller, requireCodes, type CodeSource } from './codes.js';
+
+export { UNUSED_CODES_PER_PROJECT } from './codes.js';
 import type { Db, Writer } from './database.js';
 import { fileWriter, groupFiles } from './files.js';
 
-export const UNUSED_CODES_PER_PROJECT = 10;
+export interface ProjectLimits {
+  perDay: number;
+  perManager: number;
+}
+
+/** How cities are compared: case, Unicode form and runs of blanks aside. */
+export function cityKey(city: string): string {
+  return city.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
+}
 
 interface ProjectRow {
   id: number;
@@ -32,23 +43,6 @@ function toView(row: ProjectRow, documents: Map<number, FileRef[]>): ProjectView
   };
 }
 
-/** Tops the project up to the fixed number of unused codes. */
-export function codeFiller(db: Db) {
-  const countUnused = db.prepare('SELECT count(*) FROM access_codes WHERE project_id = ? AND used_at IS NULL').pluck();
-  const insert = db.prepare(
-    'INSERT INTO access_codes (code, project_id, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
-  );
-  return (projectId: number) => {
-    let missing = UNUSED_CODES_PER_PROJECT - (countUnused.get(projectId) as number);
-    let attempts = 0;
-    while (missing > 0) {
-      if (++attempts > 10_000) throw new Error('access code space exhausted');
-      // 10000..99999: no leading zero, since the app sends the code as an integer.
-      if (insert.run(randomInt(10000, 100000), projectId, Date.now()).changes === 1) missing--;
-    }
-  };
-}
-
 /** The project list queries; their plans are checked by a test. */
 export const LIST_QUERIES = {
   managerProjects: `SELECT ${projectColumns} FROM projects p ${coverJoin} WHERE p.manager_id = ? ORDER BY p.id DESC`,
@@ -67,7 +61,7 @@ export const LIST_QUERIES = {
      WHERE m.user_id = ? ORDER BY m.joined_at, m.project_id, f.position`,
 };
 
-export function projectsRepository(db: Db, writer: Writer): ProjectsRepository {
+export function projectsRepository(db: Db, writer: Writer, source: CodeSource, limits: ProjectLimits): ProjectsRepository {
   const managerList = db.prepare(LIST_QUERIES.managerProjects);
   const managerDocuments = db.prepare(LIST_QUERIES.managerDocuments);
   const builderList = db.prepare(LIST_QUERIES.builderProjects);
@@ -89,7 +83,13 @@ export function projectsRepository(db: Db, writer: Writer): ProjectsRepository {
   const setComplete = db.prepare('UPDATE projects SET complete = ? WHERE id = ? AND manager_id = ?');
   const leave = db.prepare('DELETE FROM memberships WHERE project_id = ? AND user_id = ?');
   const writeFiles = fileWriter(db);
-  const fillCodes = codeFiller(db);
+  const fillCodes = codeFiller(db, source);
+  const countOwned = db.prepare('SELECT count(*) FROM projects WHERE manager_id = ?').pluck();
+  const countSince = db.prepare('SELECT count(*) FROM projects WHERE manager_id = ? AND created_at > ?').pluck();
+  const cities = db.prepare('SELECT DISTINCT city FROM projects').pluck();
+  // Rebuilt after writes only: the weather endpoint asks on every request.
+  let cityKeys: Set<string> | undefined;
+  writer.onWrite(() => (cityKeys = undefined));
 
   return {
     listForManager(managerId) {
@@ -115,11 +115,23 @@ export function projectsRepository(db: Db, writer: Writer): ProjectsRepository {
     },
     create(managerId, fields, files) {
       return writer.run(() => {
-        const id = Number(insert.run(managerId, fields.address, fields.description, fields.city, Date.now()).lastInsertRowid);
+        const now = source.now();
+        // Counted inside the transaction, so parallel requests cannot pass the limits.
+        if ((countOwned.get(managerId) as number) >= limits.perManager) {
+          throw new LimitError('projects_per_manager', limits.perManager);
+        }
+        if ((countSince.get(managerId, now - 24 * 60 * 60 * 1000) as number) >= limits.perDay) {
+          throw new LimitError('projects_per_day', limits.perDay);
+        }
+        const id = Number(insert.run(managerId, fields.address, fields.description, fields.city, now).lastInsertRowid);
         writeFiles(id, null, files);
-        fillCodes(id);
+        requireCodes(fillCodes, id);
         return id;
       });
+    },
+    hasCity(place) {
+      cityKeys ??= new Set((cities.all() as string[]).map(cityKey));
+      return cityKeys.has(cityKey(place));
     },
     update(projectId, managerId, fields, files) {
       return writer.run(() => {

@@ -47,7 +47,7 @@ export default async function accounts(app: FastifyInstance) {
     return handler(fields, request, reply);
   };
 
-  const register = (role: Role) => withFields(async (fields, _request, reply) => {
+  const register = (role: Role) => withFields(async (fields, request, reply) => {
     const name = (fields.name ?? '').trim();
     const email = (fields.email ?? '').trim();
     const password = fields.password ?? '';
@@ -62,6 +62,12 @@ export default async function accounts(app: FastifyInstance) {
     }
     const taken = 'The email has already been taken.';
     if (app.store.users.findByEmail(email)) return signupRefused(reply, taken, 422);
+    // Counted before the (slow) hash, so a burst cannot pass the limit.
+    const { registerIp } = app.throttles;
+    if (registerIp.blocked(request.ip)) {
+      return signupRefused(reply, 'Too many registrations from this address. Please try again later.', 429);
+    }
+    registerIp.fail(request.ip);
     const user = app.store.users.create({ role, name, email, passwordHash: await hashPassword(password) });
     if (!user) return signupRefused(reply, taken, 422);
     storeDevice(app, user.id, fields.device_token);
@@ -74,12 +80,16 @@ export default async function accounts(app: FastifyInstance) {
     // Failure counts are kept per address for a while: cut to one past the
     // longest address an account can have, so that a huge field costs no memory.
     const account = normaliseEmail(email).slice(0, MAX_EMAIL + 1);
-    const { loginAccount, loginIp } = app.throttles;
-    if (loginAccount.blocked(account) || loginIp.blocked(request.ip)) {
+    // Per account and address, so that a flood from elsewhere does not lock the
+    // owner out at their own address; per account overall with a higher limit.
+    const pair = `${account}\n${request.ip}`;
+    const { loginPair, loginAccount, loginIp } = app.throttles;
+    if (loginPair.blocked(pair) || loginAccount.blocked(account) || loginIp.blocked(request.ip)) {
       return signupRefused(reply, 'Too many failed login attempts. Please try again later.', 429);
     }
     // Counted before the (slow) check, so that attempts running at the same
     // time cannot all pass the limit; taken back when the password is right.
+    const pairHit = loginPair.fail(pair);
     const accountHit = loginAccount.fail(account);
     const ipHit = loginIp.fail(request.ip);
     const user = account === '' ? undefined : app.store.users.findByEmail(account);
@@ -87,10 +97,12 @@ export default async function accounts(app: FastifyInstance) {
       request.log.info({ event: 'login_failed' }, 'login failed');
       return signupRefused(reply, 'These credentials do not match our records.', 401);
     }
+    loginPair.forgive(pair, pairHit);
     loginAccount.forgive(account, accountHit);
     loginIp.forgive(request.ip, ipHit);
     if (user.role !== role) return signupRefused(reply, OTHER_ROLE_MESSAGE[user.role], 403);
-    loginAccount.reset(account);
+    // The owner at this address is back: earlier mistakes here are forgiven.
+    loginPair.reset(pair);
     storeDevice(app, user.id, fields.device_token);
     const { passwordHash: _, ...plain } = user;
     return signedIn(app.issueToken(user.id), plain);

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { FormError } from '../../lib/form.js';
+import { limitMessage } from '../../lib/limits.js';
+import { LimitError } from '../../repositories/errors.js';
 import { refused } from '../../lib/replies.js';
 import { TooLargeError } from '../../lib/storage.js';
 import accounts from './accounts.js';
@@ -19,6 +21,7 @@ export default async function api(app: FastifyInstance) {
     if (err instanceof FormError || err instanceof TooLargeError) {
       return refused(reply, err.message, err.statusCode);
     }
+    if (err instanceof LimitError) return refused(reply, limitMessage(err, request.log));
     if (err.validation) {
       return reply.code(400).send({ error: true, messages: `Invalid request: ${err.message}` });
     }

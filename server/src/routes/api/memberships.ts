@@ -8,8 +8,11 @@ import { ProjectCodes, ProjectIdQuery } from './schemas.js';
 const REDEEM_REFUSALS = {
   unknown: 'This code is not valid.',
   used: 'This code has already been used.',
+  expired: 'This code has expired. Please ask your project manager for a new one.',
   member: 'You have already joined this project.',
 } as const;
+
+export const CODES_SHORT_WARNING = 'access codes running out: more than half of all codes are handed out and unused';
 
 export default async function memberships(app: FastifyInstance) {
   const manager = app.authenticate('project_manager');
@@ -21,7 +24,8 @@ export default async function memberships(app: FastifyInstance) {
     async (request, reply) => {
       const projectId = request.query.project_id;
       if (!app.store.projects.isOwner(projectId, request.user!.id)) return notFound(reply);
-      const { unused, used } = app.store.codes.list(projectId);
+      const { unused, used, codesShort } = app.store.codes.list(projectId);
+      if (codesShort) request.log.warn({ projectId }, CODES_SHORT_WARNING);
       return { data: { unused: unused.map(String), used: used.map(String) } };
     },
   );
@@ -30,19 +34,27 @@ export default async function memberships(app: FastifyInstance) {
     const { fields } = await readForm(request, app.storage);
     const userId = request.user!.id;
     const account = String(userId);
-    const { codeAccount, codeIp } = app.throttles;
+    const { codeAccount, codeIp, codeService, codeSlowLane } = app.throttles;
     if (codeAccount.blocked(account) || codeIp.blocked(request.ip)) {
       return refused(reply, 'Too many attempts. Please try again later.');
     }
     const raw = (fields.code ?? '').trim();
     if (!/^[0-9]{1,9}$/.test(raw)) return refused(reply, 'Please enter the five-digit code.');
     const result = app.store.codes.redeem(Number(raw), userId);
-    if (result === 'joined') return done('Project added successfully.');
-    if (result !== 'member') {
+    if (result.status === 'joined') {
+      request.log.info({ event: 'project_joined', userId, projectId: result.projectId }, 'project joined by code');
+      if (result.codesShort) request.log.warn({ projectId: result.projectId }, CODES_SHORT_WARNING);
+      return done('Project added successfully.');
+    }
+    if (result.status !== 'member') {
       codeAccount.fail(account);
       codeIp.fail(request.ip);
+      // Past the service-wide budget, every failure waits its turn.
+      const overBudget = codeService.blocked('all');
+      codeService.fail('all');
+      if (overBudget) await codeSlowLane.wait();
     }
-    return refused(reply, REDEEM_REFUSALS[result]);
+    return refused(reply, REDEEM_REFUSALS[result.status]);
   });
 
   app.post('/project/leave', { preHandler: builder }, async (request, reply) => {

@@ -4,18 +4,19 @@ import { idField, optionalText, parseDate, requiredText } from '../../lib/fields
 import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
 import { baseUrl, milestoneJson } from '../../lib/present.js';
 import { done, notFound } from '../../lib/replies.js';
+import { checkQuota } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { MilestoneFields } from '../../repositories/types.js';
 import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from './schemas.js';
 
-function milestoneFields(fields: Record<string, string>): MilestoneFields {
+function milestoneFields(fields: Record<string, string>, longText: number): MilestoneFields {
   const date = parseDate(fields.milestone_date ?? '');
   if (!date) throw new FormError('The milestone date must be a valid date (year-month-day).');
   return {
     description: requiredText(fields, 'description', 500),
     briefDescription: optionalText(fields, 'breif_description', 2000, 'short description'),
     milestoneDate: date,
-    detailInformation: optionalText(fields, 'detail_information', 20_000, 'detail information'),
+    detailInformation: optionalText(fields, 'detail_information', longText, 'detail information'),
   };
 }
 
@@ -47,7 +48,7 @@ export default async function milestones(app: FastifyInstance) {
       form,
       id: withId ? idField(f, 'id') : 0,
       projectId: idField(f, 'project_id'),
-      fields: milestoneFields(f),
+      fields: milestoneFields(f, app.config.limits.longTextChars),
     }));
   }
 
@@ -57,6 +58,7 @@ export default async function milestones(app: FastifyInstance) {
       await discardForm(app.storage, form);
       return notFound(reply);
     }
+    await checkQuota(app, request.user!.id, form);
     await commitUploads(app, form.files, () => {
       app.store.milestones.create(projectId, fields, form.files);
       return [];
@@ -66,6 +68,7 @@ export default async function milestones(app: FastifyInstance) {
 
   app.post('/milestone/update', { preHandler: manager }, async (request, reply) => {
     const { form, id, projectId, fields } = await readMilestoneForm(request, true);
+    await checkQuota(app, request.user!.id, form, { milestoneId: id });
     const updated = await commitUploads(app, form.files, () =>
       app.store.milestones.update(id, projectId, request.user!.id, fields, form.files),
     );

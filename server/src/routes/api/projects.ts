@@ -4,15 +4,16 @@ import { idField, requiredText } from '../../lib/fields.js';
 import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
 import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
 import { done, notFound, refused } from '../../lib/replies.js';
+import { checkQuota } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
 import { ActionResult, IdQuery } from './schemas.js';
 import { chooseEncoding, encodeAnswer } from '../../plugins/answer-cache.js';
 
-function projectFields(fields: Record<string, string>): ProjectFields {
+function projectFields(fields: Record<string, string>, longText: number): ProjectFields {
   return {
     address: requiredText(fields, 'address', 500),
-    description: requiredText(fields, 'description', 20_000),
+    description: requiredText(fields, 'description', longText),
     city: requiredText(fields, 'city', 200),
   };
 }
@@ -58,7 +59,7 @@ export default async function projects(app: FastifyInstance) {
     const form = await readForm(request, app.storage, rules);
     return checkForm(app.storage, form, (f) => {
       const id = withId ? idField(f, 'id') : 0;
-      const fields = projectFields(f);
+      const fields = projectFields(f, app.config.limits.longTextChars);
       if (!form.files.some((file) => file.kind === 'cover')) throw new FormError('The cover field is required.');
       return { form, fields, id };
     });
@@ -67,6 +68,7 @@ export default async function projects(app: FastifyInstance) {
   app.post('/project/create', { preHandler: manager }, async (request) => {
     const { form, fields } = await readProjectForm(request, false);
     const managerId = request.user!.id;
+    await checkQuota(app, managerId, form);
     await commitUploads(app, form.files, () => {
       app.store.projects.create(managerId, fields, form.files);
       return [];
@@ -81,6 +83,7 @@ export default async function projects(app: FastifyInstance) {
       await discardForm(app.storage, form);
       return notFound(reply);
     }
+    await checkQuota(app, managerId, form, { projectId: id });
     const updated = await commitUploads(app, form.files, () =>
       app.store.projects.update(id, managerId, fields, form.files),
     );

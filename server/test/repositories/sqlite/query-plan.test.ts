@@ -15,7 +15,7 @@ test('the project list queries use indexes, never a full table scan', (t) => {
     store.projects.create(manager.id, { address: `A ${i}`, description: 'd', city: 'c' }, [file('cover', 0), file('document', 0), file('document', 1)]);
   }
   const code = store.codes.list(1).unused[0]!;
-  assert.equal(store.codes.redeem(code, owner.id), 'joined');
+  assert.equal(store.codes.redeem(code, owner.id).status, 'joined');
   store.db.exec('ANALYZE');
 
   for (const [name, sql] of Object.entries(LIST_QUERIES)) {

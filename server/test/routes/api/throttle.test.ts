@@ -7,21 +7,28 @@ const ip = (i: number) => `198.51.100.${i % 250}`;
 const login = (app: any, email: string, password: string, remoteAddress: string) =>
   post(app, '/api/builder_login', undefined, { email, password, device_token: '' }, [], remoteAddress);
 
-test('login: 10 failures per account lock it whatever the IP; an IP limit comes on top', async (t) => {
-  const app = await build(t, { env: { THROTTLE_LOGIN_PER_IP: '15' } });
+test('login: 10 failures lock the account at that address only; 100 lock it everywhere; an IP limit comes on top', async (t) => {
+  const app = await build(t, { env: { THROTTLE_LOGIN_PER_IP: '15', THROTTLE_LOGIN_PER_ACCOUNT_TOTAL: '30' } });
   const victim = await register(app, 'owner');
   const other = await register(app, 'owner');
 
+  // A flood from one address...
+  const flooder = '203.0.113.66';
   for (let i = 0; i < 10; i++) {
-    const res = await login(app, victim.email, `wrong-${i}`, ip(i));
+    const res = await login(app, victim.email, `wrong-${i}`, flooder);
     assert.match(res.json.messages.email[0], /do not match/);
   }
-  // Even the right password from a fresh IP is refused now.
-  const locked = await login(app, victim.email.toUpperCase(), victim.password, ip(99));
+  const locked = await login(app, victim.email.toUpperCase(), victim.password, flooder);
   assert.equal(locked.status, 200);
   assert.equal(locked.json.error, true);
   assert.match(locked.json.messages.email[0], /try again later/);
   assert.equal(locked.json.token, undefined);
+  // ...leaves the right password working from the owner's own address.
+  assert.equal((await login(app, victim.email, victim.password, ip(99))).json.error, false);
+
+  // Spread over many addresses, the account's overall limit stops the guessing.
+  for (let i = 0; i < 20; i++) await login(app, victim.email, `wrong-${i}`, ip(i));
+  assert.match((await login(app, victim.email, victim.password, ip(98))).json.messages.email[0], /try again later/);
   // Other accounts are not affected.
   assert.equal((await login(app, other.email, other.password, ip(99))).json.error, false);
 
@@ -62,14 +69,14 @@ test('join code: 10 failed codes per account lock it whatever the IP; an IP limi
 });
 
 test('login: failures running at the same time cannot pass the account limit', async (t) => {
-  const app = await build(t, { env: { THROTTLE_LOGIN_PER_IP: '3' } });
+  const app = await build(t, { env: { THROTTLE_LOGIN_PER_IP: '3', THROTTLE_LOGIN_PER_ACCOUNT_TOTAL: '12' } });
   const victim = await register(app, 'owner');
   // All requests are in flight before any password check ends.
   const results = await Promise.all(
-    Array.from({ length: 30 }, (_, i) => login(app, victim.email, `wrong-${i}`, ip(i))),
+    Array.from({ length: 40 }, (_, i) => login(app, victim.email, `wrong-${i}`, ip(i))),
   );
   const checked = results.filter((r) => /do not match/.test(r.json.messages.email[0])).length;
-  assert.equal(checked, 10);
+  assert.equal(checked, 12);
   assert.match((await login(app, victim.email, victim.password, ip(200))).json.messages.email[0], /try again later/);
 
   // Right passwords count for nothing once checked, so many logins from one IP go on working.

@@ -1,0 +1,45 @@
+// Security headers of the app and the API. Scripts only from this origin, so
+// an injected script cannot read the session token; no other site may frame
+// the app; no address leaks to other sites in a Referer.
+import fp from 'fastify-plugin';
+import type { Config } from '../config.js';
+
+export function contentSecurityPolicy(config: Config): string {
+  const connect = ["'self'", ...config.security.connectSrc];
+  if (config.security.connectivityOrigin) connect.push(config.security.connectivityOrigin);
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Ionic's components add <style> elements at run time, which a hash of the
+    // splash style would block ('unsafe-inline' is void beside a hash).
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'blob:', 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': [...new Set(connect)],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'self'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+export default fp(
+  async (app) => {
+    const csp = contentSecurityPolicy(app.config);
+    const hsts = app.config.publicUrl?.startsWith('https://') ? 'max-age=31536000; includeSubDomains' : undefined;
+
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('x-frame-options', 'DENY');
+      if (hsts) reply.header('strict-transport-security', hsts);
+      // Files carry a policy of their own (a PDF would not render under object-src 'none').
+      if (!request.url.startsWith('/files/')) reply.header('content-security-policy', csp);
+      done();
+    });
+  },
+  { name: 'security-headers' },
+);

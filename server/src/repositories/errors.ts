@@ -1,0 +1,13 @@
+// Refusals of the storage layer that the routes turn into answers.
+
+export type LimitReason = 'projects_per_day' | 'projects_per_manager' | 'milestones_per_project' | 'codes_exhausted';
+
+export class LimitError extends Error {
+  constructor(
+    readonly reason: LimitReason,
+    readonly limit: number,
+  ) {
+    super(`${reason} (${limit})`);
+    this.name = 'LimitError';
+  }
+}

@@ -1,0 +1,117 @@
+// Throttle windows on an injected clock, the service-wide budget of failed
+// joins, and the registration limit with its own hashing pool.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { build } from '../../helper.js';
+import { codesOf, cover, createProject, join, post, register } from '../../support.js';
+
+const MINUTE = 60_000;
+const login = (app: any, email: string, password: string, remoteAddress: string) =>
+  post(app, '/api/builder_login', undefined, { email, password, device_token: '' }, [], remoteAddress);
+const loginOk = async (app: any, email: string, password: string, ip: string) => (await login(app, email, password, ip)).json.error === false;
+
+test('a lock ends when its window has passed, not before', async (t) => {
+  let now = Date.parse('2026-05-04T08:00:00Z');
+  const app = await build(t, { now: () => now });
+  const owner = await register(app, 'owner');
+  const manager = await register(app, 'manager');
+  const project = await createProject(app, manager.token);
+  const [code] = (await codesOf(app, manager.token, project.id)).unused;
+
+  const cases = [
+    {
+      name: 'login at one address (15 min)',
+      windowMs: 15 * MINUTE,
+      fail: () => login(app, owner.email, 'wrong-password', '198.51.100.1'),
+      works: () => loginOk(app, owner.email, owner.password, '198.51.100.1'),
+    },
+    {
+      name: 'join codes of one account (1 h)',
+      windowMs: 60 * MINUTE,
+      fail: () => join(app, owner.token, 99_999, '198.51.100.2'),
+      works: async () => (await join(app, owner.token, code!, '198.51.100.2')).json.error === false,
+    },
+  ];
+  for (const c of cases) {
+    const start = now;
+    for (let i = 0; i < 10; i++) await c.fail();
+    assert.equal(await c.works(), false, `${c.name}: locked`);
+    now = start + c.windowMs - 1000;
+    assert.equal(await c.works(), false, `${c.name}: still locked just before the end`);
+    now = start + c.windowMs + 1;
+    assert.equal(await c.works(), true, `${c.name}: open after the window`);
+  }
+});
+
+test('a successful login clears the failures before it at that address', async (t) => {
+  const now = Date.parse('2026-05-04T08:00:00Z');
+  const app = await build(t, { now: () => now });
+  const owner = await register(app, 'owner');
+  const ip = '198.51.100.3';
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 9; i++) assert.match((await login(app, owner.email, `wrong-${i}`, ip)).json.messages.email[0], /do not match/);
+    assert.equal(await loginOk(app, owner.email, owner.password, ip), true, `round ${round}`);
+  }
+});
+
+test('past the service-wide budget of failed joins, failures are answered one per second; a right code is not slowed', async (t) => {
+  const app = await build(t, { env: { THROTTLE_CODE_SERVICE: '5', THROTTLE_CODE_PER_IP: '100' } });
+  const manager = await register(app, 'manager');
+  const project = await createProject(app, manager.token);
+  const [code] = (await codesOf(app, manager.token, project.id)).unused;
+  const guessers = await Promise.all([1, 2, 3].map(() => register(app, 'owner')));
+  const wrong = (i: number) => 10_000 + ((Number(code) - 10_000 + 1 + i) % 90_000);
+
+  // Within the budget: quick answers.
+  const quick = Date.now();
+  for (let i = 0; i < 5; i++) await join(app, guessers[i % 3]!.token, wrong(i), `198.51.100.${10 + i}`);
+  assert.ok(Date.now() - quick < 1500, `${Date.now() - quick} ms`);
+
+  // Past it: four guesses from three accounts and addresses at once take three gaps.
+  const slow = Date.now();
+  const answers = await Promise.all([5, 6, 7, 8].map((i) => join(app, guessers[i % 3]!.token, wrong(i), `198.51.100.${10 + i}`)));
+  const took = Date.now() - slow;
+  assert.ok(answers.every((a) => a.json.error === true && /not valid/.test(a.json.messages)));
+  assert.ok(took >= 2900 && took < 6000, `${took} ms`);
+
+  const owner = await register(app, 'owner');
+  const right = Date.now();
+  assert.equal((await join(app, owner.token, code!, '198.51.100.99')).json.error, false);
+  assert.ok(Date.now() - right < 500);
+});
+
+test('a registration flood from one address is refused after 10 while file downloads stay fast', async (t) => {
+  const app = await build(t, { listen: true });
+  const manager = await register(app, 'manager');
+  await createProject(app, manager.token, 'Dateistraße 1', [cover()]);
+  const list = await fetch(`${app.origin}/api/projects`, { headers: { authorization: `Bearer ${manager.token}` } });
+  const coverUrl = new URL(((await list.json()) as any).data[0].cover);
+  const fileUrl = `${app.origin}${coverUrl.pathname}`;
+
+  const registerFrom = (ip: string, i: number) =>
+    post(app, '/api/builder_register', undefined, { name: 'Flut', email: `flood${i}.${ip}@example.com`, password: 'long-enough-pw', device_token: '' }, [], ip);
+
+  // One address: ten accounts, then refusals.
+  const results = [];
+  for (let i = 0; i < 12; i++) results.push(await registerFrom('203.0.113.20', i));
+  assert.deepEqual(results.map((r) => r.json.error), [...Array(10).fill(false), true, true]);
+  assert.match(results[11]!.json.messages.email[0], /Too many registrations/);
+  assert.equal((await registerFrom('203.0.113.21', 0)).json.error, false);
+
+  // Many addresses at once keep argon2 busy; downloads go on meanwhile.
+  const flood = Promise.all(Array.from({ length: 48 }, (_, i) => registerFrom(`203.0.113.${100 + (i % 48)}`, 100 + i)));
+  await new Promise((r) => setTimeout(r, 50));
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const start = performance.now();
+    const res = await fetch(fileUrl);
+    await res.arrayBuffer();
+    assert.equal(res.status, 200);
+    times.push(performance.now() - start);
+  }
+  const done = await flood;
+  assert.ok(done.every((r) => r.json.error === false));
+  times.sort((a, b) => a - b);
+  // Without a pool of its own, argon2 holds every thread and the first download waits behind all hashes.
+  assert.ok(times[times.length - 1]! < 150, `download times ${times.map((x) => x.toFixed(0)).join(', ')} ms`);
+});
