@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { symbols } from 'pino';
 import { build } from './app.js';
 import { loadConfig } from './config.js';
 import { docx, jpeg, pdf, png } from './demo/samples.js';
@@ -111,15 +112,34 @@ await call('/api/project/add', owner1, { code: first[0]! });
 await call('/api/project/add', owner1, { code: second[0]! });
 await call('/api/project/add', owner2, { code: first[1]! });
 
+const unused = await Promise.all(projects.map(async (p) => `${p.address}: ${(await codesOf(p.address)).slice(0, 3).join(', ')}`));
+const logins: [role: string, person: { email: string; password: string }][] = [
+  ['Projektmanager', people.manager],
+  ['Bauherr', people.owner1],
+  ['Bauherr', people.owner2],
+];
+
 await serve(app, config);
 const address = app.server.address();
 const origin = typeof address === 'object' && address ? `http://${config.host}:${address.port}` : String(address);
-console.log(`
-Tessaro demo on ${origin}  (data: ${config.dataDir})
-
-  Projektmanager  ${people.manager.email}  ${people.manager.password}
-  Bauherr         ${people.owner1.email}  ${people.owner1.password}
-  Bauherr         ${people.owner2.email}  ${people.owner2.password}
-
-  Unused codes: ${projects[0]!.address}: ${(await codesOf(projects[0]!.address)).slice(0, 3).join(', ')}; ${projects[1]!.address}: ${(await codesOf(projects[1]!.address)).slice(0, 3).join(', ')}
-`);
+// One block after the server's own start-up lines, so the logins are not lost
+// among the request logs. The log is written in the background, so the block
+// goes through the log's own stream to keep its place after them.
+const rule = '='.repeat(72);
+const block = [
+  '',
+  rule,
+  `Tessaro demo is running (data: ${config.dataDir})`,
+  '',
+  `  App:  ${origin}/`,
+  `  API:  ${origin}/api`,
+  '',
+  '  Logins (role, e-mail, password):',
+  ...logins.map(([role, p]) => `    ${role.padEnd(15)} ${p.email.padEnd(28)} ${p.password}`),
+  '',
+  `  Unused access codes: ${unused.join('; ')}`,
+  rule,
+  '',
+].join('\n');
+const logStream = (app.log as unknown as Record<symbol, { write(text: string): void } | undefined>)[symbols.streamSym];
+(logStream ?? process.stdout).write(`${block}\n`);

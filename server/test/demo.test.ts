@@ -11,7 +11,7 @@ test('the demo seeds two projects with files, milestones and used codes, and pri
   const dataDir = join(tempDir(t), 'demo');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/demo.ts'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', APP_DIST: join(dataDir, 'no-app') },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info', APP_DIST: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => {
@@ -22,13 +22,20 @@ test('the demo seeds two projects with files, milestones and used codes, and pri
     let text = '';
     child.stdout!.on('data', (c: Buffer) => {
       text += c.toString();
-      if (/Unused codes: .*\n/.test(text)) resolve(text);
+      if (/Unused access codes: .*\n={72}\n/.test(text)) resolve(text);
     });
     child.on('exit', () => reject(new Error(`demo exited:\n${text}`)));
   });
-  const origin = /demo on (http:\/\/\S+)/.exec(out)![1]!;
-  const logins = [...out.matchAll(/^\s+(Projektmanager|Bauherr)\s+(\S+)\s+(\S+)$/gm)].map((m) => ({ role: m[1], email: m[2]!, password: m[3]! }));
-  assert.equal(logins.length, 3);
+  // One block, printed once the server listens: app and API address, then every login.
+  const block = /\n(={72})\n([\s\S]*?)\n\1\n/.exec(out)?.[2];
+  assert.ok(block, `a framed block:\n${out}`);
+  assert.ok(out.indexOf('Server listening at') < out.indexOf(block), 'the block follows the server start, not the request logs before it');
+  assert.ok(!/"level"/.test(block), 'no log line inside the block');
+  const origin = /^  App:  (http:\/\/\S+)\/$/m.exec(block)![1]!;
+  assert.match(block, new RegExp(`^  API:  ${origin}/api$`, 'm'));
+  assert.equal((await fetch(`${origin}/api/health`)).status, 200, 'the server listens when the block is printed');
+  const logins = [...block.matchAll(/^\s+(Projektmanager|Bauherr)\s+(\S+@\S+)\s+(\S+)$/gm)].map((m) => ({ role: m[1], email: m[2]!, password: m[3]! }));
+  assert.deepEqual(logins.map((l) => l.role), ['Projektmanager', 'Bauherr', 'Bauherr']);
 
   const login = async (path: string, email: string, password: string) => {
     const form = new FormData();
