@@ -1,5 +1,4 @@
 import { appConfig } from '../config/vite';
-import { FetchTransport } from '../network/FetchTransport';
 import { consoleLog } from './types';
 import type { CoreServices } from '../use-cases/CoreServices';
 import { UserUseCase } from '../use-cases/UserUseCase';
@@ -7,13 +6,15 @@ import { SessionManager } from '../session/SessionManager';
 import { createPreferencesStore } from './preferences';
 import { BrowserFileSource } from './fileSource';
 import { tempFiles } from './tempFiles';
+import { uploadProgress } from './uploadProgress';
+import { XhrTransport } from './XhrTransport';
 
 /** The browser's (and the native shell's WebView's) services for the core, built once. */
 export const services: CoreServices = {
   config: appConfig,
   preferences: createPreferencesStore(),
-  // A fresh client per operation, as the core expects.
-  transport: () => new FetchTransport(),
+  // A fresh client per operation, as the core expects; uploads report what they sent.
+  transport: () => new XhrTransport(uploadProgress),
   files: new BrowserFileSource(tempFiles),
   log: consoleLog,
 };

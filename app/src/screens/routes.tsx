@@ -18,6 +18,9 @@ export const WindDateDetail = lazyScreen(() => import('./weather/WindDateDetail'
 export const EditProjectScreen = lazyScreen(() => import('./manager/EditProjectScreen'));
 export const AddMilestoneScreen = lazyScreen(() => import('./manager/AddMilestoneScreen'));
 export const EditProjectMilestoneScreen = lazyScreen(() => import('./manager/EditProjectMilestoneScreen'));
+export const ProjectFormScreen = lazyScreen(() => import('./manager/ProjectFormScreen'));
+export const CodesScreen = lazyScreen(() => import('./manager/CodesScreen'));
+export const ImageViewScreen = lazyScreen(() => import('./manager/ImageViewScreen'));
 
 // A home arrives together with its tab pages, so its first frame is complete.
 export const BottomNav = lazyScreen(async () => {

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+import { uploadProgress } from '../platform/uploadProgress';
 import { Store, useStore } from './store';
 
 const visible = new Store(false);
@@ -10,17 +12,26 @@ export function showEasyloaging(): Promise<void> {
 
 export function hideEasyLoading(): Promise<void> {
   visible.set(false);
+  uploadProgress.clear();
   return Promise.resolve();
 }
 
 export function LoadingOverlay() {
   const shown = useStore(visible);
+  // Percent of an upload's body sent; null where the platform reports none (spinner alone).
+  const percent = useSyncExternalStore(uploadProgress.subscribe, uploadProgress.get, uploadProgress.get);
   if (!shown) return null;
+  const value = percent === null ? {} : { 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuetext': `${percent} %` };
   return (
-    // An indeterminate progress bar to assistive tech; a plain div's label would not be read.
-    <div className="tsr-loading" data-testid="loading-overlay" role="progressbar" aria-label="Laden">
+    // A progress bar to assistive tech (indeterminate without a percent); a plain div's label would not be read.
+    <div className="tsr-loading" data-testid="loading-overlay" role="progressbar" aria-label="Laden" {...value}>
       <div className="tsr-loading-box">
         <div className="tsr-ring" />
+        {percent !== null && (
+          <div className="tsr-loading-percent" data-testid="upload-percent">
+            {percent} %
+          </div>
+        )}
       </div>
     </div>
   );
