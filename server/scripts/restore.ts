@@ -15,8 +15,9 @@ const dataDir = args[1] ? cliPath(args[1]) : serverConfig().dataDir;
 
 try {
   const manifest = await restoreBackup({ backupDir, dataDir, force });
+  const stored = manifest.files.length - 1;
   console.log(`restored ${backupDir}`);
-  console.log(`  into ${dataDir}: database and ${manifest.files.length - 1} stored files, ${formatBytes(manifest.totals.bytes)}, taken ${manifest.createdAt}`);
+  console.log(`  into ${dataDir}: database and ${stored} stored file${stored === 1 ? '' : 's'}, ${formatBytes(manifest.totals.bytes)}, taken ${manifest.createdAt}`);
 } catch (err) {
   if (!(err instanceof BackupError)) throw err;
   console.error(`restore refused: ${err.message}`);

@@ -4,6 +4,7 @@ import { createReadStream, readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DataDirLockedError, lockDataDir } from '../lib/data-lock.js';
 import {
   BACKUP_FORMAT,
   BackupError,
@@ -18,6 +19,9 @@ import {
 } from './manifest.js';
 
 const migrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
+
+// The lock database and its journal.
+const LOCK_FILE = 'server.lock';
 
 /** What DATA_DIR holds that a restore replaces. */
 const DATA_ENTRIES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-journal`, 'files', 'tmp'];
@@ -104,10 +108,28 @@ export interface RestoreOptions {
  */
 export async function restoreBackup(opts: RestoreOptions): Promise<Manifest> {
   const manifest = await verifyBackup(opts.backupDir);
-  const existing = await readdir(opts.dataDir).catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'ENOENT') return [];
-    throw new BackupError(`cannot read ${opts.dataDir}: ${describeFsError(err, opts.dataDir)}`);
-  });
+  try {
+    await mkdir(opts.dataDir, { recursive: true });
+  } catch (err) {
+    throw new BackupError(`cannot create ${opts.dataDir}: ${describeFsError(err, opts.dataDir)}`);
+  }
+  // The server's own lock: refused while a server runs, and none can start meanwhile.
+  let lock: { release(): void };
+  try {
+    lock = lockDataDir(opts.dataDir);
+  } catch (err) {
+    if (err instanceof DataDirLockedError) throw new BackupError(`a server is running on ${opts.dataDir}; stop it first`);
+    throw new BackupError(`cannot lock ${opts.dataDir}: ${describeFsError(err, opts.dataDir)}`);
+  }
+  try {
+    return await restoreLocked(opts, manifest);
+  } finally {
+    lock.release();
+  }
+}
+
+async function restoreLocked(opts: RestoreOptions, manifest: Manifest): Promise<Manifest> {
+  const existing = (await readdir(opts.dataDir)).filter((name) => !name.startsWith(LOCK_FILE));
   if (existing.length > 0 && !opts.force) {
     throw new BackupError(`${opts.dataDir} is not empty; stop its server and pass --force to replace its data`);
   }

@@ -189,12 +189,15 @@ test('restore writes into an empty DATA_DIR only, unless --force; the restored s
   const refused = await runScript('restore', [backup, target]);
   assert.equal(refused.code, 1);
   assert.match(refused.stderr, /is not empty; stop its server and pass --force/);
-  assert.deepEqual(readdirSync(target), ['keep.txt']);
+  assert.deepEqual(readdirSync(target).filter((n) => !n.startsWith('server.lock')), ['keep.txt'], 'nothing written');
 
-  // The data folder of another server, stopped: --force replaces its data.
+  // The data folder of another server: refused while it runs, replaced by --force once it stopped.
   const old = await build(t, { dataDir: target });
   const oldManager = await register(old, 'manager');
   await createProject(old, oldManager.token, 'Alte Daten 1');
+  const running = await runScript('restore', [backup, target, '--force']);
+  assert.equal(running.code, 1);
+  assert.match(running.stderr, /restore refused: a server is running on .*; stop it first/);
   await old.close();
   writeFileSync(join(target, 'files', 'stale'), 'x');
   const forced = await runScript('restore', [backup, target, '--force']);
