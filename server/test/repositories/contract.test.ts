@@ -5,18 +5,30 @@ import { after, before, describe, test } from 'node:test';
 import { join } from 'node:path';
 import { openSqliteStore } from '../../src/repositories/sqlite/index.js';
 import { openPostgresStore, type PostgresStore } from '../../src/repositories/postgres/index.js';
-import type { NewFile } from '../../src/repositories/types.js';
+import { LimitError } from '../../src/repositories/errors.js';
+import type { NewFile, StoreOptions } from '../../src/repositories/types.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startCluster, type Cluster } from '../postgres.js';
 
 type AnyStore = Omit<PostgresStore, 'pool'>;
 
+const DAY = 24 * 60 * 60 * 1000;
+// One clock for both stores; cases only ever move it forward.
+const clock = { now: Date.parse('2026-01-05T09:00:00Z') };
+const storeOptions: StoreOptions = {
+  now: () => clock.now,
+  codeTtlMs: 14 * DAY,
+  projectsPerDay: 3,
+  projectsPerManager: 4,
+  milestonesPerProject: 2,
+};
+
 /** The SQLite store behind the same promise-answering face as the networked one. */
 function promised(): AnyStore {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-contract-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
-  const store = openSqliteStore(join(dir, 'tessaro.db'));
+  const store = openSqliteStore(join(dir, 'tessaro.db'), storeOptions);
   const wrap = <T extends object>(repo: T) =>
     Object.fromEntries(Object.entries(repo).map(([k, fn]) => [k, async (...a: unknown[]) => (fn as (...x: unknown[]) => unknown)(...a)])) as never;
   return {
@@ -116,10 +128,10 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     assert.equal(codes.unused.length, 10);
     const [code] = codes.unused;
     const o = await owner(s);
-    assert.equal(await s.codes.redeem(code!, o.id), 'joined');
-    assert.equal(await s.codes.redeem(code!, (await owner(s)).id), 'used');
-    assert.equal(await s.codes.redeem(codes.unused[1]!, o.id), 'member');
-    assert.equal(await s.codes.redeem(9, o.id), 'unknown');
+    assert.deepEqual(await s.codes.redeem(code!, o.id), { status: 'joined', projectId: id, codesShort: false });
+    assert.deepEqual(await s.codes.redeem(code!, (await owner(s)).id), { status: 'used' });
+    assert.deepEqual(await s.codes.redeem(codes.unused[1]!, o.id), { status: 'member' });
+    assert.deepEqual(await s.codes.redeem(9, o.id), { status: 'unknown' });
     const after = await s.codes.list(id);
     assert.equal(after.unused.length, 10);
     assert.deepEqual(after.used, [code]);
@@ -129,6 +141,61 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     assert.equal(await s.projects.isMember(id, o.id), true);
     assert.equal(await s.projects.leave(id, o.id), true);
     assert.deepEqual(await s.projects.listForBuilder(o.id), []);
+  }],
+  ['projects are limited per manager per day and in all; milestones per project', async (s) => {
+    const m = await manager(s);
+    const limit = (reason: string) => (err: unknown) => err instanceof LimitError && err.reason === reason;
+    for (let i = 0; i < 3; i++) await s.projects.create(m.id, fields(`P${i}`), []);
+    await assert.rejects(s.projects.create(m.id, fields('P3'), []), limit('projects_per_day'));
+    // Another manager is not held up.
+    await s.projects.create((await manager(s)).id, fields('Q'), []);
+    clock.now += DAY + 1;
+    const fourth = await s.projects.create(m.id, fields('P3'), []);
+    await assert.rejects(s.projects.create(m.id, fields('P4'), []), limit('projects_per_manager'));
+    assert.equal((await s.projects.listForManager(m.id)).length, 4);
+    await s.milestones.create(fourth, milestone('2026-01-01'), []);
+    await s.milestones.create(fourth, milestone('2026-01-02'), []);
+    await assert.rejects(s.milestones.create(fourth, milestone('2026-01-03'), []), limit('milestones_per_project'));
+    assert.equal((await s.milestones.list(fourth)).length, 2);
+  }],
+  ['an unused code expires: it joins no more, the project is topped up, and its number is free again', async (s) => {
+    const m = await manager(s);
+    const id = await s.projects.create(m.id, fields('A'), []);
+    const before = (await s.codes.list(id)).unused;
+    const o = await owner(s);
+    assert.equal((await s.codes.redeem(before[0]!, o.id)).status, 'joined');
+    clock.now += 14 * DAY;
+    assert.deepEqual(await s.codes.redeem(before[1]!, (await owner(s)).id), { status: 'expired' });
+    const after = await s.codes.list(id);
+    assert.equal(after.unused.length, 10);
+    assert.equal(after.codesShort, false);
+    assert.deepEqual(after.used, [before[0]]);
+    // Gone after the top-up, the expired number is unknown (or another project's now).
+    assert.notEqual((await s.codes.redeem(before[1]!, (await owner(s)).id)).status, 'expired');
+  }],
+  ['a city is found whatever its case and blanks, and new cities at once', async (s) => {
+    const m = await manager(s);
+    await s.projects.create(m.id, { address: 'A', description: 'd', city: ' Bad  Tölz ' }, []);
+    assert.equal(await s.projects.hasCity('bad tölz'), true);
+    assert.equal(await s.projects.hasCity('BAD TÖLZ'), true);
+    assert.equal(await s.projects.hasCity('Bad Tölzer'), false);
+    assert.equal(await s.projects.hasCity('Wuppertal'), false);
+    await s.projects.create(m.id, { address: 'B', description: 'd', city: 'Wuppertal' }, []);
+    assert.equal(await s.projects.hasCity('wuppertal '), true);
+  }],
+  ['stored bytes count the manager\'s files, without those an update replaces', async (s) => {
+    const m = await manager(s);
+    const sized = (kind: NewFile['kind'], size: number): NewFile => ({ ...file(kind), size });
+    const a = await s.projects.create(m.id, fields('A'), [sized('cover', 100), sized('document', 1000)]);
+    const b = await s.projects.create(m.id, fields('B'), [sized('cover', 10)]);
+    const stone = await s.milestones.create(b, milestone('2026-02-01'), [sized('photo', 5000)]);
+    const stranger = await manager(s);
+    await s.projects.create(stranger.id, fields('S'), [sized('cover', 99_999)]);
+    assert.equal(await s.files.storedBytes(m.id), 6110);
+    assert.equal(await s.files.storedBytes(m.id, { projectId: a }), 5010);
+    assert.equal(await s.files.storedBytes(m.id, { milestoneId: stone }), 1110);
+    // Another manager's project frees nothing of this one's.
+    assert.equal(await s.files.storedBytes(stranger.id, { projectId: a }), 99_999);
   }],
   ['deleting a manager removes the projects and answers every file key', async (s) => {
     const m = await manager(s);
@@ -157,7 +224,7 @@ describe('storage contract: PostgreSQL', () => {
   let s: PostgresStore;
   before(async () => {
     cluster = await startCluster();
-    s = await openPostgresStore(await cluster.createDatabase());
+    s = await openPostgresStore(await cluster.createDatabase(), storeOptions);
   });
   after(async () => {
     await s?.close();

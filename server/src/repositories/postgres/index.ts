@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { Async, Store } from '../types.js';
+import { defaultCodeSource, type CodeSource } from '../sqlite/codes.js';
+import type { Async, Store, StoreOptions } from '../types.js';
 import { migrate, openPool, Writer, WRITES_CHANNEL } from './database.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
 
@@ -16,7 +17,10 @@ export interface PostgresStore {
   close(): Promise<void>;
 }
 
-export async function openPostgresStore(url: string, opts: { poolSize?: number } = {}): Promise<PostgresStore> {
+export async function openPostgresStore(url: string, opts: { poolSize?: number } & StoreOptions = {}): Promise<PostgresStore> {
+  const defaults = defaultCodeSource(opts.codeTtlMs);
+  const source: CodeSource = { ...defaults, now: opts.now ?? defaults.now, randomInt: opts.randomInt ?? defaults.randomInt };
+  const projectLimits = { perDay: opts.projectsPerDay ?? 50, perManager: opts.projectsPerManager ?? 500 };
   const pool = openPool(url, opts.poolSize);
   await migrate(pool);
   const writer = new Writer(pool);
@@ -29,9 +33,9 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
     pool,
     users: usersRepository(pool, writer),
     tokens: tokensRepository(pool, writer),
-    projects: projectsRepository(pool, writer),
-    milestones: milestonesRepository(pool, writer),
-    codes: codesRepository(pool, writer),
+    projects: projectsRepository(pool, writer, source, projectLimits),
+    milestones: milestonesRepository(pool, writer, opts.milestonesPerProject ?? 100),
+    codes: codesRepository(pool, writer, source),
     files: filesRepository(pool),
     onWrite: (l) => writer.onWrite(l),
     async close() {

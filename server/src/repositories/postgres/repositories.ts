@@ -1,6 +1,7 @@
-import { randomInt } from 'node:crypto';
 import type pg from 'pg';
-import { UNUSED_CODES_PER_PROJECT } from '../sqlite/projects.js';
+import { LimitError } from '../errors.js';
+import { CODE_END, CODE_MIN, MAX_UNUSED_CODES, UNUSED_CODES_PER_PROJECT, type CodeSource } from '../sqlite/codes.js';
+import { cityKey, type ProjectLimits } from '../sqlite/projects.js';
 import { normaliseEmail } from '../sqlite/users.js';
 import type { Async, BuilderProjectView, FileRef, MilestoneView, ProjectView, RedeemResult, Store } from '../types.js';
 import type { Writer } from './database.js';
@@ -100,23 +101,38 @@ function toView(row: ProjectRow, documents: Map<number, FileRef[]>): ProjectView
   };
 }
 
-/** Tops the project up to the fixed number of unused codes; the primary key keeps codes unique across instances. */
-async function fillCodes(c: pg.PoolClient, projectId: number): Promise<void> {
-  const { rows } = await c.query('SELECT count(*)::int AS n FROM access_codes WHERE project_id = $1 AND used_at IS NULL', [projectId]);
-  let missing = UNUSED_CODES_PER_PROJECT - (rows[0].n as number);
-  let attempts = 0;
-  while (missing > 0) {
-    if (++attempts > 10_000) throw new Error('access code space exhausted');
-    const res = await c.query('INSERT INTO access_codes (code, project_id, created_at) VALUES ($1, $2, $3) ON CONFLICT (code) DO NOTHING', [
-      randomInt(10000, 100000),
-      projectId,
-      Date.now(),
-    ]);
+/**
+ * Replaces expired codes and tops the project up to its full set, inside the
+ * caller's transaction; false when the set could not be completed. The
+ * partial unique index keeps unused codes unique across instances.
+ */
+async function fillCodes(c: pg.PoolClient, projectId: number, source: CodeSource): Promise<boolean> {
+  const now = source.now();
+  await c.query('DELETE FROM access_codes WHERE used_at IS NULL AND expires_at <= $1', [now]);
+  const { rows } = await c.query(
+    `SELECT count(*) FILTER (WHERE project_id = $1)::int AS mine, count(*)::int AS everyone
+     FROM access_codes WHERE used_at IS NULL`,
+    [projectId],
+  );
+  let missing = UNUSED_CODES_PER_PROJECT - (rows[0].mine as number);
+  if (missing <= 0) return true;
+  if ((rows[0].everyone as number) + missing > MAX_UNUSED_CODES) return false;
+  for (let draws = 0; missing > 0; draws++) {
+    if (draws >= 1000) return false;
+    // DO NOTHING: a number another project holds stays that project's.
+    const res = await c.query(
+      'INSERT INTO access_codes (code, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+      [source.randomInt(CODE_MIN, CODE_END), projectId, now, now + source.ttlMs],
+    );
     if (res.rowCount === 1) missing--;
   }
+  return true;
 }
 
-export function projectsRepository(pool: pg.Pool, writer: Writer): Repo<'projects'> {
+export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSource, limits: ProjectLimits): Repo<'projects'> {
+  // Rebuilt after writes only (this instance's or another's): the weather endpoint asks on every request.
+  let cityKeys: Promise<Set<string>> | undefined;
+  writer.onWrite(() => (cityKeys = undefined));
   const owns = async (db: pg.Pool | pg.PoolClient, projectId: number, managerId: number) =>
     (await db.query('SELECT 1 FROM projects WHERE id = $1 AND manager_id = $2', [projectId, managerId])).rowCount === 1;
   return {
@@ -165,15 +181,34 @@ export function projectsRepository(pool: pg.Pool, writer: Writer): Repo<'project
     },
     async create(managerId, fields, files) {
       return writer.run(async (c) => {
+        const now = source.now();
+        // The manager's row lock makes parallel creations count one after another.
+        await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [managerId]);
+        const counts = await c.query(
+          'SELECT count(*)::int AS owned, count(*) FILTER (WHERE created_at > $2)::int AS today FROM projects WHERE manager_id = $1',
+          [managerId, now - 24 * 60 * 60 * 1000],
+        );
+        if (counts.rows[0].owned >= limits.perManager) throw new LimitError('projects_per_manager', limits.perManager);
+        if (counts.rows[0].today >= limits.perDay) throw new LimitError('projects_per_day', limits.perDay);
         const { rows } = await c.query(
           'INSERT INTO projects (manager_id, address, description, city, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-          [managerId, fields.address, fields.description, fields.city, Date.now()],
+          [managerId, fields.address, fields.description, fields.city, now],
         );
         const id = rows[0].id as number;
         await writeFiles(c, id, null, files);
-        await fillCodes(c, id);
+        if (!(await fillCodes(c, id, source))) throw new LimitError('codes_exhausted', MAX_UNUSED_CODES);
         return id;
       });
+    },
+    async hasCity(place) {
+      cityKeys ??= pool
+        .query('SELECT DISTINCT city FROM projects')
+        .then(({ rows }) => new Set(rows.map((r) => cityKey(r.city as string))))
+        .catch((err) => {
+          cityKeys = undefined;
+          throw err;
+        });
+      return (await cityKeys).has(cityKey(place));
     },
     async update(projectId, managerId, fields, files) {
       return writer.run(async (c) => {
@@ -207,7 +242,7 @@ export function projectsRepository(pool: pg.Pool, writer: Writer): Repo<'project
   };
 }
 
-export function milestonesRepository(pool: pg.Pool, writer: Writer): Repo<'milestones'> {
+export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProject: number): Repo<'milestones'> {
   return {
     async list(projectId) {
       const [photos, list] = await Promise.all([
@@ -228,6 +263,10 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer): Repo<'miles
     },
     async create(projectId, f, files) {
       return writer.run(async (c) => {
+        // The project's row lock makes parallel creations count one after another.
+        await c.query('SELECT 1 FROM projects WHERE id = $1 FOR UPDATE', [projectId]);
+        const count = await c.query('SELECT count(*)::int AS n FROM milestones WHERE project_id = $1', [projectId]);
+        if (count.rows[0].n >= maxPerProject) throw new LimitError('milestones_per_project', maxPerProject);
         const { rows } = await c.query(
           `INSERT INTO milestones (project_id, description, brief_description, milestone_date, detail_information, created_at)
            VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
@@ -272,40 +311,60 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer): Repo<'miles
   };
 }
 
-export function codesRepository(pool: pg.Pool, writer: Writer): Repo<'codes'> {
+export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSource): Repo<'codes'> {
+  const lists = (projectId: number) =>
+    Promise.all([
+      pool.query('SELECT code FROM access_codes WHERE project_id = $1 AND used_at IS NULL AND expires_at > $2 ORDER BY created_at, code', [
+        projectId,
+        source.now(),
+      ]),
+      pool.query('SELECT code FROM access_codes WHERE project_id = $1 AND used_at IS NOT NULL ORDER BY use_order', [projectId]),
+    ]);
   return {
     async list(projectId) {
-      const [unused, used] = await Promise.all([
-        pool.query('SELECT code FROM access_codes WHERE project_id = $1 AND used_at IS NULL ORDER BY created_at, code', [projectId]),
-        pool.query('SELECT code FROM access_codes WHERE project_id = $1 AND used_at IS NOT NULL ORDER BY use_order', [projectId]),
-      ]);
-      return { unused: unused.rows.map((r) => r.code as number), used: used.rows.map((r) => r.code as number) };
+      let [unused, used] = await lists(projectId);
+      let codesShort = false;
+      if (unused.rows.length < UNUSED_CODES_PER_PROJECT) {
+        codesShort = !(await writer.run((c) => fillCodes(c, projectId, source)));
+        [unused, used] = await lists(projectId);
+      }
+      return { unused: unused.rows.map((r) => r.code as number), used: used.rows.map((r) => r.code as number), codesShort };
     },
-    async redeem(code, userId) {
-      const { rows } = await pool.query('SELECT project_id AS "projectId", used_at AS "usedAt" FROM access_codes WHERE code = $1', [code]);
-      const row = rows[0] as { projectId: number; usedAt: number | null } | undefined;
-      if (!row) return 'unknown';
-      if (row.usedAt !== null) return 'used';
-      if ((await pool.query('SELECT 1 FROM memberships WHERE project_id = $1 AND user_id = $2', [row.projectId, userId])).rowCount === 1) return 'member';
+    async redeem(code, userId): Promise<RedeemResult> {
+      const { rows } = await pool.query(
+        'SELECT id, project_id AS "projectId", expires_at AS "expiresAt" FROM access_codes WHERE code = $1 AND used_at IS NULL',
+        [code],
+      );
+      const row = rows[0] as { id: number; projectId: number; expiresAt: number } | undefined;
+      if (!row) {
+        const used = await pool.query('SELECT 1 FROM access_codes WHERE code = $1 AND used_at IS NOT NULL LIMIT 1', [code]);
+        return { status: used.rowCount === 0 ? 'unknown' : 'used' };
+      }
+      if (Number(row.expiresAt) <= source.now()) return { status: 'expired' };
+      if ((await pool.query('SELECT 1 FROM memberships WHERE project_id = $1 AND user_id = $2', [row.projectId, userId])).rowCount === 1) {
+        return { status: 'member' };
+      }
       return writer.run(async (c): Promise<RedeemResult> => {
+        const now = source.now();
         // The row lock makes a racing second redeemer see the code as used.
         const marked = await c.query(
           `UPDATE access_codes SET used_by = $1, used_at = $2, use_order = nextval('access_code_use_order')
-           WHERE code = $3 AND used_at IS NULL`,
-          [userId, Date.now(), code],
+           WHERE id = $3 AND used_at IS NULL AND expires_at > $2`,
+          [userId, now, row.id],
         );
-        if (marked.rowCount === 0) return 'used';
+        if (marked.rowCount === 0) return { status: 'used' };
         const joined = await c.query('INSERT INTO memberships (project_id, user_id, joined_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
           row.projectId,
           userId,
-          Date.now(),
+          now,
         ]);
         // Joined meanwhile with another code: the transaction rolls back, this code stays unused.
         if (joined.rowCount === 0) throw new AlreadyMember();
-        await fillCodes(c, row.projectId);
-        return 'joined';
+        // A full code space must not cost the owner the join.
+        const codesShort = !(await fillCodes(c, row.projectId, source));
+        return { status: 'joined', projectId: row.projectId, codesShort };
       }).catch((err) => {
-        if (err instanceof AlreadyMember) return 'member' as const;
+        if (err instanceof AlreadyMember) return { status: 'member' } as const;
         throw err;
       });
     },
@@ -322,6 +381,24 @@ export function filesRepository(pool: pg.Pool): Repo<'files'> {
     },
     async allKeys() {
       return new Set(await keys(pool, 'SELECT key FROM files', []));
+    },
+    async storedBytes(managerId, replacing) {
+      const sum = async (sql: string, args: unknown[]) => Number((await pool.query(sql, args)).rows[0].n);
+      const total = await sum('SELECT coalesce(sum(f.size), 0) AS n FROM projects p JOIN files f ON f.project_id = p.id WHERE p.manager_id = $1', [managerId]);
+      if (!replacing) return total;
+      // The replaced files count only when they are this manager's.
+      if ('projectId' in replacing) {
+        return total - (await sum(
+          `SELECT coalesce(sum(f.size), 0) AS n FROM files f JOIN projects p ON p.id = f.project_id
+           WHERE f.project_id = $1 AND p.manager_id = $2 AND f.kind IN ('cover', 'document')`,
+          [replacing.projectId, managerId],
+        ));
+      }
+      return total - (await sum(
+        `SELECT coalesce(sum(f.size), 0) AS n FROM files f JOIN projects p ON p.id = f.project_id
+         WHERE f.milestone_id = $1 AND p.manager_id = $2`,
+        [replacing.milestoneId, managerId],
+      ));
     },
   };
 }
