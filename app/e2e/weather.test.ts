@@ -43,6 +43,11 @@ const halves = (screen: AppScreen) => ({
   running: screen.visible.getByTestId('running-projects').getByTestId('weather-project'),
   completed: screen.visible.getByTestId('completed-projects').getByTestId('weather-project'),
 });
+/** The start and end field texts of the period screen, once it is the page on screen. */
+async function fieldTexts(screen: AppScreen): Promise<string[]> {
+  await screen.text('Daten anzeigen').waitFor();
+  return screen.visible.getByRole('textbox').allTextContents();
+}
 const titles = (cards: Locator) => cards.locator('.tsr-wind-card-title').allTextContents();
 
 async function openProject(screen: AppScreen, title: string): Promise<void> {
@@ -152,7 +157,7 @@ describe('weather screens', () => {
     await pickerDialog(screen).waitFor({ state: 'hidden' });
     await pickDate(screen, 'Enddatum wählen', 2021, 3, 14);
     // Field texts without leading zeros.
-    assert.deepEqual(await screen.visible.getByRole('textbox').allTextContents(), ['2021-3-1', '2021-3-14']);
+    assert.deepEqual(await fieldTexts(screen), ['2021-3-1', '2021-3-14']);
     await screen.button('Daten anzeigen').tap();
     await screen.visible.getByTestId('period-box').waitFor();
 
@@ -231,7 +236,7 @@ describe('weather screens', () => {
 
     // Back: the fields kept their texts; the same period again opens a new overview with its own request.
     await screen.visible.getByLabel('Zurück', { exact: true }).tap();
-    assert.deepEqual(await screen.visible.getByRole('textbox').allTextContents(), ['2021-3-1', '2021-3-14']);
+    assert.deepEqual(await fieldTexts(screen), ['2021-3-1', '2021-3-14']);
     await screen.button('Daten anzeigen').tap();
     await classified(screen);
     assert.equal(sent.length, 2);
@@ -266,7 +271,7 @@ describe('weather screens', () => {
     await press('Both dates must be different!');
     await pickDate(screen, 'Startdatum wählen', 2021, 6, 30);
     await press('End date must be greater than start date!');
-    assert.deepEqual(await screen.visible.getByRole('textbox').allTextContents(), ['2021-6-30', '2021-6-5'], 'fields unchanged');
+    assert.deepEqual(await fieldTexts(screen), ['2021-6-30', '2021-6-5'], 'fields unchanged');
     assert.equal(sent.length, 0);
 
     // The picker opens at today and offers 1 January 2020 up to the same day next year.
@@ -279,7 +284,7 @@ describe('weather screens', () => {
     // Cancelling keeps the field.
     await pickerDialog(screen).getByText('Abbrechen', { exact: true }).tap();
     await pickerDialog(screen).waitFor({ state: 'hidden' });
-    assert.deepEqual(await screen.visible.getByRole('textbox').allTextContents(), ['2021-6-30', '2021-6-5']);
+    assert.deepEqual(await fieldTexts(screen), ['2021-6-30', '2021-6-5']);
   });
 
   test('a refused or unreachable weather request keeps the period screen', async () => {

@@ -1,5 +1,5 @@
-import { IonDatetime, IonModal } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
+import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
 import { isoDay, parseDay } from '../../model/weatherClasses';
 import { handleBackFirst } from '../../ui/nav';
 
@@ -23,6 +23,7 @@ interface DatePickerDialogProps {
 
 /** A month calendar in a modal with "Abbrechen" and "OK"; opens at today every time. */
 export function DatePickerDialog({ open, label, onPick, onClose }: DatePickerDialogProps) {
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
   const today = useMemo(() => new Date(), [open]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
     if (!open) return;
@@ -35,22 +36,25 @@ export function DatePickerDialog({ open, label, onPick, onClose }: DatePickerDia
     <IonModal isOpen={open} onDidDismiss={onClose} className="tsr-date-dialog" aria-label={label}>
       {open && (
         <IonDatetime
+          ref={datetime}
           presentation="date"
           locale="de-DE"
           firstDayOfWeek={1}
           min={isoDay(FIRST_PICKABLE)}
           max={isoDay(lastPickable(today))}
           value={isoDay(today)}
-          showDefaultButtons
-          cancelText="Abbrechen"
-          doneText="OK"
           onIonChange={(e) => {
             const value = e.detail.value;
             // Reduced to its calendar day, whatever time part the component adds.
             const day = typeof value === 'string' ? parseDay(value.slice(0, 10)) : undefined;
             if (day) onPick(day);
           }}
-        />
+        >
+          <IonButtons slot="buttons">
+            <IonButton onClick={() => void datetime.current?.cancel(true)}>Abbrechen</IonButton>
+            <IonButton onClick={() => void datetime.current?.confirm(true)}>OK</IonButton>
+          </IonButtons>
+        </IonDatetime>
       )}
     </IonModal>
   );
