@@ -1,9 +1,10 @@
 // Headless client: runs one use-case operation and prints its envelope as one JSON line.
-//   npm run client -- <operation> [<json-array-of-arguments>]
-import { accessSync, constants, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+//   npm run -s client -- <operation> [<json-array-of-arguments>]   (--help lists them)
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
-import { readConfig } from '../config/config';
+import { NODE_ENV_NAMES, readConfig, type AppConfig } from '../config/config';
 import { parseJson, stringifyJson } from '../model/json';
 import { FetchTransport } from '../network/FetchTransport';
 import type { SignupDTO } from '../network/dtos';
@@ -16,7 +17,50 @@ import { OPERATIONS, SIGN_IN, type ParamKind } from './operations';
 
 class UsageError extends Error {}
 
-const USAGE = `usage: npm run client -- <operation> [<json-array-of-arguments>]; operations: ${Object.keys(OPERATIONS).join(', ')}, logout`;
+const USAGE = `usage: npm run -s client -- <operation> '[<arguments as a JSON array>]'; npm run -s client -- --help lists the operations`;
+
+const KIND_NOTE: Record<ParamKind, string> = { text: '', integer: ' (integer)', file: ' (file)', files: ' (files)' };
+
+/** Every operation with its arguments in order: what --help prints. */
+export function helpText(env: NodeJS.ProcessEnv): string {
+  const names = [...Object.keys(OPERATIONS), 'logout'];
+  const width = Math.max(...names.map((n) => n.length)) + 2;
+  const lines = names.map((name) => {
+    const params = OPERATIONS[name] ?? [];
+    return `  ${name.padEnd(width)}${params.map(([p, kind]) => `${p}${KIND_NOTE[kind]}`).join(', ') || '-'}`.trimEnd();
+  });
+  return [
+    `usage: npm run -s client -- <operation> '[<arguments as a JSON array>]'`,
+    '',
+    'Operations and their arguments, in order:',
+    ...lines,
+    '',
+    'Texts are JSON strings, integers JSON numbers, a file is a local path, files a JSON array of paths.',
+    'deviceToken is the push token a phone sends with a login or registration; a script has none and passes "".',
+    'Logins and registrations store the session; later calls send its token, logout removes it.',
+    `Session file: $TESSARO_SESSION_FILE, else ${defaultSessionFile(env)}.`,
+    '',
+  ].join('\n');
+}
+
+/** Per user, away from any work tree: the file holds a bearer token. */
+export function defaultSessionFile(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  const configHome = env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
+  return join(configHome, 'tessaro', 'session.json');
+}
+
+/** The weather service is our own server unless told otherwise: the origin of the API URL given. */
+export function clientConfig(env: NodeJS.ProcessEnv): AppConfig {
+  const config = readConfig(env);
+  if (env[NODE_ENV_NAMES.apiBaseUrl]?.trim() && !env[NODE_ENV_NAMES.weatherOrigin]?.trim()) {
+    try {
+      return { ...config, weatherOrigin: new URL(config.apiBaseUrl).origin };
+    } catch {
+      // Not a URL: the request fails later and says so.
+    }
+  }
+  return config;
+}
 
 function readableFile(value: unknown, name: string): string {
   if (typeof value !== 'string' || value === '') throw new UsageError(`argument "${name}" must be a file path`);
@@ -65,7 +109,16 @@ export function parseArguments(operation: string | undefined, rawArgs: string | 
 
 export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const [operation, rawArgs] = argv;
-  const sessionFile = resolve(env.TESSARO_SESSION_FILE ?? '.tessaro-session.json');
+  if (operation === '--help' || operation === '-h' || operation === 'help') {
+    process.stdout.write(helpText(env));
+    return 0;
+  }
+  if (!operation) {
+    process.stderr.write(helpText(env));
+    return 2;
+  }
+  const explicitSession = env.TESSARO_SESSION_FILE?.trim();
+  const sessionFile = resolve(explicitSession || defaultSessionFile(env));
   let args: unknown[];
   try {
     if (operation === 'logout') args = [];
@@ -76,6 +129,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
     return 2;
   }
 
+  // Only the user may look into the folder that holds the token.
+  if (!explicitSession) mkdirSync(dirname(sessionFile), { recursive: true, mode: 0o700 });
   const preferences = new JsonFilePreferences(sessionFile);
   const session = new SessionManager(preferences);
   if (operation === 'logout') {
@@ -86,7 +141,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
   }
 
   const useCase = new UserUseCase({
-    config: readConfig(env),
+    config: clientConfig(env),
     preferences,
     transport: new FetchTransport(),
     files: NodeFileSource,

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { json, startRecordingServer, type RecordingServer } from '../support/recordingServer';
 import { fixtureFiles, tempDir } from '../support/services';
+import { OPERATIONS } from '../../src/cli/operations';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const clientPath = join(repoRoot, 'app/src/cli/client.ts');
@@ -16,9 +17,9 @@ interface Run {
   stderr: string;
 }
 
-function run(command: string, args: string[], env: Record<string, string>): Promise<Run> {
+function run(command: string, args: string[], env: Record<string, string | undefined>, cwd = repoRoot): Promise<Run> {
   return new Promise((done) => {
-    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c) => (stdout += c));
@@ -101,6 +102,63 @@ describe('headless client', () => {
       assert.equal(result.stdout, '');
       assert.match(result.stderr, message);
       assert.equal(server.requests.length, 0);
+    });
+  }
+
+  test('--help lists every operation with its arguments in order', async () => {
+    // As the README shows it, through npm.
+    const result = await run('npm', ['run', '-s', 'client', '--', '--help'], env);
+    assert.equal(result.code, 0, result.stderr);
+    const listed = new Map(
+      result.stdout
+        .split('\n')
+        .map((line) => /^  (\w+)\s+(.*)$/.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => [m[1], m[2] === '-' ? [] : m[2].split(', ').map((a) => a.replace(/ \(.*\)$/, ''))]),
+    );
+    for (const [operation, params] of Object.entries(OPERATIONS)) {
+      assert.deepEqual(listed.get(operation), params.map(([name]) => name), operation);
+    }
+    assert.deepEqual(listed.get('logout'), []);
+    assert.match(result.stdout, /deviceToken is the push token/);
+    const bare = await client();
+    assert.equal(bare.code, 2);
+    assert.match(bare.stderr, /^ {2}createProject\s+address, description, cover \(file\), documents \(files\), city$/m, 'no arguments: the same list, as an error');
+  });
+
+  test('the weather goes to the API URL\'s origin when no weather origin is set', async () => {
+    server.requests.length = 0;
+    server.respond(json(200, '{"days":[]}'));
+    const { TESSARO_WEATHER_ORIGIN: _unset, ...withoutOrigin } = env;
+    const result = await run(process.execPath, ['--import', 'tsx', clientPath, 'getWeatherData', '["Berlin","2024-6-1","2024-6-2"]'], { ...withoutOrigin, TESSARO_WEATHER_ORIGIN: undefined });
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(server.requests.length, 1, `asked our server: ${result.stdout} ${result.stderr}`);
+    assert.match(server.requests[0].url, /\/Berlin\/2024-6-1\/2024-6-2\?&?unitGroup=metric&key=K$/);
+  });
+
+  const sessionHomes: [what: string, env: (dir: string) => Record<string, string | undefined>, file: (dir: string) => string][] = [
+    ['$XDG_CONFIG_HOME/tessaro', (dir) => ({ XDG_CONFIG_HOME: join(dir, 'xdg'), HOME: join(dir, 'home') }), (dir) => join(dir, 'xdg', 'tessaro', 'session.json')],
+    ['~/.config/tessaro without XDG_CONFIG_HOME', (dir) => ({ XDG_CONFIG_HOME: undefined, HOME: join(dir, 'home') }), (dir) => join(dir, 'home', '.config', 'tessaro', 'session.json')],
+  ];
+  for (const [what, homeEnv, expected] of sessionHomes) {
+    test(`the session is kept per user in ${what}, private, and never in the current folder`, async () => {
+      const dir = tempDir();
+      const cwd = tempDir();
+      server.respond(json(200, '{"token":"tok7","user":{"name":"Anna","email":"a@b.de","role":"builder"},"error":false}'));
+      // tsx by its full address: the current folder has no node_modules.
+      const tsx = import.meta.resolve('tsx');
+      const login = await run(process.execPath, ['--import', tsx, clientPath, 'loginBuilder', '["a@b.de","secret123",""]'], { ...env, TESSARO_SESSION_FILE: undefined, ...homeEnv(dir) }, cwd);
+      assert.equal(login.code, 0, login.stderr);
+      const file = expected(dir);
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).token, 'tok7');
+      assert.equal(statSync(file).mode & 0o777, 0o600, 'file readable by the user only');
+      assert.equal(statSync(join(file, '..')).mode & 0o777, 0o700, 'folder open to the user only');
+      assert.deepEqual(readdirSync(cwd), [], 'nothing written where the client was run');
+      server.requests.length = 0;
+      const next = await run(process.execPath, ['--import', tsx, clientPath, 'getAllBuilderProjects'], { ...env, TESSARO_SESSION_FILE: undefined, ...homeEnv(dir) }, cwd);
+      assert.equal(next.code, 0, next.stderr);
+      assert.equal(server.requests[0].headers.authorization, 'Bearer tok7');
+      assert.ok(!existsSync(join(cwd, '.tessaro-session.json')));
     });
   }
 });
