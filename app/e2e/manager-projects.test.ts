@@ -121,4 +121,208 @@ describe('manager projects', () => {
     await control(screen, 'Dokument entfernen').last().tap();
     assert.deepEqual(await documentRows(screen), ['b.pdf']);
   });
+
+  test('should edit a project unchanged and send every document back byte for byte, same names included', async () => {
+    const token = await registerManager(h.server.origin);
+    const files = [
+      { name: 'Plan.pdf', data: samples.pdf('Plan, first version') },
+      { name: 'Plan.pdf', data: samples.pdf('Plan, second version') },
+      { name: 'Statik.pdf', data: samples.pdf('Statik') },
+    ];
+    await createProject(h.server.origin, token, { address: 'Lindenweg 4', city: 'Bonn', description: 'Anbau mit Garage', documents: files });
+    const [before] = await listProjects(h.server.origin, token);
+    const coverHash = await servedHash(before.cover!);
+
+    const screen = await openOverview(h, token);
+    await control(screen, 'Projekt bearbeiten').tap();
+    await screen.button('Weitere Anpassungen').tap();
+    await screen.text('Titlebild').or(screen.visible.locator('.tsr-form-cover img')).first().waitFor();
+    // The copies arrive while the form is open; the overlay comes down when all have ended.
+    await screen.visible.locator('.tsr-form-cover img').waitFor();
+    await screen.loadingOverlay.waitFor({ state: 'hidden' });
+    assert.deepEqual(await documentRows(screen), ['Plan.pdf', 'Plan.pdf', 'Statik.pdf']);
+    assert.equal(await screen.input('Adresse').inputValue(), 'Lindenweg 4');
+    assert.equal(await screen.input('City').inputValue(), 'Bonn');
+    assert.equal(await screen.input('Informationen').inputValue(), 'Anbau mit Garage');
+    assert.ok(await screen.text('Lindenweg 4').isVisible(), 'the title is the stored address');
+    await screen.text('Nur PDF-Dateien').waitFor();
+    await screen.shot('project-form-edit');
+
+    // The title keeps the stored address while the input changes.
+    await screen.input('Adresse').fill('Lindenweg 44');
+    assert.ok(await screen.text('Lindenweg 4').isVisible());
+    await screen.input('Adresse').fill('Lindenweg 4');
+
+    const updates = screen.recordRequests('/project/update');
+    await screen.button('Anlegen').tap();
+    await screen.expectToast('Project Updated Successfully');
+    await screen.text('Lindenweg 4, Bonn').waitFor();
+    assert.equal(updates.length, 1);
+
+    const [after] = await listProjects(h.server.origin, token);
+    assert.equal(after.id, before.id);
+    assert.deepEqual([after.address, after.city, after.description], ['Lindenweg 4', 'Bonn', 'Anbau mit Garage']);
+    assert.deepEqual(
+      after.documents.map((d) => `${d.name}.${d.extension}`),
+      ['Plan.pdf', 'Plan.pdf', 'Statik.pdf'],
+    );
+    // Same bytes, same order: neither copy of "Plan.pdf" overwrote the other.
+    assert.deepEqual(await Promise.all(after.documents.map((d) => servedHash(d.url))), files.map((f) => sha256(f.data)));
+    assert.equal(await servedHash(after.cover!), coverHash, 'the fetched cover copy is sent unchanged');
+  });
+
+  test('should drop a copy that could not be fetched, take the overlay down and keep the save from going out without a cover', async () => {
+    const token = await registerManager(h.server.origin);
+    const files = [
+      { name: 'Vertrag.pdf', data: samples.pdf('Vertrag') },
+      { name: 'Weg.pdf', data: samples.pdf('Weg') },
+    ];
+    await createProject(h.server.origin, token, { address: 'Am Hang 9', city: 'Jena', description: 'Sanierung', documents: files });
+    const [project] = await listProjects(h.server.origin, token);
+    const screen = await openOverview(h, token);
+    // One document answers 404, the cover's connection fails.
+    removeServedFile(h.server.dataDir, project.documents[1].url);
+    await screen.page.route(project.cover!, (route) => route.abort('connectionfailed'));
+
+    await control(screen, 'Projekt bearbeiten').tap();
+    await screen.button('Weitere Anpassungen').tap();
+    await screen.expectToast('Something went wrong!');
+    await screen.loadingOverlay.waitFor({ state: 'hidden' });
+    assert.deepEqual(await documentRows(screen), ['Vertrag.pdf'], 'the 404 did not become a document');
+    await screen.text('Titlebild').waitFor();
+    assert.equal(await screen.visible.locator('.tsr-form-cover img').count(), 0, 'the failed cover did not become the cover');
+
+    const updates = screen.recordRequests('/project/update');
+    await screen.button('Anlegen').tap();
+    await screen.expectToast('Please select project image!');
+    assert.equal(updates.length, 0);
+  });
+
+  test('should delete a project only after "OK", then show a fresh overview without it', async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Erster Weg 1', city: 'Kiel', description: 'Eins' });
+    await createProject(h.server.origin, token, { address: 'Zweiter Weg 2', city: 'Kiel', description: 'Zwei' });
+    const screen = await openOverview(h, token);
+    await screen.text('Zweiter Weg 2, Kiel').waitFor();
+    const deletes = screen.recordRequests('/project/delete');
+    const card = screen.visible.locator('.tsr-project-card').filter({ hasText: 'Erster Weg 1, Kiel' });
+    const dialog = screen.page.getByRole('alertdialog', { name: 'Delete' });
+
+    await card.getByRole('button', { name: 'Projekt löschen' }).tap();
+    await dialog.getByText('Would you like to delete this project?', { exact: true }).waitFor();
+    await screen.shot('manager-overview-delete-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await screen.page.waitForTimeout(300);
+    assert.equal(deletes.length, 0, '"Cancel" sends nothing');
+    assert.equal(await screen.visible.locator('.tsr-project-card').count(), 2);
+
+    await card.getByRole('button', { name: 'Projekt löschen' }).tap();
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await screen.expectToast('Project Deleted Successfully!');
+    await screen.visible.locator('.tsr-project-card').filter({ hasText: 'Erster Weg 1' }).waitFor({ state: 'detached' });
+    assert.deepEqual(await screen.visible.locator('.tsr-project-title').allTextContents(), ['Zweiter Weg 2, Kiel']);
+    assert.equal(deletes.length, 1);
+    assert.deepEqual((await listProjects(h.server.origin, token)).map((p) => p.address), ['Zweiter Weg 2']);
+  });
+
+  test('should draw a card with the logo for an unloadable cover and cut a long title with an ellipsis', async () => {
+    const token = await registerManager(h.server.origin);
+    const address = 'Sehr lange Straßenbezeichnung mit Hausnummer 123a';
+    await createProject(h.server.origin, token, { address, city: 'Frankfurt am Main', description: 'Lang' });
+    const [project] = await listProjects(h.server.origin, token);
+    removeServedFile(h.server.dataDir, project.cover!);
+    const screen = await openOverview(h, token);
+    const card = screen.visible.locator('.tsr-project-card');
+    await card.locator('[data-cover="logo"] img[src$="assets/images/Logo1.png"]').waitFor();
+    await screen.text('Progress: 0%').waitFor();
+    const box = await card.evaluate((el) => {
+      const title = el.querySelector<HTMLElement>('.tsr-project-title')!;
+      const right = el.getBoundingClientRect().right;
+      const icons = [...el.querySelectorAll('.tsr-project-icon')].map((i) => i.getBoundingClientRect());
+      return {
+        height: el.getBoundingClientRect().height,
+        cut: title.scrollWidth > title.clientWidth,
+        overflow: getComputedStyle(title).textOverflow,
+        oneLine: title.getBoundingClientRect().height < 30,
+        iconsInside: icons.every((r) => r.right <= right && r.width >= 30),
+      };
+    });
+    assert.deepEqual(box, { height: 280, cut: true, overflow: 'ellipsis', oneLine: true, iconsInside: true });
+    assert.equal(await card.locator('.tsr-project-title').textContent(), `${address}, Frankfurt am Main`);
+    await screen.shot('manager-overview-logo-long-title');
+  });
+
+  test('should toast "Something went wrong!" when the list is refused and keep only the add tile', async () => {
+    const screen = await h.newScreen();
+    await screen.seedSession({ token: 'not-a-session', role: 'project_manager' });
+    await screen.open();
+    await screen.expectToast('Something went wrong!');
+    assert.equal(await screen.visible.locator('.tsr-project-card').count(), 0);
+    await control(screen, 'Neues Projekt').waitFor();
+  });
+
+  test('should send nothing without a connection, on delete and on save', async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Offline 1', city: 'Hof', description: 'Ohne Netz' });
+    const screen = await openOverview(h, token);
+    const sent = [...screen.recordRequests('/project/delete'), ...screen.recordRequests('/project/create')];
+    // Once online, so the dialog's code is loaded.
+    await control(screen, 'Projekt löschen').tap();
+    const dialog = screen.page.getByRole('alertdialog', { name: 'Delete' });
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await control(screen, 'Neues Projekt').tap();
+    await screen.text('Legen Sie ein neues Bauprojekt an').waitFor();
+    await screen.input('Adresse').fill('Neu 1');
+    await screen.input('Stadt').fill('Hof');
+    await screen.input('Informationen').fill('Ohne Netz');
+    await screen.button('Titelbild').tap();
+    await chooseFile(screen, () => screen.page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).tap(), {
+      name: 'foto.png',
+      mimeType: 'image/png',
+      buffer: samples.cover,
+    });
+    await screen.visible.locator('.tsr-form-cover img').waitFor();
+
+    await screen.page.context().setOffline(true);
+    await screen.button('Projekt erstellen').tap();
+    await screen.noInternetDialog.waitFor();
+    await screen.noInternetDialog.getByRole('button', { name: 'OKAY' }).tap();
+    await screen.noInternetDialog.waitFor({ state: 'detached' });
+    await screen.text('Legen Sie ein neues Bauprojekt an').waitFor();
+    assert.equal(await screen.input('Adresse').inputValue(), 'Neu 1', 'the form stays filled');
+
+    await control(screen, 'Zurück').tap();
+    await control(screen, 'Projekt löschen').tap();
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await screen.noInternetDialog.waitFor();
+    assert.equal(sent.length, 0);
+    await screen.page.context().setOffline(false);
+    assert.equal((await listProjects(h.server.origin, token)).length, 1, 'nothing was deleted');
+  });
+
+  test('should toast "Please fill all fields!" for a refused form and keep it filled', async () => {
+    const token = await registerManager(h.server.origin);
+    const screen = await openOverview(h, token);
+    await control(screen, 'Neues Projekt').tap();
+    await screen.input('Adresse').fill('Falsch 1');
+    await screen.input('Stadt').fill('Gera');
+    await screen.input('Informationen').fill('Kein PDF');
+    await screen.button('Titelbild').tap();
+    await chooseFile(screen, () => screen.page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).tap(), {
+      name: 'foto.png',
+      mimeType: 'image/png',
+      buffer: samples.cover,
+    });
+    await screen.visible.locator('.tsr-form-cover img').waitFor();
+    // A text file under a PDF name: the server looks at the content and refuses it.
+    await chooseFile(screen, () => control(screen, 'Dokument hinzufügen').tap(), { name: 'notiz.pdf', mimeType: 'application/pdf', buffer: Buffer.from('just text') });
+    await screen.text('notiz.pdf').waitFor();
+    await screen.button('Projekt erstellen').tap();
+    await screen.expectToast('Please fill all fields!');
+    assert.deepEqual(await documentRows(screen), ['notiz.pdf']);
+    assert.equal(await screen.input('Adresse').inputValue(), 'Falsch 1');
+    assert.equal((await listProjects(h.server.origin, token)).length, 0);
+  });
 });
