@@ -14,7 +14,7 @@ const HOMES: { home: Home; role: Role; label: string; tabs: { name: string; titl
       { name: 'Home', title: 'Meine Objekte' },
       { name: 'Wetter', title: 'Wettermonitoring' },
       { name: 'Über uns', title: 'Kontakt und Ansprechpartner' },
-      { name: 'Einstellungen', title: 'Einstellungen' },
+      { name: 'Einstellungen', title: 'Kontakt zur Software' },
     ],
   },
   {
@@ -24,7 +24,7 @@ const HOMES: { home: Home; role: Role; label: string; tabs: { name: string; titl
     tabs: [
       { name: 'Home', title: 'Projektbereich' },
       { name: 'Wetter', title: 'Wettermonitoring' },
-      { name: 'Einstellungen', title: 'Einstellungen' },
+      { name: 'Einstellungen', title: 'Kontakt zur Software' },
     ],
   },
 ];

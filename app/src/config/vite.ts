@@ -12,6 +12,8 @@ export interface ContactConfig {
   firmFields: string;
   firmLastField: string;
   certificationCaption: string;
+  /** Picture of the certification-partner badge, an app asset or a URL. */
+  certificationBadge: string;
   firstContactTitleName: string;
   firstContactEmail: string;
   secondContactName: string;
@@ -32,6 +34,7 @@ export const CONTACT_ENV_NAMES = {
   firmFields: 'VITE_FIRM_FIELDS',
   firmLastField: 'VITE_FIRM_LAST_FIELD',
   certificationCaption: 'VITE_CERTIFICATION_CAPTION',
+  certificationBadge: 'VITE_CERTIFICATION_BADGE',
   firstContactTitleName: 'VITE_FIRST_CONTACT',
   firstContactEmail: 'VITE_FIRST_CONTACT_EMAIL',
   secondContactName: 'VITE_SECOND_CONTACT',
@@ -45,20 +48,21 @@ export const CONTACT_ENV_NAMES = {
 const CONTACT_DEFAULTS: ContactConfig = {
   productName: 'Tessaro App',
   productEmail: 'app@tessaro.app',
-  softwareContactName: 'Tessaro Software-Team',
+  softwareContactName: 'Miriam Vogt',
   softwareContactEmail: 'software@tessaro.app',
-  softwareContactPhone: '+49 30 000000',
+  softwareContactPhone: '+49 30 5557 1200',
   privacyUrl: 'https://tessaro.app/datenschutz',
   firmIntro: 'Tessaro begleitet Bauprojekte von der Planung bis zur Übergabe. Unsere Schwerpunkte sind ',
   firmFields: 'Projektsteuerung, Bauüberwachung',
   firmLastField: 'Dokumentation',
   certificationCaption: 'Zertifizierter Partner',
-  firstContactTitleName: 'Dipl.-Ing. Tessaro Team',
+  certificationBadge: 'assets/images/partnerBadge.svg',
+  firstContactTitleName: 'Dipl.-Ing. Jana Berger',
   firstContactEmail: 'kontakt@tessaro.app',
-  secondContactName: 'Tessaro Koordination',
-  secondContactEmail: 'koordination@tessaro.app',
+  secondContactName: 'Lukas Hoffmann',
+  secondContactEmail: 'l.hoffmann@tessaro.app',
   departmentEmail: 'planung@tessaro.app',
-  phone: '+49 30 000001',
+  phone: '+49 30 5557 1210',
   websiteUrl: 'https://tessaro.app',
 };
 

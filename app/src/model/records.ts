@@ -97,13 +97,15 @@ export class BuilderProjectModel extends Record_<BuilderProjectModel> {
   declare readonly documents?: (DocumentModel | null)[];
   declare readonly project_manager?: UserModel;
   declare readonly city?: string;
+  /** ISO date of the project's newest change; older servers do not send it. */
+  declare readonly updated_at?: string;
 
   static fromJson(json: unknown): BuilderProjectModel {
     const o = asObject(json, 'BuilderProjectModel');
     // Decoding order: the shared fields, then the manager, then the city.
     const shared = projectFields(o);
     const project_manager = record(o, 'project_manager', UserModel.fromJson);
-    return new BuilderProjectModel({ ...shared, project_manager, city: text(o, 'city') });
+    return new BuilderProjectModel({ ...shared, project_manager, city: text(o, 'city'), updated_at: text(o, 'updated_at') });
   }
 
   toJson(): JsonObject {
@@ -117,6 +119,7 @@ export class BuilderProjectModel extends Record_<BuilderProjectModel> {
       ['documents', this.documents],
       ['project_manager', this.project_manager],
       ['city', this.city],
+      ['updated_at', this.updated_at],
     ]);
   }
 }

@@ -1,9 +1,108 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowForward, close } from 'ionicons/icons';
+import type { BuilderProjectModel } from '../../model/records';
 import { userUseCase } from '../../platform/services';
-import { TabPlaceholder } from '../TabPlaceholder';
-import { useProjectList } from '../useProjectList';
+import { AddTile } from '../../ui/AddTile';
+import { backendRoad, logException } from '../../ui/backendRoad';
+import { CoverImage } from '../../ui/CoverImage';
+import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { useNav, useRootNav } from '../../ui/nav';
+import { Page } from '../../ui/Page';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { showToast } from '../../ui/Toast';
+import { askToConfirm, preloadConfirm } from '../account/confirm';
+import { CoverViewScreen, OTPVerificationScreen, ProjectDetail } from './screens';
+import './builder.css';
 
+export const LEAVE_DIALOG = {
+  title: 'Delete',
+  message: 'Would you like to delete this project?',
+  confirm: 'OK',
+} as const;
+
+/** The owner's joined projects, "Meine Objekte", with the tile to join one more. */
 export default function BottomHome() {
-  // The cards come with the project list screen; the list already loads.
-  useProjectList(() => userUseCase().getAllBuilderProjects());
-  return <TabPlaceholder title="Meine Objekte" />;
+  const nav = useNav();
+  const rootNav = useRootNav();
+  const [projects, setProjects] = useState<BuilderProjectModel[]>([]);
+
+  const getBuilderProjectsMethod = async () => {
+    const result = await backendRoad(() => userUseCase().getAllBuilderProjects());
+    if (!result) return;
+    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
+    const list = (result.data?.data ?? []).filter((p): p is BuilderProjectModel => p !== null);
+    // An empty answer changes nothing and says nothing.
+    if (list.length > 0) setProjects(list);
+  };
+
+  useEffect(() => {
+    preloadConfirm();
+    getBuilderProjectsMethod().catch(logException);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const moveToHomeScreen = () => nav.push(<BottomHome />);
+  const moveToProjectDetailScreen = (project: BuilderProjectModel) => void nav.push(<ProjectDetail project={project} />);
+  const moveToOTPVerificationScreen = () => void rootNav.push(<OTPVerificationScreen />);
+  const openCover = (project: BuilderProjectModel) => void nav.push(<CoverViewScreen imageUrl={project.cover ?? ''} />);
+
+  const leaveProjectMethod = useSingleFlight(async (id: bigint) => {
+    console.log(String(id));
+    const result = await backendRoad(() => userUseCase().leaveProject(id));
+    if (!result) return;
+    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
+    if (result.data?.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
+    showToast('Project Deleted Successfully!');
+    await moveToHomeScreen();
+  });
+
+  const showLeaveProjectView = useSingleFlight(async (id: bigint) => {
+    if (await askToConfirm(LEAVE_DIALOG)) await leaveProjectMethod(id);
+  });
+
+  const _buildProjectView = (index: number) => {
+    if (index === projects.length) {
+      return <AddTile key="add" label="Projekt beitreten" onClick={moveToOTPVerificationScreen} />;
+    }
+    const project = projects[index];
+    return (
+      <article key={String(project.id ?? `i${index}`)} className="tsr-owner-card" aria-label={`${project.address ?? ''}, ${project.city ?? ''}`}>
+        <div className="tsr-owner-card-picture">
+          <button type="button" className="tsr-owner-card-cover" aria-label="Titelbild ansehen" onClick={() => openCover(project)}>
+            <CoverImage url={project.cover} className="tsr-owner-card-image" />
+          </button>
+          <button
+            type="button"
+            className="tsr-round-dark"
+            aria-label="Projekt verlassen"
+            onClick={() => project.id !== undefined && void showLeaveProjectView(project.id)}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="tsr-owner-card-row">
+          <div className="tsr-owner-card-texts">
+            <div className="tsr-owner-card-title">
+              {project.address ?? ''}, {project.city ?? ''}
+            </div>
+            <div className="tsr-owner-card-progress">Progress: {String(project.complete ?? 0n)}%</div>
+          </div>
+          <button type="button" className="tsr-round-outline" aria-label="Projekt öffnen" onClick={() => moveToProjectDetailScreen(project)}>
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        </div>
+      </article>
+    );
+  };
+
+  return (
+    <Page name="builder-home">
+      <div className="tsr-column">
+        <div className="tsr-gap-50" />
+        <h1 className="tsr-title">Meine Objekte</h1>
+        <div className="tsr-gap-10" />
+        <div className="tsr-owner-list">{Array.from({ length: projects.length + 1 }, (_, i) => _buildProjectView(i))}</div>
+      </div>
+    </Page>
+  );
 }

@@ -1,10 +1,5 @@
-import { LogoutTile } from '../LogoutTile';
-import { TabPlaceholder } from '../TabPlaceholder';
+import { SettingsPage } from '../account/SettingsPage';
 
 export default function BottomSettings() {
-  return (
-    <TabPlaceholder title="Einstellungen">
-      <LogoutTile />
-    </TabPlaceholder>
-  );
+  return <SettingsPage name="builder-settings" />;
 }

@@ -1,10 +1,6 @@
-import { LogoutTile } from '../LogoutTile';
-import { TabPlaceholder } from '../TabPlaceholder';
+import { SettingsPage } from '../account/SettingsPage';
 
+/** The manager's settings: the same page as the owner's. */
 export default function AdminBottomSetting() {
-  return (
-    <TabPlaceholder title="Einstellungen">
-      <LogoutTile />
-    </TabPlaceholder>
-  );
+  return <SettingsPage name="manager-settings" />;
 }

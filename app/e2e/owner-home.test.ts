@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { useHarness } from './support/harness';
+import { createProject, joinProject, newManager, newOwner, openOwnerHome, type Owner } from './support/ownerData';
+import type { AppScreen } from './support/screen';
+
+const LONG_ADDRESS = 'Oberer Mühlenweg am Kanalufer 117b, Hinterhaus';
+
+describe("owner's project list", () => {
+  const h = useHarness();
+
+  async function ownerWith(addresses: string[]): Promise<{ owner: Owner; manager: string; ids: number[] }> {
+    const manager = await newManager(h.server.origin);
+    const owner = await newOwner(h.server.origin);
+    const ids: number[] = [];
+    for (const address of addresses) {
+      const p = await createProject(h.server.origin, manager, { address, city: 'Leipzig', complete: 25 });
+      await joinProject(h.server.origin, owner, p.codes[0]);
+      ids.push(p.id);
+    }
+    return { owner, manager, ids };
+  }
+
+  const card = (screen: AppScreen, address: string) => screen.visible.getByRole('article', { name: `${address}, Leipzig` });
+  const cardTitles = (screen: AppScreen) => screen.visible.locator('.tsr-owner-card-title').allInnerTexts();
+
+  test('an owner without projects sees the title and only the join tile, and no toast', async () => {
+    const { owner } = await ownerWith([]);
+    const screen = await h.newScreen();
+    const loaded = screen.page.waitForResponse((r) => r.url().endsWith('/api/builder/projects'));
+    await openOwnerHome(screen, owner);
+    await loaded;
+    await screen.visible.getByLabel('Projekt beitreten', { exact: true }).waitFor();
+    assert.equal(await screen.visible.getByRole('article').count(), 0);
+    await screen.page.waitForTimeout(300);
+    assert.equal(await screen.toast.count(), 0);
+    await screen.shot('owner-home-empty');
+  });
+
+  test('a list that cannot be loaded toasts "Something went wrong!"', async () => {
+    const screen = await h.newScreen();
+    await screen.seedSession({ token: 'not-a-token', role: 'builder', name: 'Erika' });
+    await screen.open();
+    await screen.expectToast('Something went wrong!');
+    await screen.visible.getByLabel('Projekt beitreten', { exact: true }).waitFor();
+  });
+
+  test('cards show cover, title, progress; a long title ends in an ellipsis and keeps the arrow in place', async () => {
+    const { owner } = await ownerWith(['Hafenstraße 4', LONG_ADDRESS]);
+    const screen = await h.newScreen();
+    await openOwnerHome(screen, owner);
+    // The newest joined project comes first, as the server sends them.
+    await card(screen, LONG_ADDRESS).waitFor();
+    assert.deepEqual(await cardTitles(screen), [`${LONG_ADDRESS}, Leipzig`, 'Hafenstraße 4, Leipzig']);
+    const first = card(screen, LONG_ADDRESS);
+    assert.equal(await first.getByText('Progress: 25%', { exact: true }).count(), 1);
+    await first.locator('[data-cover="loaded"]').waitFor();
+    const layout = await first.evaluate((el) => {
+      const title = el.querySelector<HTMLElement>('.tsr-owner-card-title')!;
+      const arrow = el.querySelector('[aria-label="Projekt öffnen"]')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { cut: title.scrollWidth > title.clientWidth, ellipsis: getComputedStyle(title).textOverflow, arrowRight: box.right - arrow.right, arrowSize: [arrow.width, arrow.height], height: box.height };
+    });
+    assert.deepEqual(layout, { cut: true, ellipsis: 'ellipsis', arrowRight: 15, arrowSize: [30, 30], height: 280 });
+    await screen.shot('owner-home');
+
+    // The picture area opens the cover in the viewer, on the Home tab's stack.
+    await first.getByLabel('Titelbild ansehen', { exact: true }).tap();
+    await screen.visible.getByLabel('Schließen', { exact: true }).waitFor();
+    await screen.shot('owner-cover-viewer');
+    await screen.visible.getByLabel('Schließen', { exact: true }).tap();
+    await card(screen, LONG_ADDRESS).waitFor();
+  });
+
+  test('leaving: "Cancel" sends nothing; "OK" toasts, shows a fresh list, and the old list is still beneath', async () => {
+    const { owner } = await ownerWith(['Birkenallee 1', 'Birkenallee 2']);
+    const screen = await h.newScreen();
+    await openOwnerHome(screen, owner);
+    await card(screen, 'Birkenallee 1').waitFor();
+    const leaves = screen.recordRequests('/project/leave');
+    const dialog = screen.page.getByRole('alertdialog');
+
+    await card(screen, 'Birkenallee 2').getByLabel('Projekt verlassen', { exact: true }).tap();
+    await dialog.getByText('Would you like to delete this project?', { exact: true }).waitFor();
+    assert.equal(await dialog.getByRole('heading').first().innerText(), 'Delete');
+    await screen.shot('owner-leave-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(leaves.length, 0, 'Cancel sends nothing');
+
+    await card(screen, 'Birkenallee 2').getByLabel('Projekt verlassen', { exact: true }).tap();
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await screen.expectToast('Project Deleted Successfully!');
+    assert.equal(leaves.length, 1);
+    await screen.page.waitForFunction(() => document.querySelectorAll('[data-screen="builder-home"]').length === 2);
+    await screen.visible.locator('.tsr-owner-card-title').first().waitFor();
+    assert.deepEqual(await cardTitles(screen), ['Birkenallee 1, Leipzig']);
+
+    // Home again returns to the first list page, with its old list.
+    await screen.tabBar.getByLabel('Home', { exact: true }).tap();
+    await screen.page.waitForFunction(() => document.querySelectorAll('[data-screen="builder-home"]').length === 1);
+    assert.deepEqual(await cardTitles(screen), ['Birkenallee 2, Leipzig', 'Birkenallee 1, Leipzig']);
+  });
+
+  test('leaving fails visibly: a project deleted meanwhile, and no connection', async () => {
+    const { owner, manager, ids } = await ownerWith(['Kastanienhof 7']);
+    const screen = await h.newScreen();
+    await openOwnerHome(screen, owner);
+    await card(screen, 'Kastanienhof 7').waitFor();
+    const leaves = screen.recordRequests('/project/leave');
+    const dialog = screen.page.getByRole('alertdialog');
+    const leave = async () => {
+      await card(screen, 'Kastanienhof 7').getByLabel('Projekt verlassen', { exact: true }).tap();
+      await dialog.getByRole('button', { name: 'OK' }).tap();
+    };
+
+    await screen.page.context().setOffline(true);
+    await leave();
+    await screen.noInternetDialog.waitFor();
+    assert.equal(leaves.length, 0, 'nothing sent offline');
+    await screen.noInternetDialog.getByText('OKAY').tap();
+    await screen.page.context().setOffline(false);
+
+    const deleted = await fetch(`${h.server.origin}/api/project/delete?id=${ids[0]}`, { headers: { authorization: `Bearer ${manager}` } });
+    assert.equal(deleted.status, 200);
+    await leave();
+    await screen.expectToast('Something went wrong!');
+    assert.equal(leaves.length, 1);
+    assert.equal(await screen.page.locator('[data-screen="builder-home"]').count(), 1, 'the page is unchanged');
+  });
+
+  test('a second tap on "OK" while leaving sends one request', async () => {
+    const { owner } = await ownerWith(['Ulmenring 5']);
+    const screen = await h.newScreen();
+    await openOwnerHome(screen, owner);
+    const leaves = screen.recordRequests('/project/leave');
+    const cross = card(screen, 'Ulmenring 5').getByLabel('Projekt verlassen', { exact: true });
+    await cross.tap();
+    // The cross again while the dialog is up opens no second dialog.
+    await cross.dispatchEvent('click');
+    await screen.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
+    await screen.expectToast('Project Deleted Successfully!');
+    await screen.page.waitForTimeout(300);
+    assert.equal(await screen.page.getByRole('alertdialog').count(), 0);
+    assert.equal(leaves.length, 1);
+  });
+});

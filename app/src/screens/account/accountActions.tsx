@@ -1,0 +1,45 @@
+import { session, userUseCase } from '../../platform/services';
+import { urlOpener } from '../../platform/urlOpener';
+import { backendRoad, logException } from '../../ui/backendRoad';
+import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { useRootNav } from '../../ui/nav';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { showToast } from '../../ui/Toast';
+import { LoginScreen } from '../routes';
+import { askToConfirm } from './confirm';
+import { launchUrlWith } from './launchUrl';
+
+export const DELETE_ACCOUNT_DIALOG = {
+  title: 'Delete Account?',
+  message: 'Are you sure you want to delete this account?',
+  confirm: 'Yes',
+} as const;
+
+/** Opens a configured address with the platform's URL opener. */
+export const launchConfiguredUrl = (url: string) => launchUrlWith(urlOpener, url);
+
+/** Logout and account deletion, the same on the owner's and the manager's settings page. */
+export function useAccountActions() {
+  const rootNav = useRootNav();
+
+  // Needs no backend; the login page covers the whole app, tab bar included.
+  const LogoutMethod = useSingleFlight(async () => {
+    void session().Logout().catch(logException);
+    await rootNav.push(<LoginScreen />);
+  });
+
+  const deleteAccountMethod = useSingleFlight(async () => {
+    const result = await backendRoad(() => userUseCase().deleteAccount());
+    if (!result) return;
+    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
+    // A refusal means the account still exists: say why and stay signed in.
+    if (result.data?.error === true) return showToast(result.data.messages || SOMETHING_WENT_WRONG);
+    await LogoutMethod();
+  });
+
+  const showDeleteAccountView = useSingleFlight(async () => {
+    if (await askToConfirm(DELETE_ACCOUNT_DIALOG)) await deleteAccountMethod();
+  });
+
+  return { LogoutMethod, showDeleteAccountView, deleteAccountMethod };
+}

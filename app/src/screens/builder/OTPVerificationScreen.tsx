@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState, type ClipboardEvent } from 'react';
+import { IonIcon, IonInputOtp } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { session, userUseCase } from '../../platform/services';
+import { backendRoad, logException } from '../../ui/backendRoad';
+import { dismissKeyboard } from '../../ui/form';
+import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { useNav } from '../../ui/nav';
+import { Page } from '../../ui/Page';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { showToast } from '../../ui/Toast';
+import { SplashScreen } from '../routes';
+import './otp.css';
+
+export const CODE_LENGTH = 5;
+export const INCOMPLETE_CODE = 'Please enter complete codes';
+
+/** The first word of the stored name, for the greeting. */
+export function firstNameOf(name: string | undefined): string {
+  return (name ?? '').trim().split(' ')[0].trim();
+}
+
+/** Joining a project with one of its five-digit access codes; covers the whole app, tab bar included. */
+export default function OTPVerificationScreen() {
+  // This page sits on the top-level stack, so the nearest stack is that one.
+  const nav = useNav();
+  const [code, setCode] = useState('');
+  const complete = useRef(false);
+  const [firstName, setFirstName] = useState('');
+
+  const getDataFromSession = async () => {
+    const name = await session().getUserName();
+    const first = firstNameOf(name);
+    console.log(name, first);
+    setFirstName(first);
+  };
+
+  useEffect(() => {
+    getDataFromSession().catch(logException);
+    return () => clearTimeout(closeKeyboard.current);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const closeKeyboard = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  const onChanged = (value: string) => {
+    complete.current = false;
+    setCode(value);
+  };
+
+  const onCompleted = (value: string) => {
+    complete.current = true;
+    console.log('Completed', value);
+    // After the field has moved its own focus (a paste refocuses the last box).
+    clearTimeout(closeKeyboard.current);
+    closeKeyboard.current = setTimeout(dismissKeyboard, 50);
+  };
+
+  const onPaste = (e: ClipboardEvent) => console.log(e.clipboardData.getData('text'));
+
+  const moveToNavBarScreen = () => nav.replace(<SplashScreen />);
+
+  const addBuilderProjectModel = useSingleFlight(async () => {
+    const entered = code;
+    const result = await backendRoad(() => userUseCase().addBuilderProject(BigInt(entered)));
+    if (!result) return;
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    if (result.data.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
+    await moveToNavBarScreen();
+  });
+
+  const confirm = () => {
+    dismissKeyboard();
+    // The field keeps out everything but digits, so a complete code is five of them.
+    if (!complete.current || !/^[0-9]{5}$/.test(code)) return showToast(INCOMPLETE_CODE);
+    void addBuilderProjectModel();
+  };
+
+  return (
+    <Page name="join-project">
+      <div className="tsr-column tsr-otp">
+        <div className="tsr-gap-30" />
+        <div className="tsr-otp-head">
+          <button type="button" className="tsr-otp-back" aria-label="Zurück" onClick={() => void nav.pop()}>
+            <IonIcon icon={chevronBack} aria-hidden="true" />
+          </button>
+          <h1 className="tsr-otp-greeting">Hallo {firstName}</h1>
+        </div>
+        <div className="tsr-gap-10" />
+        <p className="tsr-otp-text">
+          um ein Bauobjekt hinzuzufügen, gib bitte den <b>fünfstelligen </b>
+          <b>numerischen Code</b> ein.
+        </p>
+        <div className="tsr-gap-50" />
+        <div onPasteCapture={onPaste}>
+          <IonInputOtp
+            className="tsr-code"
+            length={CODE_LENGTH}
+            type="number"
+            pattern="[0-9]"
+            inputmode="numeric"
+            value={code}
+            aria-label="Zugangscode"
+            onIonInput={(e) => onChanged(String(e.detail.value ?? ''))}
+            onIonComplete={(e) => onCompleted(String(e.detail.value ?? ''))}
+          />
+        </div>
+        <div className="tsr-gap-30" />
+        <button type="button" className="tsr-outline-button tsr-otp-confirm" onClick={confirm}>
+          Bestätigen
+        </button>
+        <div className="tsr-gap-30" />
+      </div>
+    </Page>
+  );
+}
