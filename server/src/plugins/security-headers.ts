@@ -5,7 +5,8 @@ import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 
 export function contentSecurityPolicy(config: Config): string {
-  const connect = ["'self'", ...config.security.connectSrc];
+  // blob: is the page's own memory: the web camera hands a picked picture over as a blob: address.
+  const connect = ["'self'", 'blob:', ...config.security.connectSrc];
   if (config.security.connectivityOrigin) connect.push(config.security.connectivityOrigin);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
