@@ -20,65 +20,68 @@ const portOpen = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-test('SIGTERM to `npm start` lets the request in flight finish, then closes the port', async (t) => {
-  const dataDir = tempDir(t);
-  // Its own process group, so whatever it started can be cleaned up if the test fails.
-  const npm = spawn('npm', ['start'], {
-    cwd: repoRoot,
-    detached: true,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  t.after(() => {
-    try {
-      process.kill(-npm.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  });
-  let out = '';
-  npm.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    npm.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]!);
+for (const script of ['start', 'serve', 'demo']) {
+  test(`SIGTERM to \`npm run ${script}\` lets the request in flight finish, then closes the port`, async (t) => {
+    // demo seeds a folder of its own making: it must not exist yet.
+    const dataDir = join(tempDir(t), 'data');
+    // Its own process group, so whatever it started can be cleaned up if the test fails.
+    const npm = spawn('npm', ['run', script], {
+      cwd: repoRoot,
+      detached: true,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    npm.once('exit', () => reject(new Error(`npm start exited early:\n${out}`)));
-  });
-  const port = Number(new URL(origin).port);
-
-  const signup = new FormData();
-  for (const [k, v] of Object.entries({ name: 'Stop Test', email: 'stop@example.com', password: 'long-enough-1', device_token: '' })) signup.append(k, v);
-  const { token } = (await (await fetch(`${origin}/api/project_manager_register`, { method: 'POST', body: signup })).json()) as { token: string };
-
-  // An upload whose body is still coming in when the stop signal arrives.
-  const body = await multipart(projectFields, [cover()]);
-  const half = Math.floor(body.payload.length / 2);
-  const req = request(`${origin}/api/project/create`, {
-    method: 'POST',
-    headers: { ...body.headers, authorization: `Bearer ${token}`, 'content-length': body.payload.length },
-  });
-  const answered = new Promise<{ status: number; json: { error?: boolean } }>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
+    t.after(() => {
+      try {
+        process.kill(-npm.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     });
-    req.on('error', reject);
+    let out = '';
+    npm.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    const origin = await new Promise<string>((resolve, reject) => {
+      npm.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      npm.once('exit', () => reject(new Error(`npm start exited early:\n${out}`)));
+    });
+    const port = Number(new URL(origin).port);
+
+    const signup = new FormData();
+    for (const [k, v] of Object.entries({ name: 'Stop Test', email: 'stop@example.com', password: 'long-enough-1', device_token: '' })) signup.append(k, v);
+    const { token } = (await (await fetch(`${origin}/api/project_manager_register`, { method: 'POST', body: signup })).json()) as { token: string };
+
+    // An upload whose body is still coming in when the stop signal arrives.
+    const body = await multipart(projectFields, [cover()]);
+    const half = Math.floor(body.payload.length / 2);
+    const req = request(`${origin}/api/project/create`, {
+      method: 'POST',
+      headers: { ...body.headers, authorization: `Bearer ${token}`, 'content-length': body.payload.length },
+    });
+    const answered = new Promise<{ status: number; json: { error?: boolean } }>((resolve, reject) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+    });
+    req.write(body.payload.subarray(0, half));
+    await sleep(300);
+
+    const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+    process.kill(npm.pid!, 'SIGTERM');
+    await sleep(500);
+    req.end(body.payload.subarray(half));
+    const res = await answered;
+    assert.deepEqual([res.status, res.json.error], [200, false], 'the upload in flight is answered');
+
+    const deadline = Date.now() + 10_000;
+    while ((await portOpen(port)) && Date.now() < deadline) await sleep(100);
+    assert.equal(await portOpen(port), false, `the port closed:\n${out}`);
+    await exited;
   });
-  req.write(body.payload.subarray(0, half));
-  await sleep(300);
-
-  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
-  process.kill(npm.pid!, 'SIGTERM');
-  await sleep(500);
-  req.end(body.payload.subarray(half));
-  const res = await answered;
-  assert.deepEqual([res.status, res.json.error], [200, false], 'the upload in flight is answered');
-
-  const deadline = Date.now() + 10_000;
-  while ((await portOpen(port)) && Date.now() < deadline) await sleep(100);
-  assert.equal(await portOpen(port), false, `the port closed:\n${out}`);
-  await exited;
-});
+}
