@@ -24,8 +24,18 @@ test('settings: defaults, parsing, and refusal of nonsense', () => {
   const proxy = (value: string) => loadConfig({ TRUST_PROXY: value }).trustProxy;
   assert.deepEqual(['false', 'true', '10.0.0.0/8, 127.0.0.1'].map(proxy), [false, 'loopback', '10.0.0.0/8, 127.0.0.1']);
 
-  for (const env of [{ PORT: 'abc' }, { PORT: '-1' }, { PUBLIC_URL: 'javascript:alert(1)' }, { UPLOAD_COVER_MB: '0' }, { TOKEN_IDLE_DAYS: '0' }]) {
-    assert.throws(() => loadConfig(env), Object.keys(env)[0]);
+  // The refusal names the setting and the value, so the operator knows what to fix.
+  const refusals: Array<[Record<string, string>, RegExp]> = [
+    [{ PORT: 'abc' }, /^PORT must be a whole number >= 0, got "abc"$/],
+    [{ PORT: '-1' }, /^PORT must be a whole number >= 0, got "-1"$/],
+    [{ PORT: '80.5' }, /^PORT must be a whole number/],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, /^PUBLIC_URL must be an http\(s\) URL, got "javascript:alert\(1\)"$/],
+    [{ UPLOAD_COVER_MB: '0' }, /^UPLOAD_COVER_MB must be a positive number of MB, got "0"$/],
+    [{ TOKEN_IDLE_DAYS: '0' }, /^TOKEN_IDLE_DAYS must be a whole number >= 1, got "0"$/],
+    [{ UPLOAD_MAX_FIELDS: '7' }, /^UPLOAD_MAX_FIELDS must be a whole number >= 8/],
+  ];
+  for (const [env, message] of refusals) {
+    assert.throws(() => loadConfig(env), (err: Error) => message.test(err.message), JSON.stringify(env));
   }
 });
 

@@ -18,6 +18,17 @@ describe('Validator.isEmailTrue', () => {
     ['a@b-c.de', false],
     ['@b.de', false],
     ['a b@c.de', false],
+    // Short domains: one letter after the dot is enough, and the match ends there.
+    ['a@b.c', true],
+    ['  x@y.z  ', true],
+    ['a@1.d', true],
+    ['a@b.c1', true],
+    ['a@b.de.x', true],
+    ['a@b.c.d', true],
+    ['a@b.', false],
+    ['a@b.1', false],
+    ['a@.c', false],
+    ['a@b..c', false],
   ];
   for (const [text, expected] of cases) {
     test(`${JSON.stringify(text)} → ${expected}`, () => assert.equal(Validator.isEmailTrue(text), expected));

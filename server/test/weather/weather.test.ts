@@ -20,7 +20,8 @@ const NOW = Date.parse('2026-12-19T12:00:00Z');
 
 async function weatherServer(opts: WeatherRouteOptions) {
   const logs: string[] = [];
-  const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
+  // The server's own router limit, so a long place reaches the route's check.
+  const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } }, routerOptions: { maxParamLength: 200 } });
   await app.register(weatherRoutes, opts);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -196,7 +197,7 @@ describe('weather endpoint, forwarding to the weather service', () => {
     ['367 days', 'Berlin', '2020-1-1', '2021-1-1', 400, /366 days/],
     ['blank location', ' ', '2021-6-5', '2021-6-6', 400, /location is empty/],
     ['control character', 'Ber\nlin', '2021-6-5', '2021-6-6', 400, /control/],
-    ['overlong location', 'x'.repeat(101), '2021-6-5', '2021-6-6', 414, /./],
+    ['overlong location', 'x'.repeat(101), '2021-6-5', '2021-6-6', 400, /^The location is longer than 100 characters\.$/],
   ];
   for (const [name, location, start, end, status, text] of badInputs) {
     test(`bad input: ${name} is refused before any upstream request`, async () => {
@@ -218,12 +219,11 @@ describe('weather endpoint, forwarding to the weather service', () => {
           res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
         }).on('error', reject).end();
       });
-    for (const location of ['%2E%2E', '%2e', '.%2E']) {
+    for (const location of ['%2E%2E', '%2e', '.%2E', '..', '.']) {
       const res = await raw(location);
       assert.equal(res.status, 400, `${location}: ${res.body}`);
-      assert.match(res.body, /not a place name/);
+      assert.equal(res.body, 'The location is not a place name.');
     }
-    for (const location of ['..', '.']) assert.ok([400, 404].includes((await raw(location)).status), location);
     assert.equal(upstream.calls.length, 0);
   });
 
