@@ -94,12 +94,18 @@ describe('owner joins a project with an access code', () => {
     const owner = await newOwner(h.server.origin);
     const screen = await openCodePage(owner);
     const projects = screen.recordRequests('/builder/projects');
+    const joins = screen.recordRequests('/project/add');
     await typeCode(screen, project.codes[0]);
-    await screen.button('Bestätigen').tap();
+    // A second tap while the join is on its way sends nothing more.
+    await screen.button('Bestätigen').evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
     await screen.page.locator('[data-screen="splash"]').filter({ visible: true }).waitFor();
     await screen.text('Lindenweg 3, Potsdam').waitFor({ timeout: 15_000 });
     assert.equal(await screen.toast.count(), 0, 'no toast after a join');
     assert.equal(projects.length, 1, 'the new home loads the list');
+    assert.equal(joins.length, 1, 'one join request');
     // The code page is gone from the stack: the new home is the top page.
     assert.equal(await screen.page.locator('[data-screen="join-project"]').count(), 0);
   });
