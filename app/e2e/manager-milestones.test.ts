@@ -80,6 +80,50 @@ describe('milestones editor', () => {
     await screen.shot('manager-milestones-editor');
   });
 
+  test('should lay out the editor at phone size', async () => {
+    const { api, screen } = await setUp(75, ['2021-01-10', '2021-03-05']);
+    await openEditor(screen, api);
+    await cards(screen).nth(1).waitFor();
+    const box = (l: Locator) =>
+      l.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const st = getComputedStyle(el);
+        return { top: r.top, bottom: r.bottom, width: r.width, height: r.height, size: st.fontSize, weight: st.fontWeight, color: st.color, border: `${st.borderTopWidth} ${st.borderTopColor}`, radius: st.borderTopLeftRadius };
+      });
+    const title = await box(screen.visible.locator('h1'));
+    assert.deepEqual([title.size, title.weight, title.color], ['35px', '700', 'rgb(255, 255, 255)']);
+    const bar = await box(screen.visible.getByRole('progressbar', { name: 'Fortschritt' }));
+    const fill = await box(screen.visible.locator('.tsr-ms-progress-fill'));
+    assert.ok(Math.abs(fill.width / bar.width - 0.75) < 0.01, 'three quarters full at 75');
+    assert.equal(await screen.visible.getByRole('progressbar', { name: 'Fortschritt' }).innerText(), '75 %');
+    const percent = await box(screen.visible.locator('.tsr-ms-percent-box'));
+    assert.deepEqual([Math.round(percent.top - bar.bottom), Math.round(percent.height), percent.border, percent.radius], [20, 45, '1px rgb(255, 255, 255)', '8px']);
+    const heading = await box(screen.text('Meilensteine'));
+    assert.deepEqual([Math.round(heading.top - percent.bottom), heading.size], [20, '25px']);
+    const [first, second] = [await box(cards(screen).nth(0)), await box(cards(screen).nth(1))];
+    assert.deepEqual([Math.round(first.width), Math.round(first.height), first.border, first.radius], [273, 110, '1px rgb(255, 255, 255)', '8px']);
+    assert.equal(Math.round(second.top - first.bottom), 15, '15 between cards');
+    const date = await box(cards(screen).nth(0).getByText('10.01.2021'));
+    assert.deepEqual([date.size, date.weight, date.color], ['22px', '300', 'rgb(33, 150, 243)']);
+    const more = await box(screen.visible.getByText('Weitere Anpassungen').locator('..'));
+    assert.deepEqual([Math.round(more.height), more.border, more.radius], [60, '2px rgb(255, 255, 255)', '8px']);
+  });
+
+  test('should lead to the project form, and back to the editor as it was', async () => {
+    const { api, screen } = await setUp(30, ['2021-01-10']);
+    await openEditor(screen, api);
+    await cards(screen).first().waitFor();
+    await screen.visible.getByText('Weitere Anpassungen', { exact: true }).tap();
+    await screen.visible.locator('h1', { hasText: ADDRESS }).waitFor();
+    assert.equal(await screen.text('Meilensteine').count(), 0, 'the project form is on top');
+    await screen.visible.getByLabel('Zurück', { exact: true }).first().tap();
+    await cards(screen).first().waitFor();
+    assert.equal(await cards(screen).count(), 1);
+    // The back arrow closes the editor.
+    await screen.visible.getByLabel('Zurück', { exact: true }).tap();
+    await screen.text('Projektbereich').waitFor();
+  });
+
   test('should raise the progress only: 40 and 30 send nothing, "Zurück" sends nothing, 41 is stored', async () => {
     const { api, projectId, screen } = await setUp(40, ['2021-03-05']);
     await openEditor(screen, api);
@@ -152,6 +196,20 @@ describe('milestones editor', () => {
     await screen.shot('manager-milestones-editor-empty');
   });
 
+  test('should toast "Something went wrong!" when the list is refused', async () => {
+    const { api, projectId, screen } = await setUp(40, ['2021-01-10']);
+    await screen.seedSession({ token: api.token, role: 'project_manager' });
+    await screen.open();
+    await screen.visible.getByLabel('Projekt bearbeiten').waitFor();
+    // Deleted elsewhere after the overview loaded: the list answers 404.
+    const res = await fetch(`${h.server.origin}/api/project/delete?id=${projectId}`, { headers: { authorization: `Bearer ${api.token}` } });
+    assert.equal(res.status, 200);
+    await screen.visible.getByLabel('Projekt bearbeiten').tap();
+    await screen.text('Meilensteine').waitFor();
+    await screen.expectToast('Something went wrong!');
+    assert.equal(await cards(screen).count(), 0);
+  });
+
   test('should answer the failures: a refused delete, and no connection for raise and delete', async () => {
     const { api, projectId, screen } = await setUp(40, ['2021-01-10']);
     await openEditor(screen, api);
@@ -168,6 +226,13 @@ describe('milestones editor', () => {
 
     await screen.page.context().setOffline(true);
     const sent = screen.recordRequests('/project/percentage');
+    const deletes = screen.recordRequests('/milestone/delete');
+    await cards(screen).first().getByLabel('Meilenstein löschen').tap();
+    await screen.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
+    await screen.noInternetDialog.waitFor();
+    await screen.noInternetDialog.getByRole('button').first().tap();
+    await screen.noInternetDialog.waitFor({ state: 'hidden' });
+    assert.equal(deletes.length, 0);
     await pickPercentage(screen, 41, 'OK');
     await screen.noInternetDialog.waitFor();
     assert.equal(sent.length, 0);
