@@ -128,6 +128,23 @@ describe('owner follows a project: detail, timeline, information, milestone', ()
     await screen.text('Neubau mit 0 Meilensteinen.').waitFor();
   });
 
+  test('milestones that cannot be loaded toast "Something went wrong!" and leave an empty timeline', async () => {
+    const manager = await newManager(h.server.origin);
+    const gone = await createProject(h.server.origin, manager, { address: 'Eichenweg 99', city: 'Bonn', milestones: THREE.slice(0, 1) });
+    await joinProject(h.server.origin, owner, gone.codes[0]);
+    const screen = await h.newScreen();
+    await openOwnerHome(screen, owner);
+    const card = screen.visible.getByRole('article', { name: 'Eichenweg 99, Bonn' });
+    await card.waitFor();
+    // The manager deletes the project while the owner's list is still showing it.
+    const deleted = await fetch(`${h.server.origin}/api/project/delete?id=${gone.id}`, { headers: { authorization: `Bearer ${manager}` } });
+    assert.equal(deleted.status, 200);
+    await card.getByLabel('Projekt öffnen', { exact: true }).tap();
+    await screen.expectToast('Something went wrong!');
+    assert.equal(await cards(screen).count(), 0);
+    await screen.button('Dokumente').waitFor();
+  });
+
   test('information and milestone pages show their texts and close with the chevron', async () => {
     const screen = await openDetail(3);
     await screen.button('Informationen').tap();
