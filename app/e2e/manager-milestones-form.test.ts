@@ -233,8 +233,14 @@ describe('milestone form', () => {
     await turnWheels(screen, ['2026', 'Juli', '1']);
     await closeSheet(screen, 'OK');
     const sent = await recordMultipart(screen, '/milestone/create');
-    await save(screen);
+    // A second tap while the first save runs sends nothing more.
+    await screen.visible.getByText('Anlegen', { exact: true }).evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
     await screen.text('Projektbereich').waitFor();
+    await screen.page.waitForTimeout(300);
+    assert.equal(sent.length, 1, 'one request for two taps');
     assert.equal(sent[0].files.length, 6);
     const [stored] = await api.milestones(projectId);
     assert.deepEqual([stored.milestone_date, stored.images.length], ['2026-07-01', 6]);
@@ -311,6 +317,24 @@ describe('milestone form', () => {
     assert.equal(new Set(names).size, names.length, 'every photo under its own name');
     const [after] = await api.milestones(projectId);
     assert.deepEqual(await api.photoHashes(after), hashesBefore);
+  });
+
+  test('should open a milestone without photos with only the two add tiles and no loading overlay', async () => {
+    const { screen } = await setUp([{ description: 'Aushub', brief: 'Baugrube offen', date: '2021-02-01', photos: [] }]);
+    await screen.page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="loading-overlay"]')) (window as unknown as { overlaySeen: boolean }).overlaySeen = true;
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+    await screen.visible.getByLabel('Meilenstein bearbeiten', { exact: true }).tap();
+    await screen.text('Meilensteine anpassen').waitFor();
+    assert.equal(await screen.input('Bezeichnung').inputValue(), 'Aushub');
+    await screen.page.waitForTimeout(500);
+    assert.equal(await screen.page.evaluate(() => (window as unknown as { overlaySeen?: boolean }).overlaySeen ?? false), false);
+    assert.equal(await screen.visible.locator('.tsr-mf-tile').count(), 2);
+    await save(screen);
+    await screen.expectToast('Please select any image!');
   });
 
   test('should drop a photo whose fetch fails, and take the overlay down', async () => {
