@@ -65,17 +65,17 @@ async function showPeriod(screen: AppScreen, from: Date, to: Date): Promise<void
 
 /** Waits for the classification pass (400 ms after opening, under the overlay). */
 async function classified(screen: AppScreen): Promise<void> {
-  await screen.visible.locator('.tsr-class-card').first().waitFor();
+  await screen.visible.locator('.tsr-wind-class-card').first().waitFor();
   await screen.loadingOverlay.waitFor({ state: 'detached' });
 }
 
 /** Class cards as shown: class, the dates of the label, the sentence. */
 async function shownCards(screen: AppScreen) {
-  return screen.visible.locator('section.tsr-class-card').evaluateAll((cards) =>
+  return screen.visible.locator('section.tsr-wind-class-card').evaluateAll((cards) =>
     cards.map((c) => ({
       weatherClass: c.getAttribute('data-class'),
-      dates: c.querySelector('.tsr-class-label')!.textContent,
-      sentence: c.querySelector('.tsr-class-sentence')!.textContent,
+      dates: c.querySelector('.tsr-wind-class-label')!.textContent,
+      sentence: c.querySelector('.tsr-wind-class-sentence')!.textContent,
     })),
   );
 }
@@ -90,7 +90,7 @@ function cardsByRule(lists: ClassifiedLists) {
 
 /** Every day of one month in the overview calendar: number, text and background colour. */
 async function calendarMonth(screen: AppScreen, year: number, month: number) {
-  return screen.visible.locator('ion-datetime.tsr-calendar').evaluate(
+  return screen.visible.locator('ion-datetime.tsr-wind-calendar').evaluate(
     (el, { year, month }) =>
       [...el.shadowRoot!.querySelectorAll<HTMLElement>(`button.calendar-day[data-month="${month}"][data-year="${year}"]`)].map((b) => {
         const s = getComputedStyle(b);
@@ -101,7 +101,8 @@ async function calendarMonth(screen: AppScreen, year: number, month: number) {
 }
 
 describe('weather screens', () => {
-  const h = useHarness();
+  // Every test makes its own accounts, more than one address may register in a window.
+  const h = useHarness({ THROTTLE_REGISTER_PER_IP: '1000' });
 
   async function openWeatherTab(token: string, role: 'builder' | 'project_manager', before?: (s: AppScreen) => Promise<void>) {
     const screen = await h.newScreen();
@@ -146,6 +147,14 @@ describe('weather screens', () => {
 
     await openProject(screen, 'Hauptstraße 1, Bonn');
     assert.equal(await screen.visible.locator('.tsr-wind-header h1').textContent(), 'Hauptstraße 1');
+    // Sizes of the layout: app-wide styles must not win over the screen's own.
+    const size = (text: string) => screen.text(text).evaluate((el) => getComputedStyle(el).fontSize);
+    assert.deepEqual(
+      await Promise.all(['Hauptstraße 1', 'Klassifizierungen', 'Rechtssicherheit', 'Daten anzeigen'].map(size)),
+      ['30px', '25px', '25px', '20px'],
+    );
+    assert.equal(await screen.visible.locator('.tsr-wind-legal-text').evaluate((el) => getComputedStyle(el).fontSize), '22px');
+    assert.equal(await screen.visible.locator('.tsr-wind-info').evaluate((el) => getComputedStyle(el).fontSize), '20px');
     await screen.shot('weather-period');
 
     const sent = recordWeatherRequests(screen);
@@ -175,7 +184,7 @@ describe('weather screens', () => {
 
     // The calendar opens at the start month; each classified day is a circle in its class colour
     // with its day number in white; unmarked weekends are red, other days white.
-    assert.match((await screen.visible.locator('ion-datetime.tsr-calendar .calendar-month-year-toggle').textContent())!, /März 2021/);
+    assert.match((await screen.visible.locator('ion-datetime.tsr-wind-calendar .calendar-month-year-toggle').textContent())!, /März 2021/);
     const colourOf = new Map(CARD_ORDER.flatMap((k) => lists[k].map((d) => [d.date.getDate(), rgbOf(WEATHER_CLASSES[k].colour)] as const)));
     const days = await calendarMonth(screen, 2021, 3);
     assert.equal(days.length, 31);
@@ -187,13 +196,13 @@ describe('weather screens', () => {
         : { colour: weekend ? rgbOf('#F44336') : 'rgb(255, 255, 255)', background: 'rgba(0, 0, 0, 0)' };
       assert.deepEqual({ colour: d.colour, background: d.background }, expected, `day ${d.day}`);
     }
-    const selected = await screen.visible.locator('ion-datetime.tsr-calendar').evaluate((el) => el.shadowRoot!.querySelector('button.calendar-day-active')?.getAttribute('data-day'));
+    const selected = await screen.visible.locator('ion-datetime.tsr-wind-calendar').evaluate((el) => el.shadowRoot!.querySelector('button.calendar-day-active')?.getAttribute('data-day'));
     assert.equal(selected, '1', 'the start day is the selected one');
     await screen.shot('weather-overview');
 
     // Why a day was lost: the response's figures for that day.
     const red = lists.red[0];
-    const redCard = screen.visible.locator('section.tsr-class-card[data-class="red"]');
+    const redCard = screen.visible.locator('section.tsr-wind-class-card[data-class="red"]');
     await redCard.getByRole('button', { name: displayText(red.date), exact: true }).first().tap();
     const details = redCard.getByRole('region', { name: `Wetter am ${displayText(red.date)}` });
     const f = (n: number | undefined, unit: string) => `${new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 }).format(n!)} ${unit}`;
@@ -316,7 +325,7 @@ describe('weather screens', () => {
     const to = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2);
     await showPeriod(screen, from, to);
     await classified(screen);
-    const calendar = screen.visible.locator('ion-datetime.tsr-calendar');
+    const calendar = screen.visible.locator('ion-datetime.tsr-wind-calendar');
     if (from.getMonth() !== today.getMonth()) await calendar.getByLabel('Next month').tap();
     await calendar.locator(`button.calendar-day[data-day="${today.getDate()}"][data-month="${today.getMonth() + 1}"]`).waitFor();
     const shown = await calendarMonth(screen, today.getFullYear(), today.getMonth() + 1);
@@ -332,9 +341,13 @@ describe('weather screens', () => {
     const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
     const screen = await openWeatherTab(token, 'project_manager', (s) => captureWindowOpen(s));
     await openProject(screen, 'Hauptstraße 1, Bonn');
+    await screen.button('Unverbindlich Anfragen').scrollIntoViewIfNeeded();
+    await screen.shot('weather-period-legal');
     await screen.button('Unverbindlich Anfragen').tap();
     await showPeriod(screen, new Date(2021, 5, 5), new Date(2021, 5, 7));
     await classified(screen);
+    await screen.button('Unverbindlich Anfragen').scrollIntoViewIfNeeded();
+    await screen.shot('weather-overview-legal');
     await screen.button('Unverbindlich Anfragen').tap();
     assert.deepEqual(await openedUrls(screen), [[MAIL, '_self'], [MAIL, '_self']]);
     assert.equal(await screen.toast.getByText('Something went wrong!').count(), 0);

@@ -86,7 +86,7 @@ export async function openedUrls(screen: AppScreen): Promise<[string, string][]>
 
 /** The date-picker dialog that is open. */
 export function pickerDialog(screen: AppScreen): Locator {
-  return screen.page.locator('ion-modal.tsr-date-dialog');
+  return screen.page.locator('ion-modal.tsr-wind-date-dialog');
 }
 
 const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];

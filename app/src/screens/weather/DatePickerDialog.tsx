@@ -33,7 +33,7 @@ export function DatePickerDialog({ open, label, onPick, onClose }: DatePickerDia
     });
   }, [open, onClose]);
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="tsr-date-dialog" aria-label={label}>
+    <IonModal isOpen={open} onDidDismiss={onClose} className="tsr-wind-date-dialog" aria-label={label}>
       {open && (
         <IonDatetime
           ref={datetime}

@@ -1,12 +1,12 @@
 import { displayText, type ClassifiedDay, type WeatherClassKey } from '../../model/weatherClasses';
 import { dayFigures } from './dayFigures';
 
-export const dayDetailsId = (weatherClass: WeatherClassKey, index: number) => `tsr-day-${weatherClass}-${index}`;
+export const dayDetailsId = (weatherClass: WeatherClassKey, index: number) => `tsr-wind-day-${weatherClass}-${index}`;
 
 /** Why a day landed in its class: the response's figures for that day. */
 export function DayDetails({ id, day }: { id: string; day: ClassifiedDay }) {
   return (
-    <div className="tsr-day-details" id={id} role="region" aria-label={`Wetter am ${displayText(day.date)}`}>
+    <div className="tsr-wind-day-details" id={id} role="region" aria-label={`Wetter am ${displayText(day.date)}`}>
       <dl>
         {dayFigures(day.day).map(([name, value]) => (
           <div key={name} style={{ display: 'contents' }}>

@@ -26,7 +26,7 @@ export function WeatherProjectCard({ project, onOpen }: { project: WeatherProjec
           <p className="tsr-wind-card-title">{`${project.address ?? ''}, ${project.city ?? ''}`}</p>
           <p className="tsr-wind-card-progress">{`Progress: ${project.complete ?? ''}%`}</p>
         </div>
-        <button type="button" className="tsr-round-button" aria-label="Wetter ansehen" onClick={onOpen}>
+        <button type="button" className="tsr-wind-round" aria-label="Wetter ansehen" onClick={onOpen}>
           <IonIcon icon={arrowForward} aria-hidden="true" />
         </button>
       </div>

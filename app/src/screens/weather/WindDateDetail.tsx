@@ -32,14 +32,14 @@ function ClassCard({ weatherClass, days }: { weatherClass: WeatherClassKey; days
   const c = WEATHER_CLASSES[weatherClass];
   const [open, setOpen] = useState<number | null>(null);
   return (
-    <section className="tsr-dark-card tsr-class-card" data-class={weatherClass} aria-label={`Klasse ${c.number}`}>
-      <div className="tsr-class-label" style={{ background: c.colour }}>
+    <section className="tsr-wind-dark tsr-wind-class-card" data-class={weatherClass} aria-label={`Klasse ${c.number}`}>
+      <div className="tsr-wind-class-label" style={{ background: c.colour }}>
         {days.map((d, i) => (
           <span key={i}>
             {i > 0 && ' | '}
             <button
               type="button"
-              className="tsr-day-button"
+              className="tsr-wind-day-button"
               aria-expanded={open === i}
               aria-controls={open === i ? dayDetailsId(weatherClass, i) : undefined}
               onClick={() => setOpen(open === i ? null : i)}
@@ -50,7 +50,7 @@ function ClassCard({ weatherClass, days }: { weatherClass: WeatherClassKey; days
         ))}
         {open !== null && days[open] && <DayDetails id={dayDetailsId(weatherClass, open)} day={days[open]} />}
       </div>
-      <p className="tsr-class-sentence">{c.sentence}</p>
+      <p className="tsr-wind-class-sentence">{c.sentence}</p>
     </section>
   );
 }
@@ -115,11 +115,11 @@ export default function WindDateDetail({ weather, startDate, startDisplay, endDi
         <div className="tsr-gap-50" />
         <WeatherHeader title="Wetterübersicht" />
         <div className="tsr-gap-20" />
-        <div className="tsr-outline-box tsr-outline-box-centred" data-testid="period-box">{`${startDisplay} | ${endDisplay}`}</div>
+        <div className="tsr-wind-box tsr-wind-box-centred" data-testid="period-box">{`${startDisplay} | ${endDisplay}`}</div>
         <div className="tsr-gap-20" />
-        <div className="tsr-dark-card tsr-calendar-card">
+        <div className="tsr-wind-dark tsr-wind-calendar-card">
           <IonDatetime
-            className="tsr-calendar"
+            className="tsr-wind-calendar"
             style={startColour ? ({ '--tsr-start-colour': startColour } as CSSProperties) : undefined}
             presentation="date"
             locale="de-DE"
@@ -130,8 +130,8 @@ export default function WindDateDetail({ weather, startDate, startDisplay, endDi
           />
         </div>
         <div className="tsr-gap-20" />
-        <div className="tsr-dark-card">
-          <h2 className="tsr-card-heading" style={{ textAlign: 'center', fontSize: 22, margin: 0 }}>
+        <div className="tsr-wind-dark">
+          <h2 className="tsr-wind-card-heading" style={{ textAlign: 'center', fontSize: 22, margin: 0 }}>
             Details
           </h2>
         </div>
@@ -142,7 +142,7 @@ export default function WindDateDetail({ weather, startDate, startDisplay, endDi
           </div>
         ))}
         <div className="tsr-gap-20" />
-        <button type="button" className="tsr-wide-button" onClick={() => void saveReport()}>
+        <button type="button" className="tsr-wind-button" onClick={() => void saveReport()}>
           Als PDF speichern
         </button>
         <div className="tsr-gap-20" />

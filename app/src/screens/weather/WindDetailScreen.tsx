@@ -20,12 +20,12 @@ export const NO_ADDRESS = 'OstrelstraBe 2';
 
 function DateBox({ text, hint, pickLabel, onPick }: { text: string; hint: string; pickLabel: string; onPick: () => void }) {
   return (
-    <div className="tsr-date-row">
+    <div className="tsr-wind-date-row">
       {/* Read-only: only the icon opens the picker. */}
-      <div className={`tsr-outline-box${text ? '' : ' tsr-outline-box-hint'}`} role="textbox" aria-readonly="true" aria-label={hint}>
+      <div className={`tsr-wind-box${text ? '' : ' tsr-wind-box-hint'}`} role="textbox" aria-readonly="true" aria-label={hint}>
         {text || hint}
       </div>
-      <button type="button" className="tsr-icon-button" aria-label={pickLabel} onClick={onPick}>
+      <button type="button" className="tsr-wind-icon-button" aria-label={pickLabel} onClick={onPick}>
         <IonIcon icon={calendarOutline} aria-hidden="true" />
       </button>
     </div>
@@ -86,24 +86,24 @@ export default function WindDetailScreen({ project }: { project: ProjectModel })
         <div className="tsr-gap-10" />
         <DateBox text={end} hint="Ende" pickLabel="Enddatum wählen" onPick={() => _showPicker('end')} />
         <div className="tsr-gap-20" />
-        <button type="button" className="tsr-wide-button" onClick={showData}>
+        <button type="button" className="tsr-wind-button" onClick={showData}>
           Daten anzeigen
         </button>
         <div className="tsr-gap-20" />
-        <div className="tsr-dark-card">
-          <p className="tsr-info-text">
+        <div className="tsr-wind-dark">
+          <p className="tsr-wind-info">
             Wählen Sie ein Datum aus, um die <b>Wetterdetails</b> und <b>Wetterklassen</b> für den gewünschten Zeitraum anzeigen zu lassen.
           </p>
         </div>
         <div className="tsr-gap-20" />
-        <section className="tsr-dark-card" aria-label="Klassifizierungen">
-          <h2 className="tsr-card-heading">Klassifizierungen</h2>
+        <section className="tsr-wind-dark" aria-label="Klassifizierungen">
+          <h2 className="tsr-wind-card-heading">Klassifizierungen</h2>
           {LEGEND_ORDER.map((key) => {
             const c = WEATHER_CLASSES[key];
             return (
-              <div className="tsr-legend-row" key={key} data-class={key}>
-                <div className="tsr-legend-swatch" style={{ background: c.colour }} />
-                <p className="tsr-legend-text">
+              <div className="tsr-wind-legend-row" key={key} data-class={key}>
+                <div className="tsr-wind-legend-swatch" style={{ background: c.colour }} />
+                <p className="tsr-wind-legend-text">
                   <b>{c.label}</b>
                   {c.text}
                 </p>

@@ -21,13 +21,13 @@ export function WeatherHeader({ title }: { title: string }) {
 export function LegalCard() {
   const request = useSingleFlight(launchEmail);
   return (
-    <section className="tsr-dark-card" aria-label="Rechtssicherheit">
-      <h2 className="tsr-card-heading">Rechtssicherheit</h2>
-      <p className="tsr-legal-text">
+    <section className="tsr-wind-dark" aria-label="Rechtssicherheit">
+      <h2 className="tsr-wind-card-heading">Rechtssicherheit</h2>
+      <p className="tsr-wind-legal-text">
         Unsere Wetterdaten dienen lediglich der Übersicht und können <b>nicht</b> vor Gericht verwendet werden. Um rechtssichere
         Daten des DWD zu erhalten, fragen Sie uns bitte an.
       </p>
-      <button type="button" className="tsr-legal-button" onClick={() => void request()}>
+      <button type="button" className="tsr-wind-legal-button" onClick={() => void request()}>
         Unverbindlich Anfragen
       </button>
     </section>
