@@ -51,3 +51,14 @@ export async function pickImages(source: ImageSource, limit = 1): Promise<string
   }
   return paths;
 }
+
+/**
+ * Asks for the camera permission (the system asks the user if the question is
+ * still open) and answers whether it is granted. Browsers have nothing to ask
+ * before their file input opens, so the answer there is true.
+ */
+export async function requestCameraPermission(): Promise<boolean> {
+  if (!isNative()) return true;
+  const status = await Camera.requestPermissions({ permissions: ['camera'] });
+  return status.camera === 'granted' || status.camera === 'limited';
+}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronBack, pencil, trashOutline } from 'ionicons/icons';
 import type { DocumentModel, ProjectModel } from '../../model';
-import { CameraPermissionError, pickImages } from '../../platform/camera';
+import { CameraPermissionError, pickImages, requestCameraPermission } from '../../platform/camera';
 import { pickDocuments } from '../../platform/filePicker';
 import { services, userUseCase } from '../../platform/services';
 import { showActionSheet } from '../../ui/actionSheet';
@@ -125,14 +125,20 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
     setData(project);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const refusedCamera = () => {
+    void showAlertDialog().catch(logException);
+    showToast(CAMERA_PERMISSION_TOAST);
+  };
+
+  // The camera permission is asked for both sources.
   const openCamera = async (source: 1 | 2) => {
     try {
+      if (!(await requestCameraPermission())) return refusedCamera();
       const [picked] = await pickImages(source === 1 ? 'gallery' : 'camera', 1);
       if (picked) setCover(picked);
     } catch (e) {
       if (!(e instanceof CameraPermissionError)) throw e;
-      void showAlertDialog().catch(logException);
-      showToast(CAMERA_PERMISSION_TOAST);
+      refusedCamera();
     }
   };
 

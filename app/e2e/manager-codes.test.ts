@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { CDPSession } from 'playwright-core';
+import { newAccount, register } from './support/api';
+import { useHarness } from './support/harness';
+import { createProject, listProjects, openOverview, projectCodes, registerManager, removeServedFile } from './support/projects';
+import type { AppScreen } from './support/screen';
+
+/** Each row's characters, top to bottom, in one of the two lists. */
+const rows = (screen: AppScreen, list: 'Unbenutzte Codes' | 'Benutzte Codes') =>
+  screen.visible.getByRole('list', { name: list, exact: true }).locator('.tsr-code-row').evaluateAll((els) =>
+    els.map((row) => [...row.querySelectorAll('.tsr-code-box')].map((b) => b.textContent ?? '').join('')),
+  );
+
+async function joinWithCode(origin: string, code: string): Promise<void> {
+  const signup = await register(origin, 'builder', newAccount('owner'));
+  const res = await fetch(`${origin}/api/project/add`, {
+    method: 'POST',
+    body: new URLSearchParams({ code }),
+    headers: { authorization: `Bearer ${signup.token as string}` },
+  });
+  const answer = (await res.json()) as { error?: boolean };
+  if (res.status !== 200 || answer.error) throw new Error(`code ${code} not redeemed: ${JSON.stringify(answer)}`);
+}
+
+/** The picture's current scale, read from its computed transform. */
+const scaleOf = (screen: AppScreen) =>
+  screen.visible.locator('.tsr-viewer-img').evaluate((img) => {
+    const m = getComputedStyle(img).transform;
+    return m === 'none' ? 1 : new DOMMatrix(m).a;
+  });
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+}
+
+describe('access codes and image viewer', () => {
+  const h = useHarness();
+
+  test("should list the server's unused and used codes in its order, one box per digit", async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Codeweg 5', city: 'Trier', description: 'Mit Codes' });
+    const [project] = await listProjects(h.server.origin, token);
+    const initial = await projectCodes(h.server.origin, token, project.id);
+    await joinWithCode(h.server.origin, initial.unused[2]);
+    const codes = await projectCodes(h.server.origin, token, project.id);
+    assert.ok(codes.unused.length >= 5 && codes.used.length === 1);
+
+    const screen = await openOverview(h, token);
+    await screen.visible.getByRole('button', { name: 'Zugangscodes', exact: true }).tap();
+    await screen.text('Unbenutzte Codes').waitFor();
+    await screen.text('Codeweg 5').waitFor();
+    await screen.loadingOverlay.waitFor({ state: 'hidden' });
+    assert.deepEqual(await rows(screen, 'Unbenutzte Codes'), codes.unused);
+    assert.deepEqual(await rows(screen, 'Benutzte Codes'), codes.used);
+    await screen.shot('codes-screen');
+
+    // One box per character: 45 high, a tenth of the width, in a 55-high row; the halves share the height.
+    const layout = await screen.visible.locator('.tsr-codes').evaluate((root) => {
+      const [unused, used] = [...root.querySelectorAll<HTMLElement>('.tsr-codes-list')];
+      const row = unused.querySelector('.tsr-code-row')!;
+      const boxes = [...row.querySelectorAll('.tsr-code-box')].map((b) => b.getBoundingClientRect());
+      return {
+        boxes: boxes.length,
+        box: [Math.round(boxes[0].width), Math.round(boxes[0].height)],
+        row: Math.round(row.getBoundingClientRect().height),
+        halves: Math.abs(unused.getBoundingClientRect().height - used.getBoundingClientRect().height) <= 1,
+        scrollsAlone: getComputedStyle(unused).overflowY === 'auto' && getComputedStyle(used).overflowY === 'auto',
+      };
+    });
+    assert.deepEqual(layout, { boxes: 5, box: [39, 45], row: 55, halves: true, scrollsAlone: true });
+
+    await screen.visible.getByRole('button', { name: 'Zurück', exact: true }).tap();
+    await screen.text('Codeweg 5, Trier').waitFor();
+  });
+
+  test('should toast "Something went wrong!" and show empty lists when the codes are refused', async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Weg 1', city: 'Gone', description: 'Gleich weg' });
+    const [project] = await listProjects(h.server.origin, token);
+    const screen = await openOverview(h, token);
+    // Deleted behind the screen's back: the codes request is refused.
+    const res = await fetch(`${h.server.origin}/api/project/delete?id=${project.id}`, { headers: { authorization: `Bearer ${token}` } });
+    assert.equal(res.status, 200);
+    await screen.visible.getByRole('button', { name: 'Zugangscodes', exact: true }).tap();
+    await screen.expectToast('Something went wrong!');
+    await screen.text('Benutzte Codes').waitFor();
+    assert.deepEqual([await rows(screen, 'Unbenutzte Codes'), await rows(screen, 'Benutzte Codes')], [[], []]);
+  });
+
+  test('should show the cover on black, zoom it with two fingers up to 2.5× and return to 1× on release', async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Bildweg 3', city: 'Zwickau', description: 'Mit Bild' });
+    const screen = await openOverview(h, token);
+    await screen.visible.getByRole('button', { name: 'Titelbild ansehen', exact: true }).tap();
+    const img = screen.visible.locator('.tsr-viewer-img');
+    await img.waitFor();
+    await img.evaluate((el: HTMLImageElement) => el.decode());
+    const fitted = await screen.visible.locator('.tsr-viewer').evaluate((root) => {
+      const img = root.querySelector('.tsr-viewer-img')!;
+      const r = img.getBoundingClientRect();
+      const stage = root.querySelector('.tsr-viewer-stage')!.getBoundingClientRect();
+      const close = root.querySelector('.tsr-viewer-close')!.getBoundingClientRect();
+      return {
+        background: getComputedStyle(root).getPropertyValue('--background').trim(),
+        fitted: getComputedStyle(img).objectFit === 'contain' && r.width === stage.width && r.height === stage.height,
+        close: [close.left, close.top, close.width, close.height],
+      };
+    });
+    assert.deepEqual(fitted, { background: '#000', fitted: true, close: [20, 50, 40, 40] });
+    await screen.shot('image-viewer');
+
+    const cdp = await screen.page.context().newCDPSession(screen.page);
+    await touch(cdp, 'touchStart', [[150, 420], [240, 420]]);
+    await touch(cdp, 'touchMove', [[130, 420], [260, 420]]);
+    const mid = await scaleOf(screen);
+    assert.ok(mid > 1.3 && mid < 1.6, `130 of 90 apart: about 1.44×, got ${mid}`);
+    // Spread far: the zoom stops at 2.5×.
+    await touch(cdp, 'touchMove', [[10, 420], [380, 420]]);
+    assert.equal(await scaleOf(screen), 2.5);
+    await screen.shot('image-viewer-zoomed');
+    const box = await img.boundingBox();
+    assert.ok(box && Math.abs(box.x + box.width / 2 - 195) < 1, 'zoomed about the centre: no panning');
+
+    await touch(cdp, 'touchEnd', []);
+    await screen.page.waitForTimeout(100);
+    assert.equal(await scaleOf(screen), 1, 'back to 1× within 100 ms of release');
+
+    await screen.visible.getByRole('button', { name: 'Schließen', exact: true }).tap();
+    await screen.text('Bildweg 3, Zwickau').waitFor();
+  });
+
+  test('should open a black viewer with only the close button for an unloadable cover', async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Kaputt 1', city: 'Suhl', description: 'Ohne Bild' });
+    const [project] = await listProjects(h.server.origin, token);
+    removeServedFile(h.server.dataDir, project.cover!);
+    const screen = await openOverview(h, token);
+    await screen.visible.getByRole('button', { name: 'Titelbild ansehen', exact: true }).tap();
+    const close = screen.visible.getByRole('button', { name: 'Schließen', exact: true });
+    await close.waitFor();
+    await screen.visible.locator('.tsr-viewer-img').waitFor({ state: 'detached' });
+    await screen.shot('image-viewer-no-picture');
+    await close.tap();
+    await screen.text('Kaputt 1, Suhl').waitFor();
+  });
+});
