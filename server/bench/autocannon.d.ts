@@ -9,6 +9,7 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
     duration: number;
+    statusCodeStats?: Record<string, { count: number }>;
   }
   export interface Options {
     url: string;
@@ -17,6 +18,7 @@ declare module 'autocannon' {
     pipelining?: number;
     workers?: number;
     headers?: Record<string, string>;
+    requests?: Array<{ setupRequest?: (request: { headers?: Record<string, string> }) => unknown }>;
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;

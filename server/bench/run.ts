@@ -1,12 +1,18 @@
 // Load benchmarks on loopback: the project lists against a bare Fastify
-// hello-world, in alternating rounds on one pinned core, and the memory a
-// 200 MB upload costs the server. Not a test: it prints figures.
+// hello-world, in alternating rounds on one pinned core, at 10 and at 100
+// connections, and the memory a 200 MB upload costs the server. Both paths of
+// a list are measured: the answer cache hit (one user asking again) and the
+// miss (many users each asking once: SQL, JSON and compression per request).
+// Exits 1 when a target is missed.
 //
 //   npm run bench -w server
 //   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_CONNECTIONS (10),
+//        BENCH_MANY_CONNECTIONS (100), BENCH_MISS_USERS (3000),
 //        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-5), BENCH_UPLOAD_MB (200),
 //        BENCH_WORKERS (2, autocannon threads sharing the connections),
 //        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there)
+//        BENCH_TARGETS (comma-separated names: only these rows, e.g. "list hit" for a bisect),
+//        BENCH_UPLOAD_MB=0 skips the upload
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -14,13 +20,18 @@ import { createServer } from 'node:net';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const ROUNDS = Math.max(3, env('BENCH_ROUNDS', 5));
 const SECONDS = env('BENCH_SECONDS', 5);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 10);
+const MANY_CONNECTIONS = env('BENCH_MANY_CONNECTIONS', 100);
+// Far more users than the answer cache holds (64 MB, about 1,100 answers of
+// this size): asked in turn, every request misses.
+const MISS_USERS = env('BENCH_MISS_USERS', 3000);
 const SERVER_CORE = String(env('BENCH_SERVER_CORE', 1));
 const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-5';
 const UPLOAD_MB = env('BENCH_UPLOAD_MB', 200);
@@ -163,15 +174,78 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100; // USER_HZ
 }
 
-// gzip: the Accept-Encoding that the app's web view sends with every request.
-async function load(pid: number, url: string, token?: string, gzip = false, seconds = SECONDS): Promise<Figures> {
+/**
+ * Owners who joined the same 50 projects as the seeded owner, written straight
+ * into the database: registering thousands through the API would spend minutes
+ * on password hashing. Their tokens are fresh, so no request writes.
+ */
+function missUsers(dataDir: string, owner: string, count: number): string[] {
+  const db = new Database(join(dataDir, 'tessaro.db'));
+  db.pragma('busy_timeout = 5000');
+  const hash = (token: string) => createHash('sha256').update(token).digest();
+  const ownerId = db.prepare('SELECT user_id FROM tokens WHERE hash = ?').pluck().get(hash(owner)) as number;
+  const now = Date.now();
+  const addUser = db.prepare(
+    "INSERT INTO users (role, name, email, email_norm, password_hash, created_at) VALUES ('builder', ?, ?, ?, 'none', ?)",
+  );
+  const addToken = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+  const join_ = db.prepare('INSERT INTO memberships (project_id, user_id, joined_at) SELECT project_id, ?, joined_at FROM memberships WHERE user_id = ?');
+  const tokens: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const email = `owner${i}@miss.bench.test`;
+      const id = Number(addUser.run(`Owner ${i}`, email, email, now).lastInsertRowid);
+      const token = randomBytes(32).toString('base64url');
+      addToken.run(hash(token), id, now, now);
+      join_.run(id, ownerId);
+      tokens.push(token);
+    }
+  })();
+  db.close();
+  return tokens;
+}
+
+interface LoadOptions {
+  token?: string;
+  /** One request per token in turn, across all connections (one load thread, so the turn is shared). */
+  tokens?: string[];
+  /** The Accept-Encoding that the app's web view sends with every request. */
+  gzip?: boolean;
+  connections: number;
+  seconds?: number;
+}
+
+async function load(pid: number, url: string, opts: LoadOptions): Promise<Figures> {
   const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (gzip) headers['accept-encoding'] = 'gzip, deflate, br';
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.gzip) headers['accept-encoding'] = 'gzip, deflate, br';
+  const rotation = opts.tokens;
+  let next = 0;
   const cpu0 = cpuSeconds(pid);
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers, ...(WORKERS > 1 ? { workers: WORKERS } : {}) });
+  const r = await autocannon({
+    url,
+    connections: opts.connections,
+    duration: opts.seconds ?? SECONDS,
+    headers,
+    ...(rotation
+      ? {
+          requests: [
+            {
+              setupRequest: (req: any) => {
+                req.headers = { ...req.headers, authorization: `Bearer ${rotation[next++ % rotation.length]}` };
+                return req;
+              },
+            },
+          ],
+        }
+      : WORKERS > 1
+        ? { workers: WORKERS }
+        : {}),
+  });
   const cpu = cpuSeconds(pid) - cpu0;
-  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
+  if (r.errors || r.timeouts || r.non2xx) {
+    throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx ${JSON.stringify(r.statusCodeStats ?? {})}`);
+  }
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpu: cpu / r.duration, perCpu: r.requests.total / cpu };
 }
 
@@ -258,33 +332,59 @@ const median = (xs: number[]) => {
 };
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(11);
 
+interface Target {
+  name: string;
+  server: Server;
+  path: string;
+  connections: number;
+  token?: string;
+  tokens?: string[];
+  gzip?: boolean;
+}
+
 async function main() {
   // The load generator stays off the servers' core.
   execFileSync('taskset', ['-a', '-p', '-c', LOAD_CORES, String(process.pid)], { stdio: 'ignore' });
   console.log(`machine: ${cpus()[0]?.model ?? '?'}, ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
-  console.log(`method: autocannon, ${CONNECTIONS} connections over ${WORKERS} threads, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES}`);
+  console.log(`method: autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES} (${WORKERS} threads; one for the miss rows)`);
 
-  const appEnv = { DATA_DIR: join(work, 'data'), LOG_LEVEL: 'warn', WEATHER_PROVIDER: 'demo' };
+  const dataDir = join(work, 'data');
+  // Registrations and connections per address are limited; all of the bench comes from loopback.
+  const appEnv = { DATA_DIR: dataDir, LOG_LEVEL: 'warn', WEATHER_PROVIDER: 'demo', THROTTLE_REGISTER_PER_IP: '1000', MAX_CONNECTIONS_PER_IP: '0' };
   const app = await startServer('tessaro', 'src/main.ts', appEnv, '/api/projects');
   const seeded = await seed(app.origin);
+  const owners = missUsers(dataDir, seeded.owner, MISS_USERS);
   const payloadFile = join(work, 'answer.json');
   writeFileSync(payloadFile, seeded.answer);
   const hello = await startServer('hello-world', 'bench/hello.ts', { BENCH_PAYLOAD_FILE: payloadFile }, '/');
-  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by one owner; /api/projects answer ${Buffer.byteLength(seeded.answer)} bytes, gzip ${await gzipBytes(`${app.origin}/api/projects`, seeded.manager)}`);
+  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by ${MISS_USERS + 1} owners; /api/projects answer ${Buffer.byteLength(seeded.answer)} bytes, gzip ${await gzipBytes(`${app.origin}/api/projects`, seeded.manager)}`);
 
-  const targets = [
-    { name: 'hello-world', server: hello, path: '/', token: undefined },
-    { name: 'hello-world, list copy', server: hello, path: '/copy', token: undefined },
-    { name: 'GET /api/projects', server: app, path: '/api/projects', token: seeded.manager, gzip: true },
-    { name: 'GET /api/projects, plain', server: app, path: '/api/projects', token: seeded.manager },
-    { name: 'GET /api/builder/projects', server: app, path: '/api/builder/projects', token: seeded.owner, gzip: true },
+  const few = CONNECTIONS;
+  const many = MANY_CONNECTIONS;
+  const targets: Target[] = [
+    { name: 'hello-world', server: hello, path: '/', connections: few },
+    { name: 'hello-world, list copy', server: hello, path: '/copy', connections: few },
+    { name: 'list hit', server: app, path: '/api/projects', token: seeded.manager, gzip: true, connections: few },
+    { name: 'list hit, plain', server: app, path: '/api/projects', token: seeded.manager, connections: few },
+    { name: 'owner list hit', server: app, path: '/api/builder/projects', token: seeded.owner, gzip: true, connections: few },
+    { name: 'list miss', server: app, path: '/api/builder/projects', tokens: owners, gzip: true, connections: few },
+    { name: `hello-world @${many}`, server: hello, path: '/', connections: many },
+    { name: `list hit @${many}`, server: app, path: '/api/projects', token: seeded.manager, gzip: true, connections: many },
+    { name: `list miss @${many}`, server: app, path: '/api/builder/projects', tokens: owners, gzip: true, connections: many },
   ];
-  const run = (t: (typeof targets)[number], seconds?: number) =>
-    load(t.server.proc.pid!, t.server.origin + t.path, t.token, t.gzip, seconds);
+  const only = process.env.BENCH_TARGETS?.split(',').map((n) => n.trim()).filter(Boolean);
+  if (only) {
+    const wanted = (t: Target) => t.server === hello || only.includes(t.name);
+    targets.splice(0, targets.length, ...targets.filter(wanted));
+  }
+  // Each row is compared with the hello-world of its round at the same connection count.
+  const baseOf = (t: Target) => (t.connections === few ? targets[0]! : targets.find((b) => b.server === hello && b.connections === many)!);
+  const run = (t: Target, seconds?: number) =>
+    load(t.server.proc.pid!, t.server.origin + t.path, { token: t.token, tokens: t.tokens, gzip: t.gzip, connections: t.connections, seconds });
   for (const t of targets) await run(t, 2); // warm-up: JIT, caches
 
   const rows: Record<string, Figures[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
-  const ratios: Record<string, { rps: number; perCpu: number }[]> = Object.fromEntries(targets.slice(1).map((t) => [t.name, []]));
+  const ratios: Record<string, { rps: number; perCpu: number }[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
   const line = (round: string, name: string, f: Figures, ratio?: { rps: number; perCpu: number }) =>
     console.log(
       `${round.padEnd(6)}${name.padEnd(30)}${fmt(f.rps)}${fmt(f.p50)}${fmt(f.p99)}${fmt(f.cpu * 100)}${fmt(f.perCpu)}` +
@@ -294,44 +394,63 @@ async function main() {
     console.log(`\n${'round'.padEnd(6)}${'target'.padEnd(30)}${['req/s', 'p50 ms', 'p99 ms', 'cpu %', 'req/cpu-s', 'x base', 'x base/cpu'].map((h) => h.padStart(11)).join('')}`);
   header();
   for (let round = 1; round <= ROUNDS; round++) {
-    let base: Figures | undefined;
+    const figures = new Map<Target, Figures>();
     for (const t of targets) {
       const f = await run(t);
-      rows[t.name].push(f);
+      figures.set(t, f);
+      rows[t.name]!.push(f);
+      const base = figures.get(baseOf(t));
       let ratio;
-      if (!base) base = f;
-      else ratios[t.name].push((ratio = { rps: f.rps / base.rps, perCpu: f.perCpu / base.perCpu }));
+      if (base && baseOf(t) !== t) ratios[t.name]!.push((ratio = { rps: f.rps / base.rps, perCpu: f.perCpu / base.perCpu }));
       line(String(round), t.name, f, ratio);
     }
   }
 
   await stopServer(app);
-  const up = await startServer('tessaro (upload)', 'src/main.ts', { ...appEnv, DATA_DIR: join(work, 'upload'), UPLOAD_DOCUMENT_MB: String(UPLOAD_MB + 16) }, '/api/projects');
-  const upToken = await register(up.origin, '/api/project_manager_register', 'Upload Manager', 'upload@bench.test');
-  await createProject(up.origin, upToken, 0, [['documents[]', pdf('warm'), 'warm.pdf']]); // load the upload path first
-  const rss = await uploadRss(up, upToken);
-  await stopServer(up);
   await stopServer(hello);
+  let rss: Awaited<ReturnType<typeof uploadRss>> | undefined;
+  if (UPLOAD_MB > 0) {
+    const up = await startServer('tessaro (upload)', 'src/main.ts', { ...appEnv, DATA_DIR: join(work, 'upload'), UPLOAD_DOCUMENT_MB: String(UPLOAD_MB + 16) }, '/api/projects');
+    const upToken = await register(up.origin, '/api/project_manager_register', 'Upload Manager', 'upload@bench.test');
+    await createProject(up.origin, upToken, 0, [['documents[]', pdf('warm'), 'warm.pdf']]); // load the upload path first
+    rss = await uploadRss(up, upToken);
+    await stopServer(up);
+  }
 
   console.log('\nmedians (each column on its own)');
   header();
   const med = (t: string): Figures => {
-    const r = rows[t];
+    const r = rows[t]!;
     const m = (k: keyof Figures) => median(r.map((x) => x[k]));
     return { rps: m('rps'), p50: m('p50'), p99: m('p99'), cpu: m('cpu'), perCpu: m('perCpu') };
   };
   const medRatio = (t: string) =>
-    ratios[t] && { rps: median(ratios[t].map((x) => x.rps)), perCpu: median(ratios[t].map((x) => x.perCpu)) };
+    ratios[t]!.length > 0 ? { rps: median(ratios[t]!.map((x) => x.rps)), perCpu: median(ratios[t]!.map((x) => x.perCpu)) } : undefined;
   for (const t of targets) line('', t.name, med(t.name), medRatio(t.name));
-  console.log(`\nupload: ${rss.mb.toFixed(0)} MB document in ${rss.seconds.toFixed(1)} s; server RSS ${rss.beforeMb.toFixed(0)} MB before, peak ${rss.peakMb.toFixed(0)} MB, growth ${rss.growthMb.toFixed(1)} MB`);
+  if (rss) console.log(`\nupload: ${rss.mb.toFixed(0)} MB document in ${rss.seconds.toFixed(1)} s; server RSS ${rss.beforeMb.toFixed(0)} MB before, peak ${rss.peakMb.toFixed(0)} MB, growth ${rss.growthMb.toFixed(1)} MB`);
 
-  const list = medRatio('GET /api/projects')!;
-  const worstP99 = Math.max(...targets.filter((t) => t.server === app).map((t) => med(t.name).p99));
-  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  const measured = (name: string) => targets.some((t) => t.name === name);
+  const worstP99 = (connections: number) => {
+    const rows = targets.filter((t) => t.server === app && t.connections === connections && t.gzip);
+    return rows.length > 0 ? Math.max(...rows.map((t) => med(t.name).p99)) : undefined;
+  };
+  const checks: Array<{ text: string; ok: boolean }> = [];
+  for (const [name, least] of [['list hit', 0.6], ['list miss', 0.3]] as const) {
+    const r = measured(name) ? medRatio(name)! : undefined;
+    if (r) checks.push({ text: `${name.replace('list ', 'list, cache ')} >= ${least}x hello-world req/s: ${r.rps.toFixed(3)}x`, ok: r.rps >= least });
+  }
+  for (const [connections, most] of [[few, 2], [many, 10]] as const) {
+    const p99 = worstP99(connections);
+    if (p99 !== undefined) checks.push({ text: `list p99 <= ${most} ms at ${connections} connections (hit and miss): ${p99} ms`, ok: p99 <= most });
+  }
+  if (rss) checks.push({ text: `RSS growth < 64 MB for ${UPLOAD_MB} MB: ${rss.growthMb.toFixed(1)} MB`, ok: rss.growthMb < 64 });
   console.log('\ntargets');
-  console.log(`  project list >= 0.25x baseline: ${list.rps.toFixed(3)}x req/s  ${verdict(list.rps >= 0.25)}; ${list.perCpu.toFixed(3)}x per CPU-second  ${verdict(list.perCpu >= 0.25)}`);
-  console.log(`  p99 <= 10 ms at ${CONNECTIONS} connections: ${worstP99} ms  ${verdict(worstP99 <= 10)}`);
-  console.log(`  RSS growth < 64 MB for ${UPLOAD_MB} MB: ${rss.growthMb.toFixed(1)} MB  ${verdict(rss.growthMb < 64)}`);
+  for (const c of checks) console.log(`  ${c.text}  ${c.ok ? 'met' : 'MISSED'}`);
+  const missed = checks.filter((c) => !c.ok).length;
+  if (missed > 0) {
+    console.log(`\n${missed} target${missed === 1 ? '' : 's'} MISSED`);
+    process.exitCode = 1;
+  }
 }
 
 try {
