@@ -30,7 +30,7 @@ export async function checkQuota(
   const incoming = form.files.reduce((sum, f) => sum + f.size, 0);
   if (incoming === 0) return;
   const quota = app.config.limits.quotaBytes;
-  if (app.store.files.storedBytes(managerId, replacing) + incoming <= quota) return;
+  if ((await app.store.files.storedBytes(managerId, replacing)) + incoming <= quota) return;
   await discardForm(app.storage, form);
   const gb = Math.round((quota / 1024 ** 3) * 100) / 100;
   throw new FormError(`Your storage space of ${gb} GB is full. Please delete files or projects first.`);

@@ -3,7 +3,7 @@
 import { addDays, dayRange, formatDay } from './dates.js';
 import { demoProvider } from './demo.js';
 import type { WeatherCache } from './cache.js';
-import { placeKey, type Timeline, type WeatherDay, type WeatherProvider } from './types.js';
+import { placeKey, WeatherError, type Timeline, type WeatherDay, type WeatherProvider } from './types.js';
 import { DEFAULT_UPSTREAM, fetchTimeline, type UpstreamAnswer, type UpstreamOptions } from './visualcrossing.js';
 
 export type WeatherProviderName = WeatherProvider['name'];
@@ -37,16 +37,40 @@ export interface CachingOptions {
   recentTtlMs: number;
   /** A day is final once it lies this many days before today (UTC); allows for late station data and time zones. */
   finalAfterDays: number;
+  /** Upstream days per UTC day; past it only cached days are served. */
+  dailyDays?: number;
+}
+
+/** Seconds until the next UTC midnight, when the daily budget starts again. */
+function untilMidnight(now: number): string {
+  return String(Math.max(1, Math.ceil((86_400_000 - (now % 86_400_000)) / 1000)));
 }
 
 export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
   const inflight = new Map<string, Promise<UpstreamAnswer>>();
+  const budget = { day: '', used: 0 };
+  /** Takes `days` from today's upstream budget; false when they are not left. */
+  function spend(days: number): boolean {
+    const today = formatDay(opts.now());
+    if (budget.day !== today) Object.assign(budget, { day: today, used: 0 });
+    if (budget.used + days > (opts.dailyDays ?? Infinity)) return false;
+    budget.used += days;
+    return true;
+  }
 
   // One upstream request per place and period at a time; later callers share it.
   function fetchShared(key: string, location: string, start: string, end: string): Promise<UpstreamAnswer> {
     const id = `${key}\u0000${start}\u0000${end}`;
     let pending = inflight.get(id);
     if (!pending) {
+      // Billed per day asked for; counted before the call, so parallel requests cannot overshoot.
+      const days = dayRange(start, end).length;
+      if (!spend(days)) {
+        opts.upstream.warn({ dailyDays: opts.dailyDays }, 'weather budget for today used up: serving cached days only');
+        return Promise.reject(
+          new WeatherError(429, 'The weather budget for today is used up; only days already fetched are served.', untilMidnight(opts.now())),
+        );
+      }
       pending = fetchTimeline(opts.upstream, location, start, end)
         .then((answer) => {
           const now = opts.now();

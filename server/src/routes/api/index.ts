@@ -10,10 +10,26 @@ import memberships from './memberships.js';
 import milestones from './milestones.js';
 import projects from './projects.js';
 
+const QUERY_IDS = ['id', 'project_id'];
+
 export default async function api(app: FastifyInstance) {
   // Answers carry tokens and private data: never kept by caches on the way.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('cache-control', 'no-store');
+    done();
+  });
+
+  // The schemas coerce, and a coerced "0x1", "1e0" or "+1" would pass as 1:
+  // ids in the query are plain decimal digits before anything else looks at them.
+  app.addHook('preValidation', (request, reply, done) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    for (const key of QUERY_IDS) {
+      const value = query?.[key];
+      if (value !== undefined && !(typeof value === 'string' && /^[0-9]{1,15}$/.test(value))) {
+        reply.code(400).send({ error: true, messages: `Invalid request: ${key} must be a positive whole number.` });
+        return;
+      }
+    }
     done();
   });
 

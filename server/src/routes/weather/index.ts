@@ -20,6 +20,15 @@ export interface WeatherRouteOptions {
   upstreamTimeoutMs?: number;
   recentTtlMs?: number;
   now?: () => number;
+  /** Upstream days per UTC day (WEATHER_DAILY_DAYS). */
+  dailyDays?: number;
+  /** Bytes of cached days (WEATHER_CACHE_MB). */
+  cacheBytes?: number;
+  /**
+   * Whether a location may be asked for at all; by default, when the server's
+   * store is there, only the city of an existing project.
+   */
+  knownPlace?: (location: string) => boolean | Promise<boolean>;
 }
 
 interface TimelineParams {
@@ -39,14 +48,21 @@ const redactedReq = (req: FastifyRequest) => ({
 });
 
 export default async function weatherRoutes(fastify: FastifyInstance, opts: WeatherRouteOptions) {
-  const parent = fastify as unknown as { config?: { weather?: WeatherRouteOptions }; store?: { db?: Db } };
+  const parent = fastify as unknown as {
+    config?: { weather?: WeatherRouteOptions };
+    clock?: () => number;
+    store?: { db?: Db; projects?: { hasCity(place: string): boolean | Promise<boolean> } };
+  };
+  const projects = parent.store?.projects;
+  const knownPlace = opts.knownPlace ?? (projects ? (location: string) => projects.hasCity(location) : undefined);
+  const weatherConfig = { ...parent.config?.weather, ...opts };
   const settings = resolveWeatherSettings({ ...parent.config?.weather, ...opts });
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? parent.clock ?? Date.now;
   let provider: WeatherProvider;
   if (settings.provider === 'demo') {
     provider = demoProvider();
   } else {
-    const cache = sqliteWeatherCache(opts.db ?? parent.store?.db ?? new Database(':memory:'));
+    const cache = sqliteWeatherCache(opts.db ?? parent.store?.db ?? new Database(':memory:'), { maxBytes: weatherConfig.cacheBytes });
     cache.purgeExpired(now());
     provider = cachingVisualCrossing({
       upstream: {
@@ -59,6 +75,7 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
       now,
       recentTtlMs: opts.recentTtlMs ?? HOUR,
       finalAfterDays: 2,
+      dailyDays: weatherConfig.dailyDays,
     });
   }
   fastify.log.info(
@@ -81,6 +98,10 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
     async (request, reply) => {
       try {
         const q = parseTimelineRequest(request.params, request.query.unitGroup);
+        // Anyone may call this without a login: only the places of projects are worth a request upstream.
+        if (knownPlace && !(await knownPlace(q.location))) {
+          throw new WeatherError(404, 'No project lies in this place.');
+        }
         return await provider.timeline(q.location, q.start, q.end);
       } catch (err) {
         if (!(err instanceof WeatherError)) throw err;
