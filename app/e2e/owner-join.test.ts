@@ -53,6 +53,8 @@ describe('owner joins a project with an access code', () => {
     // A fifth digit completes it; a leading zero does not travel.
     await typeCode(screen, '4');
     assert.equal(await codeValue(screen), '01234');
+    // The fifth digit closes the keyboard: no box keeps the focus.
+    await screen.page.waitForFunction(() => !(document.activeElement instanceof HTMLInputElement));
     await screen.button('Bestätigen').tap();
     await screen.expectToast('This code is not valid.');
     assert.equal(sent.length, 1);
