@@ -139,6 +139,21 @@ describe('milestone form', () => {
     assert.equal(await screen.visible.locator('h1').innerText(), ADDRESS);
     assert.equal(await screen.text('Detailinformationen').count(), 1);
     assert.equal(await screen.input('Kurzbeschreibung').count(), 1);
+    // Heights at phone size: grid area, title, short description, date row, details, button.
+    const height = (l: Locator) => l.evaluate((el) => Math.round(el.getBoundingClientRect().height));
+    assert.deepEqual(
+      [
+        await height(screen.visible.getByTestId('photo-grid')),
+        await height(screen.input('Bezeichnung')),
+        await height(screen.input('Kurzbeschreibung')),
+        await height(screen.visible.locator('.tsr-mf-date-row')),
+        await height(screen.visible.getByPlaceholder('DetailInformationen', { exact: true })),
+        await height(screen.visible.getByText('Anlegen', { exact: true })),
+      ],
+      [200, 50, 80, 55, 150, 60],
+    );
+    const fieldWidth = await dateField(screen).evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    assert.equal(fieldWidth, 234, 'the date field takes 60% of the width');
     await screen.shot('manager-milestone-form-create');
 
     await save(screen);
