@@ -89,6 +89,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to keep the data in a shared PostgreSQL instead of SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Uploaded files (files/ and tmp/ below it); several instances may share it. */
+  filesDir: string;
   /** Origin (and optional path) used to build file URLs; request origin when unset. */
   publicUrl?: string;
   corsOrigins: string[];
@@ -204,7 +208,15 @@ function backupSettings(env: Env): BackupSettings {
 
 const serverRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+function databaseUrl(env: Env): string | undefined {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite in DATA_DIR)');
+  return url;
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
@@ -212,7 +224,9 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    dataDir,
+    databaseUrl: databaseUrl(env),
+    filesDir: resolve(env.FILES_DIR?.trim() || dataDir),
     publicUrl,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -100,18 +100,27 @@ export class FileStorage {
   }
 
   /** At start: drop temp files and files no row refers to. Returns what went. */
-  sweep(knownKeys: Set<string>): { temp: number; orphans: number } {
+  /**
+   * Removes temp files and files no row names. With a folder shared between
+   * instances only those older than minAgeMs go, so another instance's upload
+   * in flight (written, its row not yet committed) stays.
+   */
+  sweep(knownKeys: Set<string>, minAgeMs = 0): { temp: number; orphans: number } {
+    const cutoff = Date.now() - minAgeMs;
+    const old = (path: string) => minAgeMs === 0 || (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < cutoff;
     let temp = 0;
     let orphans = 0;
     for (const name of readdirSync(this.tmpDir)) {
-      rmSync(join(this.tmpDir, name), { force: true, recursive: true });
+      const path = join(this.tmpDir, name);
+      if (!old(path)) continue;
+      rmSync(path, { force: true, recursive: true });
       temp++;
     }
     for (const name of readdirSync(this.filesDir)) {
-      if (!knownKeys.has(name)) {
-        rmSync(join(this.filesDir, name), { force: true, recursive: true });
-        orphans++;
-      }
+      const path = join(this.filesDir, name);
+      if (knownKeys.has(name) || !old(path)) continue;
+      rmSync(path, { force: true, recursive: true });
+      orphans++;
     }
     return { temp, orphans };
   }

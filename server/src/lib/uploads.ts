@@ -9,7 +9,7 @@ import type { UploadedFile } from './form.js';
 export async function commitUploads(
   app: FastifyInstance,
   files: UploadedFile[],
-  write: () => string[] | undefined,
+  write: () => Promise<string[] | undefined>,
 ): Promise<boolean> {
   try {
     await app.storage.publish(files.map((f) => ({ tempPath: f.tempPath, key: f.key })));
@@ -19,7 +19,7 @@ export async function commitUploads(
   }
   let replaced: string[] | undefined;
   try {
-    replaced = write();
+    replaced = await write();
   } catch (err) {
     await app.storage.remove(files.map((f) => f.key));
     throw err;

@@ -63,6 +63,8 @@ export function chooseEncoding(header: string | string[] | undefined, answer: Ca
 export class AnswerCache {
   private entries = new Map<string, CachedAnswer>();
   private bytes = 0;
+  /** Counts clears: an answer built from reads before a clear must not be kept after it. */
+  generation = 0;
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
   get(key: string): CachedAnswer | undefined {
@@ -98,6 +100,7 @@ export class AnswerCache {
   clear(): void {
     this.entries.clear();
     this.bytes = 0;
+    this.generation++;
   }
 }
 

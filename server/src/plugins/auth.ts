@@ -10,7 +10,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler: 401 without a valid token, 403 for a role not in roles. */
     authenticate(...roles: Role[]): preHandlerHookHandler;
-    issueToken(userId: number): string;
+    issueToken(userId: number): Promise<string>;
   }
 }
 
@@ -30,27 +30,37 @@ export default fp(
     // memory by token hash, dropped on every write (a deleted account loses them at once).
     type Session = { user: User; lastUsedAt: number; hash: Buffer };
     const sessions = new Map<string, Session>();
-    app.store.onWrite(() => sessions.clear());
-    const lookup = (token: string): Session | undefined => {
+    // A lookup that started before a write must not put back what the write cleared.
+    let generation = 0;
+    app.store.onWrite(() => {
+      generation++;
+      sessions.clear();
+    });
+    const lookup = (token: string): Session | undefined | Promise<Session | undefined> => {
       const hash = hashToken(token);
       const key = hash.toString('base64');
-      let found = sessions.get(key);
-      if (!found) {
-        const row = app.store.tokens.find(hash);
+      const known = sessions.get(key);
+      if (known) return known;
+      const started = generation;
+      return app.store.tokens.find(hash).then((row) => {
         if (!row) return undefined;
-        if (sessions.size >= 10_000) sessions.clear();
-        sessions.set(key, (found = { ...row, hash }));
-      }
-      return found;
+        const found = { ...row, hash };
+        if (generation === started) {
+          if (sessions.size >= 10_000) sessions.clear();
+          sessions.set(key, found);
+        }
+        return found;
+      });
     };
+    const logFailure = (err: unknown) => app.log.error({ err }, 'session bookkeeping failed');
     const forget = (session: Session) => {
       sessions.delete(session.hash.toString('base64'));
-      app.store.tokens.delete(session.hash);
+      app.store.tokens.delete(session.hash).catch(logFailure);
     };
 
-    app.decorate('issueToken', (userId: number) => {
+    app.decorate('issueToken', async (userId: number) => {
       const token = randomBytes(32).toString('base64url');
-      app.store.tokens.create(userId, hashToken(token));
+      await app.store.tokens.create(userId, hashToken(token));
       return token;
     });
 
@@ -60,23 +70,28 @@ export default fp(
         const header = request.headers.authorization ?? '';
         const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
         const token = m?.[1];
+        const check = (found: Session | undefined) => {
+          const now = Date.now();
+          if (!found || now - found.lastUsedAt > idleMs) {
+            if (found) forget(found);
+            reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
+            return;
+          }
+          if (now - found.lastUsedAt > touchEvery) {
+            app.store.tokens.touch(found.hash).catch(logFailure);
+            found.lastUsedAt = now;
+          }
+          if (roles.length > 0 && !roles.includes(found.user.role)) {
+            reply.code(403).send({ error: true, messages: 'This action is not allowed for your account.' });
+            return;
+          }
+          request.user = found.user;
+          done();
+        };
+        // A known session is checked at once; only a lookup in the database waits.
         const found = token ? lookup(token) : undefined;
-        const now = Date.now();
-        if (!found || now - found.lastUsedAt > idleMs) {
-          if (found) forget(found);
-          reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
-          return;
-        }
-        if (now - found.lastUsedAt > touchEvery) {
-          app.store.tokens.touch(found.hash);
-          found.lastUsedAt = now;
-        }
-        if (roles.length > 0 && !roles.includes(found.user.role)) {
-          reply.code(403).send({ error: true, messages: 'This action is not allowed for your account.' });
-          return;
-        }
-        request.user = found.user;
-        done();
+        if (found instanceof Promise) found.then(check, done);
+        else check(found);
       };
     });
   },

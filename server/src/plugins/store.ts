@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { lockDataDir } from '../lib/data-lock.js';
 import { FileStorage } from '../lib/storage.js';
+import { openPostgresStore } from '../repositories/postgres/index.js';
 import { openSqliteStore } from '../repositories/sqlite/index.js';
 import type { Store, StoreOptions } from '../repositories/types.js';
 
@@ -15,29 +16,40 @@ declare module 'fastify' {
   }
 }
 
+const HOUR = 60 * 60 * 1000;
+
 export default fp<Pick<StoreOptions, 'now' | 'randomInt'>>(
   async (app, opts) => {
-    mkdirSync(app.config.dataDir, { recursive: true });
-    // Before the sweep below, which would delete another server's uploads in flight.
-    const lock = lockDataDir(app.config.dataDir);
-    app.addHook('onClose', async () => lock.release());
-    const limits = app.config.limits;
+    const { dataDir, databaseUrl, filesDir, limits } = app.config;
+    const options: StoreOptions = {
+      now: opts.now,
+      randomInt: opts.randomInt,
+      codeTtlMs: limits.codeTtlMs,
+      projectsPerDay: limits.projectsPerDay,
+      projectsPerManager: limits.projectsPerManager,
+      milestonesPerProject: limits.milestonesPerProject,
+    };
     let store: Store;
-    try {
-      store = openSqliteStore(join(app.config.dataDir, 'tessaro.db'), {
-        now: opts.now,
-        randomInt: opts.randomInt,
-        codeTtlMs: limits.codeTtlMs,
-        projectsPerDay: limits.projectsPerDay,
-        projectsPerManager: limits.projectsPerManager,
-        milestonesPerProject: limits.milestonesPerProject,
-      });
-    } catch (err) {
-      lock.release();
-      throw err;
+    let sweepAgeMs = 0;
+    if (databaseUrl) {
+      // Shared by several instances: no folder lock, and the sweep leaves young files alone.
+      store = await openPostgresStore(databaseUrl, options);
+      sweepAgeMs = HOUR;
+      app.log.info('store: PostgreSQL');
+    } else {
+      mkdirSync(dataDir, { recursive: true });
+      // Before the sweep below, which would delete another server's uploads in flight.
+      const lock = lockDataDir(dataDir);
+      app.addHook('onClose', async () => lock.release());
+      try {
+        store = openSqliteStore(join(dataDir, 'tessaro.db'), options);
+      } catch (err) {
+        lock.release();
+        throw err;
+      }
     }
-    const storage = new FileStorage(app.config.dataDir);
-    const swept = storage.sweep(store.files.allKeys());
+    const storage = new FileStorage(filesDir);
+    const swept = storage.sweep(await store.files.allKeys(), sweepAgeMs);
     if (swept.temp || swept.orphans) app.log.info(swept, 'removed leftover upload files');
     app.decorate('store', store);
     app.decorate('storage', storage);

@@ -155,16 +155,32 @@ export interface FilesRepository {
   storedBytes(managerId: number, replacing?: { projectId: number } | { milestoneId: number }): number;
 }
 
+/**
+ * What the routes use. Every operation answers through a promise, so a store
+ * may sit in this process (SQLite) or across the network (PostgreSQL).
+ */
 export interface Store {
+  users: Async<UsersRepository>;
+  tokens: Async<TokensRepository>;
+  projects: Async<ProjectsRepository>;
+  milestones: Async<MilestonesRepository>;
+  codes: Async<CodesRepository>;
+  files: Async<FilesRepository>;
+  /** Called after every committed write (with a shared database, other instances' writes too). */
+  onWrite(listener: () => void): void;
+  /** Answers when the database can be reached, for the health check. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The repositories of an in-process database, answering at once. */
+export interface SyncStore {
   users: UsersRepository;
   tokens: TokensRepository;
   projects: ProjectsRepository;
   milestones: MilestonesRepository;
   codes: CodesRepository;
   files: FilesRepository;
-  /** Called after every committed write. */
-  onWrite(listener: () => void): void;
-  close(): void;
 }
 
 /** The same repository with every operation answering through a promise, as a networked database does. */

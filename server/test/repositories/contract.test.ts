@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { openSqliteStore } from '../../src/repositories/sqlite/index.js';
 import { openPostgresStore, type PostgresStore } from '../../src/repositories/postgres/index.js';
 import { LimitError } from '../../src/repositories/errors.js';
-import type { NewFile, StoreOptions } from '../../src/repositories/types.js';
+import type { NewFile, Store, StoreOptions } from '../../src/repositories/types.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startCluster, type Cluster } from '../postgres.js';
 
-type AnyStore = Omit<PostgresStore, 'pool'>;
+type AnyStore = Store;
 
 const DAY = 24 * 60 * 60 * 1000;
 // One clock for both stores; cases only ever move it forward.
@@ -24,23 +24,10 @@ const storeOptions: StoreOptions = {
   milestonesPerProject: 2,
 };
 
-/** The SQLite store behind the same promise-answering face as the networked one. */
-function promised(): AnyStore {
+function sqlite(): AnyStore {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-contract-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
-  const store = openSqliteStore(join(dir, 'tessaro.db'), storeOptions);
-  const wrap = <T extends object>(repo: T) =>
-    Object.fromEntries(Object.entries(repo).map(([k, fn]) => [k, async (...a: unknown[]) => (fn as (...x: unknown[]) => unknown)(...a)])) as never;
-  return {
-    users: wrap(store.users),
-    tokens: wrap(store.tokens),
-    projects: wrap(store.projects),
-    milestones: wrap(store.milestones),
-    codes: wrap(store.codes),
-    files: wrap(store.files),
-    onWrite: (l) => store.onWrite(l),
-    close: async () => store.close(),
-  };
+  return openSqliteStore(join(dir, 'tessaro.db'), storeOptions);
 }
 
 let n = 0;
@@ -214,7 +201,7 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
 ];
 
 describe('storage contract: SQLite', () => {
-  const s = promised();
+  const s = sqlite();
   after(() => s.close());
   for (const [name, run] of cases) test(name, () => run(s));
 });

@@ -19,7 +19,10 @@ const types = {
 export type Queryable = pg.Pool | pg.PoolClient;
 
 export function openPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig });
+  const pool = new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig });
+  // An idle connection the database ended (restart, fail-over) is dropped by the pool; not a crash.
+  pool.on('error', () => {});
+  return pool;
 }
 
 export async function migrate(pool: pg.Pool): Promise<void> {

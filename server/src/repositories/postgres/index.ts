@@ -1,20 +1,11 @@
 import pg from 'pg';
 import { defaultCodeSource, type CodeSource } from '../sqlite/codes.js';
-import type { Async, Store, StoreOptions } from '../types.js';
+import type { Store, StoreOptions } from '../types.js';
 import { migrate, openPool, Writer, WRITES_CHANNEL } from './database.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
 
-export interface PostgresStore {
+export interface PostgresStore extends Store {
   pool: pg.Pool;
-  users: Async<Store['users']>;
-  tokens: Async<Store['tokens']>;
-  projects: Async<Store['projects']>;
-  milestones: Async<Store['milestones']>;
-  codes: Async<Store['codes']>;
-  files: Async<Store['files']>;
-  /** Called after every committed write, of this instance or of any other on the same database. */
-  onWrite(listener: () => void): void;
-  close(): Promise<void>;
 }
 
 export async function openPostgresStore(url: string, opts: { poolSize?: number } & StoreOptions = {}): Promise<PostgresStore> {
@@ -24,11 +15,7 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
   const pool = openPool(url, opts.poolSize);
   await migrate(pool);
   const writer = new Writer(pool);
-  // One connection listens for the other instances' writes.
-  const listener = new pg.Client({ connectionString: url });
-  await listener.connect();
-  listener.on('notification', () => writer.notifyLocal());
-  await listener.query(`LISTEN ${WRITES_CHANNEL}`);
+  const listener = await listen(url, () => writer.notifyLocal());
   return {
     pool,
     users: usersRepository(pool, writer),
@@ -38,9 +25,42 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
     codes: codesRepository(pool, writer, source),
     files: filesRepository(pool),
     onWrite: (l) => writer.onWrite(l),
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
-      await listener.end().catch(() => {});
+      await listener.close();
       await pool.end();
+    },
+  };
+}
+
+/**
+ * One connection listens for the other instances' writes. When it drops, the
+ * caches are cleared (writes may have been missed) and it connects again.
+ */
+async function listen(url: string, heard: () => void): Promise<{ close(): Promise<void> }> {
+  let closed = false;
+  let client: pg.Client | undefined;
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', heard);
+    c.on('error', () => {});
+    c.on('end', () => {
+      if (closed) return;
+      heard();
+      setTimeout(() => void connect().catch(() => undefined), 1000).unref();
+    });
+    await c.connect();
+    await c.query(`LISTEN ${WRITES_CHANNEL}`);
+    client = c;
+    heard();
+  };
+  await connect();
+  return {
+    async close() {
+      closed = true;
+      await client?.end().catch(() => {});
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Store, StoreOptions } from '../types.js';
+import type { Async, Store, StoreOptions, SyncStore } from '../types.js';
 import { codesRepository, defaultCodeSource, type CodeSource } from './codes.js';
 import { openDatabase, Writer, type Db } from './database.js';
 import { filesRepository } from './files.js';
@@ -9,6 +9,23 @@ import { usersRepository } from './users.js';
 
 export interface SqliteStore extends Store {
   db: Db;
+  /** The same repositories answering at once, for in-process tools (backups, tests). */
+  sync: SyncStore;
+}
+
+/** The promise-answering face of an in-process repository; a throw becomes a rejection. */
+function promised<T extends object>(repo: T): Async<T> {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(repo)) {
+    out[name] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve((fn as (...a: unknown[]) => unknown)(...args));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+  }
+  return out as Async<T>;
 }
 
 export function openSqliteStore(file: string, options: StoreOptions = {}): SqliteStore {
@@ -17,15 +34,29 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Sqlit
   const defaults = defaultCodeSource(options.codeTtlMs);
   const source: CodeSource = { ...defaults, now: options.now ?? defaults.now, randomInt: options.randomInt ?? defaults.randomInt };
   const projectLimits = { perDay: options.projectsPerDay ?? 50, perManager: options.projectsPerManager ?? 500 };
-  return {
-    db,
+  const sync: SyncStore = {
     users: usersRepository(db, writer),
     tokens: tokensRepository(db, writer),
     projects: projectsRepository(db, writer, source, projectLimits),
     milestones: milestonesRepository(db, writer, options.milestonesPerProject ?? 100),
     codes: codesRepository(db, writer, source),
     files: filesRepository(db),
+  };
+  return {
+    db,
+    sync,
+    users: promised(sync.users),
+    tokens: promised(sync.tokens),
+    projects: promised(sync.projects),
+    milestones: promised(sync.milestones),
+    codes: promised(sync.codes),
+    files: promised(sync.files),
     onWrite: (listener) => writer.onWrite(listener),
-    close: () => db.close(),
+    ping: async () => {
+      db.prepare('SELECT 1').get();
+    },
+    close: async () => {
+      db.close();
+    },
   };
 }

@@ -29,9 +29,9 @@ function signupRefused(reply: FastifyReply, message: string, code: number) {
 
 type FieldsHandler = (fields: Record<string, string>, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-function storeDevice(app: FastifyInstance, userId: number, deviceToken: string | undefined) {
+async function storeDevice(app: FastifyInstance, userId: number, deviceToken: string | undefined) {
   const value = (deviceToken ?? '').trim();
-  if (value !== '' && value.length <= 4096) app.store.users.addDevice(userId, value);
+  if (value !== '' && value.length <= 4096) await app.store.users.addDevice(userId, value);
 }
 
 export default async function accounts(app: FastifyInstance) {
@@ -61,17 +61,17 @@ export default async function accounts(app: FastifyInstance) {
       return signupRefused(reply, `The password may not be longer than ${MAX_PASSWORD} characters.`, 422);
     }
     const taken = 'The email has already been taken.';
-    if (app.store.users.findByEmail(email)) return signupRefused(reply, taken, 422);
+    if (await app.store.users.findByEmail(email)) return signupRefused(reply, taken, 422);
     // Counted before the (slow) hash, so a burst cannot pass the limit.
     const { registerIp } = app.throttles;
     if (registerIp.blocked(request.ip)) {
       return signupRefused(reply, 'Too many registrations from this address. Please try again later.', 429);
     }
     registerIp.fail(request.ip);
-    const user = app.store.users.create({ role, name, email, passwordHash: await hashPassword(password) });
+    const user = await app.store.users.create({ role, name, email, passwordHash: await hashPassword(password) });
     if (!user) return signupRefused(reply, taken, 422);
-    storeDevice(app, user.id, fields.device_token);
-    return signedIn(app.issueToken(user.id), user);
+    await storeDevice(app, user.id, fields.device_token);
+    return signedIn(await app.issueToken(user.id), user);
   });
 
   const login = (role: Role) => withFields(async (fields, request, reply) => {
@@ -92,7 +92,7 @@ export default async function accounts(app: FastifyInstance) {
     const pairHit = loginPair.fail(pair);
     const accountHit = loginAccount.fail(account);
     const ipHit = loginIp.fail(request.ip);
-    const user = account === '' ? undefined : app.store.users.findByEmail(account);
+    const user = account === '' ? undefined : await app.store.users.findByEmail(account);
     if (!(await verifyPassword(user?.passwordHash, password)) || !user) {
       request.log.info({ event: 'login_failed' }, 'login failed');
       return signupRefused(reply, 'These credentials do not match our records.', 401);
@@ -103,9 +103,9 @@ export default async function accounts(app: FastifyInstance) {
     if (user.role !== role) return signupRefused(reply, OTHER_ROLE_MESSAGE[user.role], 403);
     // The owner at this address is back: earlier mistakes here are forgiven.
     loginPair.reset(pair);
-    storeDevice(app, user.id, fields.device_token);
+    await storeDevice(app, user.id, fields.device_token);
     const { passwordHash: _, ...plain } = user;
-    return signedIn(app.issueToken(user.id), plain);
+    return signedIn(await app.issueToken(user.id), plain);
   });
 
   app.post('/builder_register', register('builder'));
@@ -115,7 +115,7 @@ export default async function accounts(app: FastifyInstance) {
 
   // The protocol deletes by GET; a HEAD must not.
   app.get('/account/delete', { preHandler: app.authenticate(), exposeHeadRoute: false }, async (request) => {
-    const keys = app.store.users.delete(request.user!.id);
+    const keys = await app.store.users.delete(request.user!.id);
     await app.storage.remove(keys);
     return { error: false, messages: 'Your account has been deleted.' };
   });

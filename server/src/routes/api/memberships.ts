@@ -23,8 +23,8 @@ export default async function memberships(app: FastifyInstance) {
     { preHandler: manager, schema: { querystring: ProjectIdQuery, response: { 200: ProjectCodes } } },
     async (request, reply) => {
       const projectId = request.query.project_id;
-      if (!app.store.projects.isOwner(projectId, request.user!.id)) return notFound(reply);
-      const { unused, used, codesShort } = app.store.codes.list(projectId);
+      if (!(await app.store.projects.isOwner(projectId, request.user!.id))) return notFound(reply);
+      const { unused, used, codesShort } = await app.store.codes.list(projectId);
       if (codesShort) request.log.warn({ projectId }, CODES_SHORT_WARNING);
       return { data: { unused: unused.map(String), used: used.map(String) } };
     },
@@ -40,7 +40,7 @@ export default async function memberships(app: FastifyInstance) {
     }
     const raw = (fields.code ?? '').trim();
     if (!/^[0-9]{1,9}$/.test(raw)) return refused(reply, 'Please enter the five-digit code.');
-    const result = app.store.codes.redeem(Number(raw), userId);
+    const result = await app.store.codes.redeem(Number(raw), userId);
     if (result.status === 'joined') {
       request.log.info({ event: 'project_joined', userId, projectId: result.projectId }, 'project joined by code');
       if (result.codesShort) request.log.warn({ projectId: result.projectId }, CODES_SHORT_WARNING);
@@ -60,7 +60,7 @@ export default async function memberships(app: FastifyInstance) {
   app.post('/project/leave', { preHandler: builder }, async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const projectId = idField(fields, 'project_id');
-    if (!app.store.projects.leave(projectId, request.user!.id)) return notFound(reply);
+    if (!(await app.store.projects.leave(projectId, request.user!.id))) return notFound(reply);
     return done('You have left the project.');
   });
 }

@@ -34,11 +34,11 @@ export default async function milestones(app: FastifyInstance) {
       const projectId = request.query.project_id;
       const allowed =
         user.role === 'project_manager'
-          ? app.store.projects.isOwner(projectId, user.id)
-          : app.store.projects.isMember(projectId, user.id);
+          ? await app.store.projects.isOwner(projectId, user.id)
+          : await app.store.projects.isMember(projectId, user.id);
       if (!allowed) return notFound(reply);
       const base = baseUrl(request, app.config.publicUrl);
-      return { data: app.store.milestones.list(projectId).map((m) => milestoneJson(base, m)) };
+      return { data: (await app.store.milestones.list(projectId)).map((m) => milestoneJson(base, m)) };
     },
   );
 
@@ -54,13 +54,13 @@ export default async function milestones(app: FastifyInstance) {
 
   app.post('/milestone/create', { preHandler: manager }, async (request, reply) => {
     const { form, projectId, fields } = await readMilestoneForm(request, false);
-    if (!app.store.projects.isOwner(projectId, request.user!.id)) {
+    if (!(await app.store.projects.isOwner(projectId, request.user!.id))) {
       await discardForm(app.storage, form);
       return notFound(reply);
     }
     await checkQuota(app, request.user!.id, form);
-    await commitUploads(app, form.files, () => {
-      app.store.milestones.create(projectId, fields, form.files);
+    await commitUploads(app, form.files, async () => {
+      await app.store.milestones.create(projectId, fields, form.files);
       return [];
     });
     return done('Milestone created successfully.');
@@ -69,7 +69,7 @@ export default async function milestones(app: FastifyInstance) {
   app.post('/milestone/update', { preHandler: manager }, async (request, reply) => {
     const { form, id, projectId, fields } = await readMilestoneForm(request, true);
     await checkQuota(app, request.user!.id, form, { milestoneId: id });
-    const updated = await commitUploads(app, form.files, () =>
+    const updated = await commitUploads(app, form.files, async () =>
       app.store.milestones.update(id, projectId, request.user!.id, fields, form.files),
     );
     if (!updated) return notFound(reply, 'milestone');
@@ -80,7 +80,7 @@ export default async function milestones(app: FastifyInstance) {
     '/milestone/delete',
     { preHandler: manager, exposeHeadRoute: false, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
     async (request, reply) => {
-      const keys = app.store.milestones.delete(request.query.id, request.user!.id);
+      const keys = await app.store.milestones.delete(request.query.id, request.user!.id);
       if (!keys) return notFound(reply, 'milestone');
       await app.storage.remove(keys);
       return done('Milestone deleted successfully.');

@@ -28,14 +28,16 @@ export default async function projects(app: FastifyInstance) {
   };
 
   /** Sends a list answer from the per-user cache, building it on a miss; compressed when the client takes it. */
-  function cachedList(request: FastifyRequest, reply: FastifyReply, kind: string, build: (base: string) => unknown) {
+  async function cachedList(request: FastifyRequest, reply: FastifyReply, kind: string, build: (base: string) => Promise<unknown>) {
     const base = baseUrl(request, app.config.publicUrl);
     const key = `${kind}\n${request.user!.id}\n${base}`;
     let answer = app.answerCache.get(key);
     if (answer === undefined) {
-      const json = Buffer.from(JSON.stringify({ data: build(base) }));
+      const generation = app.answerCache.generation;
+      const json = Buffer.from(JSON.stringify({ data: await build(base) }));
       answer = encodeAnswer(json);
-      app.answerCache.set(key, answer);
+      // A write committed while the lists were read: serve this answer, keep none.
+      if (app.answerCache.generation === generation) app.answerCache.set(key, answer);
     }
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding'], answer);
@@ -44,14 +46,14 @@ export default async function projects(app: FastifyInstance) {
   }
 
   app.get('/projects', { preHandler: manager }, (request, reply) =>
-    cachedList(request, reply, 'projects', (base) =>
-      app.store.projects.listForManager(request.user!.id).map((p) => projectJson(base, p)),
+    cachedList(request, reply, 'projects', async (base) =>
+      (await app.store.projects.listForManager(request.user!.id)).map((p) => projectJson(base, p)),
     ),
   );
 
   app.get('/builder/projects', { preHandler: builder }, (request, reply) =>
-    cachedList(request, reply, 'builder', (base) =>
-      app.store.projects.listForBuilder(request.user!.id).map((p) => builderProjectJson(base, p)),
+    cachedList(request, reply, 'builder', async (base) =>
+      (await app.store.projects.listForBuilder(request.user!.id)).map((p) => builderProjectJson(base, p)),
     ),
   );
 
@@ -69,8 +71,8 @@ export default async function projects(app: FastifyInstance) {
     const { form, fields } = await readProjectForm(request, false);
     const managerId = request.user!.id;
     await checkQuota(app, managerId, form);
-    await commitUploads(app, form.files, () => {
-      app.store.projects.create(managerId, fields, form.files);
+    await commitUploads(app, form.files, async () => {
+      await app.store.projects.create(managerId, fields, form.files);
       return [];
     });
     return done('Project created successfully.');
@@ -79,12 +81,12 @@ export default async function projects(app: FastifyInstance) {
   app.post('/project/update', { preHandler: manager }, async (request, reply) => {
     const { form, fields, id } = await readProjectForm(request, true);
     const managerId = request.user!.id;
-    if (!app.store.projects.isOwner(id, managerId)) {
+    if (!(await app.store.projects.isOwner(id, managerId))) {
       await discardForm(app.storage, form);
       return notFound(reply);
     }
     await checkQuota(app, managerId, form, { projectId: id });
-    const updated = await commitUploads(app, form.files, () =>
+    const updated = await commitUploads(app, form.files, async () =>
       app.store.projects.update(id, managerId, fields, form.files),
     );
     if (!updated) return notFound(reply);
@@ -96,7 +98,7 @@ export default async function projects(app: FastifyInstance) {
     // The protocol deletes by GET; a HEAD must not.
     { preHandler: manager, exposeHeadRoute: false, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
     async (request, reply) => {
-      const keys = app.store.projects.delete(request.query.id, request.user!.id);
+      const keys = await app.store.projects.delete(request.query.id, request.user!.id);
       if (!keys) return notFound(reply);
       await app.storage.remove(keys);
       return done('Project deleted successfully.');
@@ -111,7 +113,7 @@ export default async function projects(app: FastifyInstance) {
     if (!(percentage >= 0 && percentage <= 100)) {
       return refused(reply, 'The percentage must be a whole number from 0 to 100.');
     }
-    if (!app.store.projects.setComplete(id, request.user!.id, percentage)) return notFound(reply);
+    if (!(await app.store.projects.setComplete(id, request.user!.id, percentage))) return notFound(reply);
     return done('Progress updated successfully.');
   });
 }

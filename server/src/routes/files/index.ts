@@ -15,7 +15,7 @@ export default async function files(app: FastifyInstance) {
   app.get<{ Params: { file: string } }>('/files/:file', async (request, reply) => {
     const m = /^([A-Za-z0-9_-]+)\.([a-z]{3,4})$/.exec(request.params.file);
     const key = m?.[1] ?? '';
-    const stored = m && FileStorage.isKey(key) ? app.store.files.find(key) : undefined;
+    const stored = m && FileStorage.isKey(key) ? await app.store.files.find(key) : undefined;
     // Opened before answering: a delete may have removed the file since its row was read.
     const file = stored && stored.ext === m![2] ? await open(app.storage.path(key)).catch(() => undefined) : undefined;
     if (!stored || !file) {

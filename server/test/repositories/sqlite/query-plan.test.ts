@@ -6,8 +6,9 @@ import { LIST_QUERIES } from '../../../src/repositories/sqlite/projects.js';
 import { tempDir } from '../../helper.js';
 
 test('the project list queries use indexes, never a full table scan', (t) => {
-  const store = openSqliteStore(join(tempDir(t), 'plan.db'));
-  t.after(() => store.close());
+  const sqlite = openSqliteStore(join(tempDir(t), 'plan.db'));
+  t.after(() => sqlite.close());
+  const store = { ...sqlite.sync, db: sqlite.db };
   const manager = store.users.create({ role: 'project_manager', name: 'M', email: 'm@example.com', passwordHash: 'x' })!;
   const owner = store.users.create({ role: 'builder', name: 'O', email: 'o@example.com', passwordHash: 'x' })!;
   for (let i = 0; i < 20; i++) {
