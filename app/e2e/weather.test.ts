@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { parseJson } from '../src/model/json';
 import { WeatherModel } from '../src/model/weather';
-import { CARD_ORDER, classify, displayText, fieldText, isoDay, WEATHER_CLASSES, type ClassifiedLists } from '../src/model/weatherClasses';
+import { CARD_ORDER, classify, displayText, fieldText, isoDay, lastPickable, WEATHER_CLASSES, type ClassifiedLists } from '../src/model/weatherClasses';
 import { readPdfText } from '../test/support/pdfText';
 import { expectLanding } from './support/flows';
 import { useHarness } from './support/harness';
@@ -274,6 +274,10 @@ describe('weather screens', () => {
       await screen.expectToast(toast);
     };
     await press('Please select both values.');
+    // The fields themselves open nothing; only their icons do.
+    await screen.visible.getByRole('textbox', { name: 'Beginn' }).tap();
+    await screen.page.waitForTimeout(300);
+    assert.equal(await pickerDialog(screen).filter({ visible: true }).count(), 0);
     await pickDate(screen, 'Startdatum wählen', 2021, 6, 5);
     await press('Please select both values.');
     await pickDate(screen, 'Enddatum wählen', 2021, 6, 5);
@@ -288,8 +292,7 @@ describe('weather screens', () => {
     const datetime = pickerDialog(screen).locator('ion-datetime.datetime-ready');
     await datetime.waitFor();
     const today = new Date();
-    const next = new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
-    assert.deepEqual(await datetime.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max, el.value]), ['2020-01-01', isoDay(next), isoDay(today)]);
+    assert.deepEqual(await datetime.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max, el.value]), ['2020-01-01', isoDay(lastPickable(today)), isoDay(today)]);
     // Cancelling keeps the field.
     await pickerDialog(screen).getByText('Abbrechen', { exact: true }).tap();
     await pickerDialog(screen).waitFor({ state: 'hidden' });

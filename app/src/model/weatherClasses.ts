@@ -93,6 +93,17 @@ export function isoDay(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+/** The first day the period pickers offer. */
+export const FIRST_PICKABLE = new Date(2020, 0, 1);
+
+/** The last day they offer: the same day and month next year (29 February becomes the 28th). */
+export function lastPickable(today: Date): Date {
+  const next = new Date(today.getFullYear() + 1, today.getMonth(), 1);
+  const lastOfMonth = new Date(next.getFullYear(), next.getMonth() + 1, 0).getDate();
+  next.setDate(Math.min(today.getDate(), lastOfMonth));
+  return next;
+}
+
 export interface ClassifiedDay {
   date: Date;
   weatherClass: WeatherClassKey;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseJson } from '../../src/model/json';
 import { WeatherModel } from '../../src/model/weather';
-import { classify, displayText, fieldText, parseDay, weatherClassOf } from '../../src/model/weatherClasses';
+import { classify, displayText, fieldText, isoDay, lastPickable, parseDay, weatherClassOf } from '../../src/model/weatherClasses';
 
 // Decoded from JSON text, as the app gets it: integers such as 5 and 6 take the decoder's path.
 const weather = (days: string) => WeatherModel.fromJson(parseJson(`{"days":[${days}]}`));
@@ -85,4 +85,14 @@ describe('date texts', () => {
       assert.deepEqual(date && [fieldText(date), displayText(date)], field && [field, display]);
     });
   }
+});
+
+describe('last pickable day', () => {
+  const cases: [string, string][] = [
+    ['2026-12-20', '2027-12-20'],
+    ['2027-01-31', '2028-01-31'],
+    ['2028-02-29', '2029-02-28'],
+    ['2027-02-28', '2028-02-28'],
+  ];
+  for (const [today, last] of cases) test(`${today} → ${last}`, () => assert.equal(isoDay(lastPickable(parseDay(today)!)), last));
 });

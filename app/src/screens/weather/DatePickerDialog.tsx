@@ -1,17 +1,7 @@
 import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
-import { isoDay, parseDay } from '../../model/weatherClasses';
+import { FIRST_PICKABLE, isoDay, lastPickable, parseDay } from '../../model/weatherClasses';
 import { handleBackFirst } from '../../ui/nav';
-
-export const FIRST_PICKABLE = new Date(2020, 0, 1);
-
-/** The same day and month next year (29 February becomes the 28th). */
-export function lastPickable(today: Date): Date {
-  const next = new Date(today.getFullYear() + 1, today.getMonth(), 1);
-  const lastOfMonth = new Date(next.getFullYear(), next.getMonth() + 1, 0).getDate();
-  next.setDate(Math.min(today.getDate(), lastOfMonth));
-  return next;
-}
 
 interface DatePickerDialogProps {
   open: boolean;
