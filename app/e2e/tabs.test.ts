@@ -127,11 +127,13 @@ describe('tabbed homes', () => {
       return { height: r.height, bottom: r.bottom, background: s.backgroundColor, radius: s.borderTopLeftRadius };
     });
     assert.deepEqual(bar, { height: 56, bottom: 844, background: 'rgb(46, 46, 46)', radius: '10px' });
-    // The radius must be drawn, not only computed: the very corners show the page behind the bar.
+    // The radius must be drawn, not only computed: the very corners show what lies
+    // behind the bar. Pages may share the bar's colour, so a red ground is put there.
+    await screen.page.addStyleTag({ content: '.tsr-tab-pane { visibility: hidden; } .tsr-tabs { background: rgb(255, 0, 0) !important; }' });
     await screen.page.waitForTimeout(600);
     const [tl, tr, bl, br, inside] = await paintedAt(screen, [[0, 788], [389, 788], [0, 843], [389, 843], [100, 843]]);
     assert.equal(inside, 'rgb(46, 46, 46)', 'the bar itself');
-    for (const [corner, colour] of Object.entries({ tl, tr, bl, br })) assert.notEqual(colour, 'rgb(46, 46, 46)', `corner ${corner} is cut off`);
+    for (const [corner, colour] of Object.entries({ tl, tr, bl, br })) assert.equal(colour, 'rgb(255, 0, 0)', `corner ${corner} is cut off`);
     const buttons = await screen.tabButtons.evaluateAll((els) =>
       els.map((el) => {
         const icon = el.querySelector('ion-icon')!;
