@@ -169,6 +169,31 @@ describe('manager projects', () => {
     // Same bytes, same order: neither copy of "Plan.pdf" overwrote the other.
     assert.deepEqual(await Promise.all(after.documents.map((d) => servedHash(d.url))), files.map((f) => sha256(f.data)));
     assert.equal(await servedHash(after.cover!), coverHash, 'the fetched cover copy is sent unchanged');
+
+    // The form stays beneath the fresh overview, as it was left.
+    await screen.page.goBack();
+    await screen.text('Weitere Anpassungen').waitFor();
+    assert.deepEqual(await documentRows(screen), ['Plan.pdf', 'Plan.pdf', 'Statik.pdf']);
+  });
+
+  test('should open the edit form of a project without documents without the loading overlay', async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Leer 1', city: 'Lahr', description: 'Ohne Dokumente' });
+    const screen = await openOverview(h, token);
+    await control(screen, 'Projekt bearbeiten').tap();
+    await screen.button('Weitere Anpassungen').waitFor();
+    await screen.loadingOverlay.waitFor({ state: 'hidden' });
+    await screen.page.evaluate(() => {
+      const w = window as unknown as { overlaySeen: boolean };
+      w.overlaySeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="loading-overlay"]')) w.overlaySeen = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await screen.button('Weitere Anpassungen').tap();
+    await screen.visible.locator('.tsr-form-cover img').waitFor();
+    assert.equal(await screen.page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen), false);
+    assert.deepEqual(await documentRows(screen), []);
   });
 
   test('should drop a copy that could not be fetched, take the overlay down and keep the save from going out without a cover', async () => {
@@ -224,6 +249,11 @@ describe('manager projects', () => {
     assert.deepEqual(await screen.visible.locator('.tsr-project-title').allTextContents(), ['Zweiter Weg 2, Kiel']);
     assert.equal(deletes.length, 1);
     assert.deepEqual((await listProjects(h.server.origin, token)).map((p) => p.address), ['Zweiter Weg 2']);
+
+    // Back shows the overview beneath, with its old list.
+    await screen.page.goBack();
+    await screen.visible.locator('.tsr-project-card').filter({ hasText: 'Erster Weg 1, Kiel' }).waitFor();
+    assert.equal(await screen.visible.locator('.tsr-project-card').count(), 2);
   });
 
   test('should draw a card with the logo for an unloadable cover and cut a long title with an ellipsis', async () => {
