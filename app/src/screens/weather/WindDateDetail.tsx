@@ -78,7 +78,7 @@ export default function WindDateDetail({ weather, startDate, startDisplay, endDi
 
   const marks = useMemo(() => {
     const byDay = new Map<string, string>();
-    // A date carries one marker: the first class it was put into.
+    // A date carries one marker; one that came twice keeps the first card's colour.
     for (const key of CARD_ORDER) for (const d of lists[key]) if (!byDay.has(isoDay(d.date))) byDay.set(isoDay(d.date), WEATHER_CLASSES[key].colour);
     return byDay;
   }, [lists]);
