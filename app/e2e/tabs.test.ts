@@ -4,6 +4,7 @@ import { newAccount, register, type Role } from './support/api';
 import { expectLanding, type Home } from './support/flows';
 import { useHarness } from './support/harness';
 import type { AppScreen } from './support/screen';
+import { createProject, joinProject, newManager, newOwner } from './support/ownerData';
 
 const HOMES: { home: Home; role: Role; label: string; tabs: { name: string; title: string }[] }[] = [
   {
@@ -87,34 +88,65 @@ describe('tabbed homes', () => {
         await screen.shot(`${home}-tab-${name.replace(/\W+/g, '-').toLowerCase()}`);
       }
     });
+  }
 
+  // Real screens of each home: two pages deep in the first tab, one in the second.
+  const STACKS: { home: Home; role: Role; first: { tab: string; root: string; pages: [tap: string, screen: string][] }; second: { tab: string; root: string; pages: [tap: string, screen: string][] } }[] = [
+    {
+      home: 'builder',
+      role: 'builder',
+      first: { tab: 'Home', root: 'builder-home', pages: [['Projekt öffnen', 'project-detail'], ['Informationen', 'project-information']] },
+      second: { tab: 'Wetter', root: 'builder-weather', pages: [['Wetter ansehen', 'wind-detail']] },
+    },
+    {
+      home: 'manager',
+      role: 'project_manager',
+      first: { tab: 'Home', root: 'admin-home', pages: [['Projekt bearbeiten', 'edit-project'], ['Neuer Meilenstein', 'add-milestone']] },
+      second: { tab: 'Wetter', root: 'manager-weather', pages: [['Wetter ansehen', 'wind-detail']] },
+    },
+  ];
+  for (const { home, role, first, second } of STACKS) {
     test(`should keep every tab's own page stack and reset it when the active tab is tapped again (${home})`, async () => {
-      const screen = await openHome(role, home);
-      const [first, second] = tabs;
-      // Two pages deep in the first tab; the bar stays visible beneath them.
-      await screen.button('Nächste Seite').tap();
-      await screen.text(`${first.title} 2`).waitFor();
-      await screen.button('Nächste Seite').tap();
-      await screen.text(`${first.title} 3`).waitFor();
-      assert.ok(await screen.tabBar.isVisible(), 'a page pushed in a tab keeps the bar');
+      const managerToken = await newManager(h.server.origin);
+      const project = await createProject(h.server.origin, managerToken, { address: 'Lindenallee 12', city: 'Potsdam' });
+      let token = managerToken;
+      if (role === 'builder') {
+        const owner = await newOwner(h.server.origin);
+        await joinProject(h.server.origin, owner, project.codes[0]!);
+        token = owner.token;
+      }
+      const screen = await h.newScreen();
+      await screen.seedSession({ token, role });
+      await screen.open();
+      await expectLanding(screen, home);
+      const shown = (name: string) => screen.visible.locator(`[data-screen="${name}"]`).waitFor();
+      const walk = async (pages: [string, string][]) => {
+        for (const [label, name] of pages) {
+          const target = screen.visible.getByRole('button', { name: label, exact: true }).first();
+          await target.tap();
+          await shown(name);
+        }
+      };
 
-      // One page deep in the second tab.
-      await tab(screen, second.name).tap();
-      await screen.text(second.title).waitFor();
-      await screen.button('Nächste Seite').tap();
-      await screen.text(`${second.title} 2`).waitFor();
+      await walk(first.pages);
+      assert.ok(await screen.tabBar.isVisible(), 'a page pushed in a tab keeps the bar');
+      await tab(screen, second.tab).tap();
+      await shown(second.root);
+      await walk(second.pages);
 
       // Switching back shows the first tab as it was left.
-      await tab(screen, first.name).tap();
-      await screen.text(`${first.title} 3`).waitFor();
+      await tab(screen, first.tab).tap();
+      await shown(first.pages.at(-1)![1]);
 
       // Re-tapping the active tab removes every page pushed onto it...
-      await tab(screen, first.name).tap();
-      await screen.text(first.title).waitFor();
-      assert.equal(await screen.page.getByText(`${first.title} 2`, { exact: true }).count(), 0, 'pushed pages are gone');
+      await tab(screen, first.tab).tap();
+      await shown(first.root);
+      for (const [, name] of first.pages) {
+        assert.equal(await screen.page.locator(`[data-screen="${name}"]`).count(), 0, `${name} is gone`);
+      }
       // ...and leaves the other tab's stack alone.
-      await tab(screen, second.name).tap();
-      await screen.text(`${second.title} 2`).waitFor();
+      await tab(screen, second.tab).tap();
+      await shown(second.pages.at(-1)![1]);
     });
   }
 
