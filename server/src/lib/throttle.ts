@@ -1,5 +1,25 @@
+/**
+ * A failure counter per key over a sliding window. In memory for one process,
+ * or in the shared database for several instances (answers then come later).
+ */
+export interface Limiter {
+  readonly limit: number;
+  /** Counts an attempt unless the key is at its limit; undefined when it is (nothing counted). */
+  attempt(key: string): number | undefined | Promise<number | undefined>;
+  blocked(key: string): boolean | Promise<boolean>;
+  /** Records a failure; returns a handle for forgive. */
+  fail(key: string): number | Promise<number>;
+  forgive(key: string, hit: number): void | Promise<void>;
+  reset(key: string): void | Promise<void>;
+}
+
+/** Answers are spaced out to one per gap across all callers. */
+export interface Lane {
+  wait(): Promise<void>;
+}
+
 /** Counts failures per key in a sliding window. In memory: one process. */
-export class FailureLimiter {
+export class FailureLimiter implements Limiter {
   private hits = new Map<string, number[]>();
   private sweeps = 0;
 
@@ -22,6 +42,10 @@ export class FailureLimiter {
 
   blocked(key: string, now = this.clock()): boolean {
     return this.recent(key, now).length >= this.limit;
+  }
+
+  attempt(key: string, now = this.clock()): number | undefined {
+    return this.blocked(key, now) ? undefined : this.fail(key, now);
   }
 
   /** Records a failure; returns its time, for forgive. */
@@ -55,7 +79,7 @@ export class FailureLimiter {
  * Spaces answers out to one per gapMs across all callers: past a budget,
  * guessing goes on but slowly, and nobody is locked out.
  */
-export class SlowLane {
+export class SlowLane implements Lane {
   private next = 0;
   constructor(readonly gapMs: number) {}
 

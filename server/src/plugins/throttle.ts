@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
-import { FailureLimiter, SlowLane } from '../lib/throttle.js';
+import { FailureLimiter, SlowLane, type Lane, type Limiter } from '../lib/throttle.js';
+import type { PostgresStore } from '../repositories/postgres/index.js';
+import { PostgresLane, PostgresLimiter } from '../repositories/postgres/throttle.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -7,16 +9,16 @@ declare module 'fastify' {
     clock: () => number;
     throttles: {
       /** Failed logins per account and client IP. */
-      loginPair: FailureLimiter;
+      loginPair: Limiter;
       /** Failed logins per account from anywhere. */
-      loginAccount: FailureLimiter;
-      loginIp: FailureLimiter;
-      codeAccount: FailureLimiter;
-      codeIp: FailureLimiter;
+      loginAccount: Limiter;
+      loginIp: Limiter;
+      codeAccount: Limiter;
+      codeIp: Limiter;
       /** Failed codes of the whole service, under one key. */
-      codeService: FailureLimiter;
-      codeSlowLane: SlowLane;
-      registerIp: FailureLimiter;
+      codeService: Limiter;
+      codeSlowLane: Lane;
+      registerIp: Limiter;
     };
   }
 }
@@ -25,16 +27,20 @@ export default fp(
   async (app) => {
     const t = app.config.throttle;
     const clock = app.clock;
+    // With a shared database every instance counts in the same place.
+    const pool = (app.store as Partial<PostgresStore>).pool;
+    const limiter = (bucket: string, limit: number, windowMs: number): Limiter =>
+      pool ? new PostgresLimiter(pool, bucket, limit, windowMs, clock) : new FailureLimiter(limit, windowMs, clock);
     app.decorate('throttles', {
-      loginPair: new FailureLimiter(t.loginPerAccount, t.loginWindowMs, clock),
-      loginAccount: new FailureLimiter(t.loginPerAccountTotal, t.loginWindowMs, clock),
-      loginIp: new FailureLimiter(t.loginPerIp, t.loginWindowMs, clock),
-      codeAccount: new FailureLimiter(t.codePerAccount, t.codeWindowMs, clock),
-      codeIp: new FailureLimiter(t.codePerIp, t.codeWindowMs, clock),
-      codeService: new FailureLimiter(t.codeService, t.codeWindowMs, clock),
-      codeSlowLane: new SlowLane(t.codeSlowMs),
-      registerIp: new FailureLimiter(t.registerPerIp, t.registerWindowMs, clock),
+      loginPair: limiter('login-pair', t.loginPerAccount, t.loginWindowMs),
+      loginAccount: limiter('login-account', t.loginPerAccountTotal, t.loginWindowMs),
+      loginIp: limiter('login-ip', t.loginPerIp, t.loginWindowMs),
+      codeAccount: limiter('code-account', t.codePerAccount, t.codeWindowMs),
+      codeIp: limiter('code-ip', t.codePerIp, t.codeWindowMs),
+      codeService: limiter('code-service', t.codeService, t.codeWindowMs),
+      codeSlowLane: pool ? new PostgresLane(pool, 'code-service', t.codeSlowMs) : new SlowLane(t.codeSlowMs),
+      registerIp: limiter('register-ip', t.registerPerIp, t.registerWindowMs),
     });
   },
-  { name: 'throttle' },
+  { name: 'throttle', dependencies: ['store'] },
 );

@@ -64,10 +64,9 @@ export default async function accounts(app: FastifyInstance) {
     if (await app.store.users.findByEmail(email)) return signupRefused(reply, taken, 422);
     // Counted before the (slow) hash, so a burst cannot pass the limit.
     const { registerIp } = app.throttles;
-    if (registerIp.blocked(request.ip)) {
+    if ((await registerIp.attempt(request.ip)) === undefined) {
       return signupRefused(reply, 'Too many registrations from this address. Please try again later.', 429);
     }
-    registerIp.fail(request.ip);
     const user = await app.store.users.create({ role, name, email, passwordHash: await hashPassword(password) });
     if (!user) return signupRefused(reply, taken, 422);
     await storeDevice(app, user.id, fields.device_token);
@@ -84,25 +83,29 @@ export default async function accounts(app: FastifyInstance) {
     // owner out at their own address; per account overall with a higher limit.
     const pair = `${account}\n${request.ip}`;
     const { loginPair, loginAccount, loginIp } = app.throttles;
-    if (loginPair.blocked(pair) || loginAccount.blocked(account) || loginIp.blocked(request.ip)) {
-      return signupRefused(reply, 'Too many failed login attempts. Please try again later.', 429);
-    }
     // Counted before the (slow) check, so that attempts running at the same
     // time cannot all pass the limit; taken back when the password is right.
-    const pairHit = loginPair.fail(pair);
-    const accountHit = loginAccount.fail(account);
-    const ipHit = loginIp.fail(request.ip);
+    const [pairHit, accountHit, ipHit] = await Promise.all([loginPair.attempt(pair), loginAccount.attempt(account), loginIp.attempt(request.ip)]);
+    const forgive = () =>
+      Promise.all([
+        pairHit !== undefined && loginPair.forgive(pair, pairHit),
+        accountHit !== undefined && loginAccount.forgive(account, accountHit),
+        ipHit !== undefined && loginIp.forgive(request.ip, ipHit),
+      ]);
+    if (pairHit === undefined || accountHit === undefined || ipHit === undefined) {
+      // A refused attempt is not a failure of its own.
+      await forgive();
+      return signupRefused(reply, 'Too many failed login attempts. Please try again later.', 429);
+    }
     const user = account === '' ? undefined : await app.store.users.findByEmail(account);
     if (!(await verifyPassword(user?.passwordHash, password)) || !user) {
       request.log.info({ event: 'login_failed' }, 'login failed');
       return signupRefused(reply, 'These credentials do not match our records.', 401);
     }
-    loginPair.forgive(pair, pairHit);
-    loginAccount.forgive(account, accountHit);
-    loginIp.forgive(request.ip, ipHit);
+    await forgive();
     if (user.role !== role) return signupRefused(reply, OTHER_ROLE_MESSAGE[user.role], 403);
     // The owner at this address is back: earlier mistakes here are forgiven.
-    loginPair.reset(pair);
+    await loginPair.reset(pair);
     await storeDevice(app, user.id, fields.device_token);
     const { passwordHash: _, ...plain } = user;
     return signedIn(await app.issueToken(user.id), plain);

@@ -35,7 +35,8 @@ export default async function memberships(app: FastifyInstance) {
     const userId = request.user!.id;
     const account = String(userId);
     const { codeAccount, codeIp, codeService, codeSlowLane } = app.throttles;
-    if (codeAccount.blocked(account) || codeIp.blocked(request.ip)) {
+    const [accountBlocked, ipBlocked] = await Promise.all([codeAccount.blocked(account), codeIp.blocked(request.ip)]);
+    if (accountBlocked || ipBlocked) {
       return refused(reply, 'Too many attempts. Please try again later.');
     }
     const raw = (fields.code ?? '').trim();
@@ -47,11 +48,9 @@ export default async function memberships(app: FastifyInstance) {
       return done('Project added successfully.');
     }
     if (result.status !== 'member') {
-      codeAccount.fail(account);
-      codeIp.fail(request.ip);
       // Past the service-wide budget, every failure waits its turn.
-      const overBudget = codeService.blocked('all');
-      codeService.fail('all');
+      const [, , overBudget] = await Promise.all([codeAccount.fail(account), codeIp.fail(request.ip), codeService.blocked('all')]);
+      await codeService.fail('all');
       if (overBudget) await codeSlowLane.wait();
     }
     return refused(reply, REDEEM_REFUSALS[result.status]);

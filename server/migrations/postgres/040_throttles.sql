@@ -1,0 +1,15 @@
+-- Failure counters and slow lanes shared by every instance on this database.
+-- UNLOGGED: losing them in a crash only resets the limits, and writes stay cheap.
+CREATE UNLOGGED TABLE throttle_hits (
+  id     BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  bucket TEXT   NOT NULL,
+  key    TEXT   NOT NULL,
+  at     BIGINT NOT NULL
+);
+CREATE INDEX throttle_hits_key ON throttle_hits(bucket, key, at);
+CREATE INDEX throttle_hits_at ON throttle_hits(at);
+
+CREATE UNLOGGED TABLE throttle_lanes (
+  bucket  TEXT   PRIMARY KEY,
+  next_at BIGINT NOT NULL
+);
