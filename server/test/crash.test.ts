@@ -2,80 +2,12 @@
 // stopped with SIGTERM while one is in flight.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
-import { request, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { tempDir } from './helper.js';
-import { fixtures, multipart, projectFields } from './support.js';
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIST: join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', () => reject(new Error(`server exited early:\n${out}`)));
-  });
-  return { child, origin, exited };
-}
-
-async function managerToken(origin: string): Promise<string> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries({ name: 'Crash Test', email: `c${Date.now()}@example.com`, password: 'long-enough-1', device_token: '' })) form.append(k, v);
-  const res = await fetch(`${origin}/api/project_manager_register`, { method: 'POST', body: form });
-  return ((await res.json()) as { token: string }).token;
-}
-
-/** Sends the form's head at once and then the rest in small slow pieces. */
-async function slowUpload(origin: string, token: string) {
-  const big = Buffer.concat([fixtures.pdf, Buffer.alloc(2 * 1024 * 1024, 0x20)]);
-  const body = await multipart(projectFields, [
-    { field: 'cover', name: 'cover.png', data: fixtures.png },
-    { field: 'documents[]', name: 'gross.pdf', data: big },
-  ]);
-  const req: ClientRequest = request(`${origin}/api/project/create`, {
-    method: 'POST',
-    headers: { ...body.headers, authorization: `Bearer ${token}`, 'content-length': body.payload.length },
-  });
-  const response = new Promise<{ status: number; json: any }>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-  });
-  response.catch(() => {});
-  let sent = 0;
-  const send = (n: number) => {
-    req.write(body.payload.subarray(sent, sent + n));
-    sent += n;
-  };
-  const rest = async () => {
-    while (sent < body.payload.length) {
-      send(256 * 1024);
-      await sleep(5);
-    }
-    req.end();
-  };
-  // Everything up to well inside the big document.
-  send(body.payload.indexOf('gross.pdf') + 64 * 1024);
-  return { req, response, rest };
-}
+import { managerToken, slowUpload, startServer } from './child-server.js';
 
 async function waitFor(check: () => boolean, what: string) {
   for (let i = 0; i < 200; i++) {

@@ -1,0 +1,118 @@
+// Two server instances on one PostgreSQL and one shared file folder behave as one.
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { build, tempDir } from './helper.js';
+import { managerToken, slowUpload, startServer } from './child-server.js';
+import { startCluster, type Cluster } from './postgres.js';
+import { codesOf, cover, createProject, document, fixtures, get, join as joinProject, post, register } from './support.js';
+
+describe('two instances on one PostgreSQL', () => {
+  let cluster: Cluster;
+  before(async () => {
+    cluster = await startCluster();
+  });
+  after(() => cluster?.stop());
+
+  async function pair(t: { after(fn: () => unknown): void }) {
+    const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
+    const a = await build(t, { env });
+    const b = await build(t, { env });
+    return { a, b, env };
+  }
+
+  test('a project created through A is in B\'s list at once, though B had cached the list', async (t) => {
+    const { a, b } = await pair(t);
+    const { token } = await register(a, 'manager');
+    assert.deepEqual((await get(b, '/api/projects', token)).json, { data: [] });
+    await createProject(a, token, 'Über A');
+    // The notification travels through the database; give it a moment at most.
+    for (let i = 0; i < 50; i++) {
+      const listed = (await get(b, '/api/projects', token)).json.data;
+      if (listed.length === 1) {
+        assert.equal(listed[0].address, 'Über A');
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.fail('B kept serving its cached list');
+  });
+
+  test('an upload through A is served by B byte for byte', async (t) => {
+    const { a, b } = await pair(t);
+    const { token } = await register(a, 'manager');
+    const listed = await createProject(a, token, 'Dateien', [cover(), document(fixtures.pdf, 'plan.pdf')]);
+    const url = new URL(listed.documents[0].url);
+    const res = await b.inject({ method: 'GET', url: url.pathname });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.rawPayload, fixtures.pdf);
+  });
+
+  test('wrong passwords spread over A and B trip the one limit', async (t) => {
+    const { a, b } = await pair(t);
+    const { email, password } = await register(a, 'manager');
+    const login = (app: typeof a, pw: string) =>
+      post(app, '/api/project_manager_login', undefined, { email, password: pw, device_token: '' }, [], '127.0.0.7');
+    for (let i = 0; i < 10; i++) assert.equal((await login(i % 2 ? a : b, 'wrong-password')).json.code, 401);
+    // The right password from the same address is refused now, on either instance.
+    assert.equal((await login(a, password)).json.code, 429);
+    assert.equal((await login(b, password)).json.code, 429);
+  });
+
+  test('twenty owners racing for one code over A and B: exactly one joins', async (t) => {
+    const { a, b } = await pair(t);
+    const { token } = await register(a, 'manager');
+    const project = await createProject(a, token, 'Begehrt');
+    const [code] = (await codesOf(a, token, project.id)).unused;
+    const owners = await Promise.all(Array.from({ length: 20 }, (_, i) => register(i % 2 ? a : b, 'owner')));
+    const answers = await Promise.all(owners.map((o, i) => joinProject(i % 2 ? a : b, o.token, code!, `127.0.1.${i}`)));
+    assert.equal(answers.filter((r) => r.json.error === false).length, 1);
+    assert.ok(answers.every((r) => r.status === 200));
+    const used = (await codesOf(b, token, project.id)).used;
+    assert.deepEqual(used, [code]);
+  });
+
+  test('the health route answers 503 when the database is gone', async (t) => {
+    const { a } = await pair(t);
+    assert.equal((await a.inject({ method: 'GET', url: '/api/health' })).statusCode, 200);
+    // End every connection of this instance's database from outside.
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    const name = new URL((a as unknown as { config: { databaseUrl: string } }).config.databaseUrl).pathname.slice(1);
+    await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+    try {
+      assert.equal((await a.inject({ method: 'GET', url: '/api/health' })).statusCode, 503);
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
+      await admin.end();
+    }
+    assert.equal((await a.inject({ method: 'GET', url: '/api/health' })).statusCode, 200);
+  });
+
+  test('killing one instance mid-upload leaves no row and no file, and the other keeps serving', async (t) => {
+    const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
+    const doomed = await startServer(tempDir(t), env);
+    t.after(() => doomed.child.kill('SIGKILL'));
+    const other = await build(t, { env, listen: true });
+    const token = await managerToken(doomed.origin);
+    const upload = await slowUpload(doomed.origin, token);
+    for (let i = 0; i < 200 && readdirSync(join(env.FILES_DIR, 'tmp')).length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    doomed.child.kill('SIGKILL');
+    await doomed.exited;
+    upload.req.destroy();
+    // The other instance serves on and saw nothing of the half upload.
+    const listed = await fetch(`${other.origin}/api/projects`, { headers: { authorization: `Bearer ${token}` } });
+    assert.deepEqual(await listed.json(), { data: [] });
+    assert.deepEqual(readdirSync(join(env.FILES_DIR, 'files')), []);
+    const db = new pg.Client({ connectionString: env.DATABASE_URL });
+    await db.connect();
+    t.after(() => db.end());
+    assert.equal((await db.query('SELECT count(*)::int AS n FROM files')).rows[0].n, 0);
+    assert.equal((await db.query('SELECT count(*)::int AS n FROM projects')).rows[0].n, 0);
+    // The half-written temp file is young: a restart of another instance leaves it to its owner's sweep.
+    assert.equal(readdirSync(join(env.FILES_DIR, 'tmp')).length, 1);
+  });
+});
