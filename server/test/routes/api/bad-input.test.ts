@@ -57,7 +57,7 @@ test('bad input is refused clearly, stores nothing, and the server still answers
     ['a truncated multipart body', truncated, 400, /could not be read/],
     ['10,000 fields', manyFields, 413, /too many parts/],
     ['id "abc" in a form', () => post(app, '/api/project/update', manager, { id: 'abc', ...projectFields }, [cover()]), 200, /id must be a positive whole number/],
-    ['id "abc" in a query', () => get(app, '/api/project/delete?id=abc', manager), 400, /must be integer/],
+    ['id "abc" in a query', () => get(app, '/api/project/delete?id=abc', manager), 400, /id must be a positive whole number/],
     ['percentage 101', () => post(app, '/api/project/percentage', manager, { project_id: project.id, percentage: 101 }), 200, /0 to 100/],
     ['an unknown code', () => joinCode(app, owner, unusedCode()), 200, /not valid/],
     ['a code that is not a number', () => joinCode(app, owner, '12a45'), 200, /five-digit code/],
