@@ -49,7 +49,7 @@ export async function openInChromium(entry: string, options: { userAgent?: strin
       posted.push(files);
       const parser = busboy({ headers: req.headers });
       parser.on('file', (name, stream, info) => {
-        files.push({ name, fileName: info.filename, contentType: info.mimeType });
+        files.push({ name, fileName: info.filename ?? '', contentType: info.mimeType });
         stream.resume();
       });
       parser.on('close', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
