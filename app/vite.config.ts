@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,64 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 // keeps only the ones the React wrappers actually reference (each wrapper calls
 // its own defineCustomElement when first rendered).
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js)[^\\/]+\.js$/;
+
+const IONIC_WRAPPER = '\0ionic-react-component:';
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/**
+ * `@ionic/react` declares all its component wrappers in one module, so a
+ * wrapper used by any lazy screen (a date picker, a code field) lands in the
+ * chunk of that module, which the first screen loads. This moves each plain
+ * `createComponent` wrapper into a module of its own, free of side effects,
+ * so the bundler puts it (and its custom element) beside the screens that use it.
+ */
+function ionicReactSplit(): Plugin {
+  const wrappers = new Map<string, string>();
+  return {
+    name: 'tessaro-ionic-react-split',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(IONIC_WRAPPER) ? id : null;
+    },
+    load(id) {
+      return id.startsWith(IONIC_WRAPPER) ? (wrappers.get(id.slice(IONIC_WRAPPER.length)) ?? null) : null;
+    },
+    transform(code, id) {
+      if (!IONIC_REACT_INDEX.test(id)) return null;
+      let out = code;
+      const declaration = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
+      for (const match of code.matchAll(declaration)) {
+        const [text, name] = match as unknown as [string, string];
+        const element = /elementClass: (\w+(?:\$\w+)?),/.exec(text)?.[1];
+        const define = /defineCustomElement: (\w+(?:\$\w+)?)\n/.exec(text)?.[1];
+        if (!element || !define) continue;
+        const importLine = new RegExp(
+          `^import \\{ (\\w+) as ${element.replace('$', '\\$')}, defineCustomElement as ${define.replace('$', '\\$')} \\} from '([^']+)';\\n`,
+          'm',
+        ).exec(code);
+        if (!importLine) continue;
+        wrappers.set(
+          name,
+          [
+            `import React from 'react';`,
+            `import { createComponent } from '@stencil/react-output-target/runtime';`,
+            `import { ${importLine[1]} as ${element}, defineCustomElement as ${define} } from '${importLine[2]}';`,
+            `export ${text}`,
+          ].join('\n'),
+        );
+        out = out.replace(text, `import { ${name} } from '${IONIC_WRAPPER}${name}';\n`).replace(importLine[0], '');
+      }
+      // Components built by a plain call at the top level are kept even when
+      // unused (tab bar, router outlet), since the bundler cannot tell the call is pure.
+      out = out.replace(/^const (\w+) = (createForwardRef|React\.memo|React\.createContext)\(/gm, 'const $1 = /*@__PURE__*/ $2(');
+      // Likewise a class whose base is read off an object (`React.Component`) counts as used.
+      out = out
+        .replace(/^(class \w+ extends )React\.(Component|PureComponent) \{/gm, '$1React$$$2 {')
+        .replace(/^import React, \{/m, "import { Component as React$$Component, PureComponent as React$$PureComponent } from 'react';\nimport React, {");
+      return { code: out, map: null, moduleSideEffects: true };
+    },
+  };
+}
 
 const COMPRESSIBLE = /\.(js|mjs|css|svg|json|webmanifest|html)$/;
 
@@ -57,7 +116,27 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    ionicReactSplit(),
+    react(),
+    // The worker (src/sw/sw.ts) is built with Workbox's precache list of the
+    // whole build; main.tsx registers it. The manifest stays in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // A classic worker script: every browser we serve can run it.
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,webp,svg}'],
+        // The pre-compressed twins are the same files under another name.
+        globIgnores: ['**/*.{br,gz}'],
+      },
+    }),
+    precompress(),
+  ],
   base: './',
   server: {
     proxy: {
@@ -70,7 +149,7 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        moduleSideEffects: (id: string) => !ionicComponent.test(id) && !id.startsWith(IONIC_WRAPPER),
       },
     },
   },

@@ -1,11 +1,35 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { createProjectWithCover, newAccount, register } from './support/api';
-import { appDir } from './support/paths';
+import { ensureAppBuilt } from './support/build';
+import { appDir, artifactsDir } from './support/paths';
 import { expectLanding, openLogin, submitLogin } from './support/flows';
 import { useHarness } from './support/harness';
+import { AppScreen } from './support/screen';
+import { startServer } from './support/server';
+
+/** Paths (with their query) of every request stored in the page's caches, by cache. */
+async function cachedByName(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
+    }
+    return out;
+  });
+}
+
+/** Rewrites a built file and its pre-compressed twins, as the build would. */
+function writeBuilt(dist: string, file: string, text: string): void {
+  writeFileSync(join(dist, file), text);
+  writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text));
+  writeFileSync(join(dist, `${file}.gz`), gzipSync(text));
+}
 
 function pngSize(bytes: Buffer): { width: number; height: number } {
   assert.equal(bytes.subarray(1, 4).toString('ascii'), 'PNG');
@@ -53,6 +77,7 @@ describe('installable web app', () => {
         if (!navigator.serviceWorker.controller) throw new Error('page not controlled by the worker');
         await (await fetch(cover)).blob();
         await (await fetch('/api/projects', { headers: { authorization: `Bearer ${token}` } })).text();
+        await (await fetch('/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-6-1/2021-6-5?unitGroup=metric')).text();
       },
       { cover, token: manager },
     );
@@ -68,7 +93,7 @@ describe('installable web app', () => {
     });
     assert.ok(cached.some((p) => p.endsWith('/index.html')), 'index.html is cached');
     assert.ok(cached.some((p) => /\/assets\/.+\.js$/.test(p)), 'the bundles are cached');
-    assert.deepEqual(cached.filter((p) => /^\/(api|files)\//.test(p)), [], 'no API answer or uploaded file is cached');
+    assert.deepEqual(cached.filter((p) => /^\/(api|files|VisualCrossingWebServices)\//.test(p)), [], 'no API answer, uploaded file or weather answer is cached');
 
     // With the server gone as well, nothing but the cache can answer.
     await h.server.stop();
@@ -78,5 +103,83 @@ describe('installable web app', () => {
     await screen.shot('offline-start');
     // The stored session still routes without the network.
     await expectLanding(screen, 'builder');
+  });
+
+  test('should precache the whole build, and on a new build fetch what changed and drop what is gone', async () => {
+    const distA = await ensureAppBuilt();
+    // The next build: index.html changed, one chunk gone, one new.
+    const distB = mkdtempSync(join(tmpdir(), 'tessaro-e2e-next-build-'));
+    cpSync(distA, distB, { recursive: true });
+    const chunks = readdirSync(join(distA, 'assets')).filter((f) => f.endsWith('.js'));
+    const html = readFileSync(join(distA, 'index.html'), 'utf8');
+    const gone = chunks.find((f) => !html.includes(f))!;
+    const added = 'assets/NextBuild-Zz09Yy18.js';
+    writeBuilt(distB, added, 'export const next = 1;');
+    writeBuilt(distB, 'index.html', html.replace('</body>', '<!-- next build --></body>'));
+    let worker = readFileSync(join(distA, 'sw.js'), 'utf8');
+    const entry = (url: string) => new RegExp(`\\{"revision":(null|"[0-9a-f]+"),"url":"${url.replace(/[.]/g, '\\.')}"\\},?`);
+    assert.match(worker, entry('index.html'), 'the worker lists index.html with a revision');
+    assert.match(worker, entry(`assets/${gone}`), 'the worker lists every chunk');
+    worker = worker
+      .replace(entry(`assets/${gone}`), '')
+      .replace(entry('index.html'), `{"revision":"0000000000000000000000000000000b","url":"index.html"},{"revision":null,"url":"${added}"},`);
+    writeBuilt(distB, 'sw.js', worker);
+    rmSync(join(distB, 'assets', gone));
+
+    const first = await startServer(distA);
+    let next: Awaited<ReturnType<typeof startServer>> | undefined;
+    try {
+      const screen = new AppScreen((await h.newScreen({ serviceWorkers: 'allow' })).page, first.origin, artifactsDir);
+      // What the hand-written worker of earlier builds left behind.
+      await screen.page.goto(`${first.origin}/manifest.webmanifest`);
+      await screen.page.evaluate(async () => (await caches.open('tessaro-shell-v1')).put('/index.html', new Response('old shell')));
+      await screen.open();
+      await screen.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await screen.page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      let cached = await cachedByName(screen.page);
+      assert.equal(cached['tessaro-shell-v1'], undefined, 'the old cache is deleted');
+      const precache = Object.keys(cached).filter((name) => name.startsWith('tessaro-precache'));
+      assert.equal(precache.length, 1, `one precache: ${Object.keys(cached).join(', ')}`);
+      const paths = cached[precache[0]!]!.map((p) => p.split('?')[0]);
+      for (const chunk of chunks) assert.ok(paths.includes(`/assets/${chunk}`), `${chunk} precached before it is visited`);
+      for (const file of ['/index.html', '/assets/images/backgroundWhite.webp', '/assets/images/background.webp', '/manifest.webmanifest']) {
+        assert.ok(paths.includes(file), `${file} precached`);
+      }
+      assert.ok(!paths.some((p) => /\.(br|gz)$/.test(p)), 'no compressed twin is listed beside its file');
+
+      // The next build goes live on the same origin; the page looks for a new worker.
+      const port = new URL(first.origin).port;
+      await first.stop();
+      next = await startServer(distB, { PORT: port });
+      await screen.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const changed = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+        await registration.update();
+        await changed;
+      });
+      // The new worker drops old entries while it activates, which may end after it took control.
+      await screen.page.evaluate(async () => {
+        const active = (await navigator.serviceWorker.ready).active!;
+        if (active.state !== 'activated') await new Promise((resolve) => active.addEventListener('statechange', resolve));
+      });
+      cached = await cachedByName(screen.page);
+      const after = cached[precache[0]!]!.map((p) => p.split('?')[0]);
+      assert.ok(after.includes(`/${added}`), 'the new chunk is fetched');
+      assert.ok(!after.includes(`/assets/${gone}`), `the chunk the new build dropped (${gone}) is gone from the cache: ${cached[precache[0]!]!.filter((p) => p.includes(gone.split('-')[0]!)).join(', ')}`);
+      const shell = await screen.page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) if (new URL(request.url).pathname === '/index.html') return (await cache.match(request))!.text();
+        }
+        return '';
+      });
+      assert.ok(shell.includes('<!-- next build -->'), 'the cached index.html is the new one');
+    } finally {
+      await first.stop();
+      await next?.stop();
+      rmSync(distB, { recursive: true, force: true });
+    }
   });
 });

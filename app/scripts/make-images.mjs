@@ -1,6 +1,7 @@
 // Draws Tessaro's pictures and app icons as SVG, renders them in headless
-// Chromium and writes optimised PNGs into public/. Run after changing the
-// artwork: `node scripts/make-images.mjs` (from app/).
+// Chromium and writes optimised PNGs into public/; the full-screen
+// backgrounds go out as WebP, which every web view we ship in decodes. Run
+// after changing the artwork: `node scripts/make-images.mjs` (from app/).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,8 +117,8 @@ const icon = (size, maskable) => `<svg xmlns="http://www.w3.org/2000/svg" width=
 </svg>`;
 
 const pictures = [
-  { file: 'assets/images/background.png', svg: backgroundDark, scale: 2 },
-  { file: 'assets/images/backgroundWhite.png', svg: backgroundLight, scale: 2 },
+  { file: 'assets/images/background.webp', svg: backgroundDark, scale: 2, webpQuality: 0.85 },
+  { file: 'assets/images/backgroundWhite.webp', svg: backgroundLight, scale: 2, webpQuality: 0.85 },
   { file: 'assets/images/LogoSplash.png', svg: logoSplash, scale: 2, transparent: true },
   { file: 'assets/images/Logo2.png', svg: logoFirm, scale: 1, transparent: true },
   { file: 'assets/images/Logo1.png', svg: placeholder, scale: 1 },
@@ -127,20 +128,36 @@ const pictures = [
   { file: 'icons/apple-touch-icon.png', svg: icon(180, true), scale: 1 },
 ];
 
+// Chromium's own WebP encoder, through a canvas.
+async function toWebp(page, png, quality) {
+  const url = await page.evaluate(async ({ data, quality }) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    canvas.getContext('2d').drawImage(img, 0, 0);
+    return canvas.toDataURL('image/webp', quality);
+  }, { data: png.toString('base64'), quality });
+  if (!url.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP');
+  return Buffer.from(url.slice('data:image/webp;base64,'.length), 'base64');
+}
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
-  for (const { file, svg, scale, transparent } of pictures) {
+  for (const { file, svg, scale, transparent, webpQuality } of pictures) {
     const width = Number(/width="(\d+)"/.exec(svg)[1]);
     const height = Number(/height="(\d+)"/.exec(svg)[1]);
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
     await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`);
     const shot = await page.screenshot({ omitBackground: !!transparent, type: 'png' });
+    const bytes = webpQuality ? await toWebp(page, shot, webpQuality) : encodePng(decodePng(shot));
     await page.close();
-    const png = encodePng(decodePng(shot));
     const target = join(publicDir, file);
     mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, png);
-    console.log(`${file}: ${width * scale}x${height * scale}, ${(png.length / 1024).toFixed(1)} KB (Chromium's: ${(shot.length / 1024).toFixed(1)} KB)`);
+    writeFileSync(target, bytes);
+    console.log(`${file}: ${width * scale}x${height * scale}, ${(bytes.length / 1024).toFixed(1)} KB (Chromium's PNG: ${(shot.length / 1024).toFixed(1)} KB)`);
   }
 } finally {
   await browser.close();

@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { isIOS } from './platform/native';
-import { push } from './platform/push';
+import { isIOS, isNative } from './platform/native';
 import { MyApp } from './App';
 
 import '@ionic/react/css/core.css';
@@ -11,18 +10,38 @@ import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 import './theme/app.css';
 import './ui/feedback.css';
+// In the entry's stylesheet, so the static splash of index.html paints with it.
+import './screens/splash/splash.css';
+
+function log(e: unknown) {
+  console.log(`Exception occured: ${(e as Error)?.stack ?? String(e)}`);
+}
+
+/** The offline shell, for the web build only: the native shells load the app from the device. */
+function registerServiceWorker() {
+  if (!import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' }).catch((e) => console.warn('service worker not registered', e));
+  // After the load, so it does not compete with the first screen for the network.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+}
 
 async function start() {
   // iOS look on iOS, Material everywhere else (the web included).
   // The back button is handled by MyApp, which knows the page stacks.
   setupIonicReact({ mode: isIOS() ? 'ios' : 'md', hardwareBackButton: false });
-  try {
-    // Foreground presentation options come from capacitor.config.ts.
-    await push.init();
-  } catch (e) {
-    console.log(`Exception occured: ${(e as Error)?.stack ?? String(e)}`);
+  // The web's push service has nothing to set up; only the shells load the plugin before the app.
+  if (isNative()) {
+    try {
+      // Foreground presentation options come from capacitor.config.ts.
+      await (await import('./platform/push')).push.init();
+    } catch (e) {
+      log(e);
+    }
   }
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  registerServiceWorker();
 }
 
 void start();

@@ -35,7 +35,8 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export async function startServer(appDist: string, env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  // A fixed PORT lets a test bring the same origin back with another build.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-data-'));
   const lines: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 
-export const BACKGROUND = 'assets/images/background.png';
-export const BACKGROUND_WHITE = 'assets/images/backgroundWhite.png';
+export const BACKGROUND = 'assets/images/background.webp';
+export const BACKGROUND_WHITE = 'assets/images/backgroundWhite.webp';
 
 interface PageProps {
   children: ReactNode;

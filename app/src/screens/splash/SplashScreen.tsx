@@ -1,20 +1,25 @@
-import { useEffect } from 'react';
-import { push } from '../../platform/push';
-import { session } from '../../platform/services';
-import { Page, BACKGROUND_WHITE } from '../../ui/Page';
+import { useEffect, useRef } from 'react';
+import { Page, BACKGROUND, BACKGROUND_WHITE } from '../../ui/Page';
 import { useNav, type StackNavigator } from '../../ui/nav';
-import { AdminBottomNav, BottomNav, routes } from '../routes';
+import { AdminBottomNav, BottomNav, LoginScreen, routes } from '../routes';
+import { handOverBootSplash, removeBootSplash, splashShownAt } from './bootSplash';
 import './splash.css';
 
 export const SPLASH_DELAY_MS = 2000;
 
 export const PROJECT_MANAGER = 'project_manager';
 
+// The session store and push service are not needed to draw the splash, only
+// to leave it: they load during its two seconds.
+const loadServices = () => import('../../platform/services');
+const loadPush = () => import('../../platform/push');
+
 /** Decides where the user lands: login without a token, else the home of the stored role. */
 export async function checkCredencials(nav: StackNavigator): Promise<void> {
-  const store = session();
+  const store = (await loadServices()).session();
   const token = await store.getUserToken();
   const role = await store.getUserRole();
+  removeBootSplash();
   if (token === undefined) await nav.replace(routes.login());
   else if (role === PROJECT_MANAGER) await nav.push(<AdminBottomNav />);
   else await nav.push(<BottomNav />);
@@ -24,23 +29,39 @@ function log(e: unknown) {
   console.log(`Exception occured: ${(e as Error)?.stack ?? String(e)}`);
 }
 
+/** Fetches what the next screen needs while the splash is up, so it shows without a wait. */
+function prefetchNextScreen() {
+  void loadServices().catch(() => {});
+  void LoginScreen.preload().catch(() => {});
+  new Image().src = BACKGROUND;
+}
+
 export default function SplashScreen() {
   const nav = useNav();
+  const column = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // The two seconds count from the first paint, which may be the static frame of index.html.
+    const wait = Math.max(0, SPLASH_DELAY_MS - (performance.now() - splashShownAt()));
     // The token is only fetched here so the device registers early; login sends it.
-    void push.requestPermission().catch(log);
-    void push.getToken().catch(log);
-    const timer = setTimeout(() => void checkCredencials(nav).catch(log), SPLASH_DELAY_MS);
+    void loadPush()
+      .then(({ push }) => {
+        void push.requestPermission().catch(log);
+        return push.getToken();
+      })
+      .catch(log);
+    const timer = setTimeout(() => void checkCredencials(nav).catch(log), wait);
+    prefetchNextScreen();
+    if (column.current) void handOverBootSplash(column.current);
     return () => clearTimeout(timer);
   }, [nav]);
 
   return (
     <Page name="splash" background={BACKGROUND_WHITE} fixed>
-      <div className="tsr-splash">
-        <img className="tsr-splash-logo" src="assets/images/LogoSplash.png" alt="Tessaro" />
+      <div className="tsr-splash" ref={column}>
+        <img className="tsr-splash-logo" src="assets/images/LogoSplash.png" width={600} height={600} alt="Tessaro" />
         <div className="tsr-splash-by">
           <span>by</span>
-          <img src="assets/images/Logo2.png" alt="" />
+          <img src="assets/images/Logo2.png" width={150} height={50} alt="" />
         </div>
       </div>
     </Page>
