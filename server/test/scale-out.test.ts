@@ -7,6 +7,7 @@ import pg from 'pg';
 import { build, tempDir } from './helper.js';
 import { managerToken, slowUpload, startServer } from './child-server.js';
 import { startCluster, type Cluster } from './postgres.js';
+import { startFakeUpstream } from './weather/fake-upstream.js';
 import { codesOf, cover, createProject, document, fixtures, get, join as joinProject, post, register } from './support.js';
 
 describe('two instances on one PostgreSQL', () => {
@@ -72,6 +73,30 @@ describe('two instances on one PostgreSQL', () => {
     assert.ok(answers.every((r) => r.status === 200));
     const used = (await codesOf(b, token, project.id)).used;
     assert.deepEqual(used, [code]);
+  });
+
+  test('the daily weather budget is one for all instances', async (t) => {
+    const upstream = await startFakeUpstream();
+    t.after(() => upstream.close());
+    const env = {
+      DATABASE_URL: await cluster.createDatabase(),
+      FILES_DIR: tempDir(t),
+      WEATHER_API_KEY: 'SERVERKEY0123456789ABCDEF',
+      WEATHER_UPSTREAM: upstream.origin,
+      WEATHER_DAILY_DAYS: '30',
+    };
+    const a = await build(t, { env });
+    const b = await build(t, { env });
+    const { token } = await register(a, 'manager');
+    await post(a, '/api/project/create', token, { address: 'Weg 1', description: 'd', city: 'Bonn' }, [cover()]);
+    const weather = (app: typeof a, start: string, end: string) =>
+      app.inject({ method: 'GET', url: `/VisualCrossingWebServices/rest/services/timeline/Bonn/${start}/${end}?&unitGroup=metric&key=x` });
+    const first = await weather(a, '2021-1-1', '2021-1-20');
+    assert.equal(first.statusCode, 200, first.body);
+    // B has nothing cached, and only 10 of the 30 days are left.
+    assert.equal((await weather(b, '2021-2-1', '2021-2-20')).statusCode, 429);
+    assert.equal((await weather(b, '2021-3-1', '2021-3-10')).statusCode, 200);
+    assert.equal(upstream.calls.length, 2);
   });
 
   test('the health route answers 503 when the database is gone', async (t) => {

@@ -13,3 +13,9 @@ CREATE UNLOGGED TABLE throttle_lanes (
   bucket  TEXT   PRIMARY KEY,
   next_at BIGINT NOT NULL
 );
+
+-- Upstream weather days taken per UTC day, across all instances.
+CREATE TABLE weather_budget (
+  day  TEXT    PRIMARY KEY,
+  used INTEGER NOT NULL
+);

@@ -39,6 +39,11 @@ export interface CachingOptions {
   finalAfterDays: number;
   /** Upstream days per UTC day; past it only cached days are served. */
   dailyDays?: number;
+  /**
+   * Takes days from a budget shared with other instances (true when granted);
+   * without it the budget is this process's own.
+   */
+  spend?: (day: string, days: number, dailyDays: number) => Promise<boolean>;
 }
 
 /** Seconds until the next UTC midnight, when the daily budget starts again. */
@@ -50,8 +55,9 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
   const inflight = new Map<string, Promise<UpstreamAnswer>>();
   const budget = { day: '', used: 0 };
   /** Takes `days` from today's upstream budget; false when they are not left. */
-  function spend(days: number): boolean {
+  async function spend(days: number): Promise<boolean> {
     const today = formatDay(opts.now());
+    if (opts.spend && opts.dailyDays !== undefined) return opts.spend(today, days, opts.dailyDays);
     if (budget.day !== today) Object.assign(budget, { day: today, used: 0 });
     if (budget.used + days > (opts.dailyDays ?? Infinity)) return false;
     budget.used += days;
@@ -65,13 +71,12 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
     if (!pending) {
       // Billed per day asked for; counted before the call, so parallel requests cannot overshoot.
       const days = dayRange(start, end).length;
-      if (!spend(days)) {
-        opts.upstream.warn({ dailyDays: opts.dailyDays }, 'weather budget for today used up: serving cached days only');
-        return Promise.reject(
-          new WeatherError(429, 'The weather budget for today is used up; only days already fetched are served.', untilMidnight(opts.now())),
-        );
-      }
-      pending = fetchTimeline(opts.upstream, location, start, end)
+      pending = spend(days)
+        .then((granted) => {
+          if (granted) return fetchTimeline(opts.upstream, location, start, end);
+          opts.upstream.warn({ dailyDays: opts.dailyDays }, 'weather budget for today used up: serving cached days only');
+          throw new WeatherError(429, 'The weather budget for today is used up; only days already fetched are served.', untilMidnight(opts.now()));
+        })
         .then((answer) => {
           const now = opts.now();
           const finalUntil = addDays(formatDay(now), -opts.finalAfterDays);

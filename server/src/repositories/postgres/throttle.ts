@@ -91,3 +91,15 @@ export class PostgresLane implements Lane {
     await new Promise((resolve) => setTimeout(resolve, delay));
   }
 }
+
+/** The weather service's daily budget of upstream days, taken atomically by any instance. */
+export function postgresWeatherBudget(pool: pg.Pool) {
+  return async (day: string, days: number, dailyDays: number): Promise<boolean> => {
+    const { rowCount } = await pool.query(
+      `INSERT INTO weather_budget (day, used) SELECT $1, $2::int WHERE $2::int <= $3::int
+       ON CONFLICT (day) DO UPDATE SET used = weather_budget.used + $2::int WHERE weather_budget.used + $2::int <= $3::int`,
+      [day, days, dailyDays],
+    );
+    return rowCount === 1;
+  };
+}

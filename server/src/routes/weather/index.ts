@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
+import type pg from 'pg';
+import { postgresWeatherBudget } from '../../repositories/postgres/throttle.js';
 import { sqliteWeatherCache } from '../../weather/cache.js';
 import { parseTimelineRequest } from '../../weather/request.js';
 import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service.js';
@@ -51,7 +53,7 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
   const parent = fastify as unknown as {
     config?: { weather?: WeatherRouteOptions };
     clock?: () => number;
-    store?: { db?: Db; projects?: { hasCity(place: string): boolean | Promise<boolean> } };
+    store?: { db?: Db; pool?: pg.Pool; projects?: { hasCity(place: string): boolean | Promise<boolean> } };
   };
   const projects = parent.store?.projects;
   const knownPlace = opts.knownPlace ?? (projects ? (location: string) => projects.hasCity(location) : undefined);
@@ -76,6 +78,8 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
       recentTtlMs: opts.recentTtlMs ?? HOUR,
       finalAfterDays: 2,
       dailyDays: weatherConfig.dailyDays,
+      // Several instances on one PostgreSQL share one daily budget.
+      spend: parent.store?.pool ? postgresWeatherBudget(parent.store.pool) : undefined,
     });
   }
   fastify.log.info(
