@@ -138,6 +138,40 @@ async function createProject(origin: string, token: string, i: number, documents
   await call(origin, '/api/project/create', { method: 'POST', body }, token);
 }
 
+/**
+ * File download latency while registrations keep argon2 busy: hashing has a
+ * small pool of its own, so file I/O must not wait behind it.
+ */
+async function downloadsDuringRegistrations(server: Server, token: string) {
+  const list = await call(server.origin, '/api/projects', {}, token);
+  const path = new URL(list.data[0].cover).pathname;
+  const sample = async (n: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const start = performance.now();
+      const res = await fetch(server.origin + path);
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`download answered ${res.status}`);
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return { p50: times[Math.floor(n / 2)]!, max: times[n - 1]! };
+  };
+  const quiet = await sample(50);
+  let stop = false;
+  let registrations = 0;
+  const flood = Promise.all(
+    Array.from({ length: 16 }, async (_, w) => {
+      for (let i = 0; !stop; i++, registrations++) await register(server.origin, '/api/builder_register', 'Flut', `flood-${w}-${i}@bench.test`);
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 200));
+  const busy = await sample(50);
+  stop = true;
+  await flood;
+  return { quiet, busy, registrations };
+}
+
 /** A manager with 50 projects of 5 documents, and an owner who joined them all, through the HTTP API. */
 async function seed(origin: string) {
   const manager = await register(origin, '/api/project_manager_register', 'Bench Manager', 'manager@bench.test');
@@ -409,11 +443,13 @@ async function main() {
   await stopServer(app);
   await stopServer(hello);
   let rss: Awaited<ReturnType<typeof uploadRss>> | undefined;
+  let flood: Awaited<ReturnType<typeof downloadsDuringRegistrations>> | undefined;
   if (UPLOAD_MB > 0) {
     const up = await startServer('tessaro (upload)', 'src/main.ts', { ...appEnv, DATA_DIR: join(work, 'upload'), UPLOAD_DOCUMENT_MB: String(UPLOAD_MB + 16) }, '/api/projects');
     const upToken = await register(up.origin, '/api/project_manager_register', 'Upload Manager', 'upload@bench.test');
     await createProject(up.origin, upToken, 0, [['documents[]', pdf('warm'), 'warm.pdf']]); // load the upload path first
     rss = await uploadRss(up, upToken);
+    flood = await downloadsDuringRegistrations(up, upToken);
     await stopServer(up);
   }
 
@@ -427,6 +463,10 @@ async function main() {
   const medRatio = (t: string) =>
     ratios[t]!.length > 0 ? { rps: median(ratios[t]!.map((x) => x.rps)), perCpu: median(ratios[t]!.map((x) => x.perCpu)) } : undefined;
   for (const t of targets) line('', t.name, med(t.name), medRatio(t.name));
+  if (flood) {
+    const ms = (x: { p50: number; max: number }) => `p50 ${x.p50.toFixed(1)} ms, max ${x.max.toFixed(1)} ms`;
+    console.log(`\nfile downloads: quiet ${ms(flood.quiet)}; during a registration flood (${flood.registrations} accounts) ${ms(flood.busy)}`);
+  }
   if (rss) console.log(`\nupload: ${rss.mb.toFixed(0)} MB document in ${rss.seconds.toFixed(1)} s; server RSS ${rss.beforeMb.toFixed(0)} MB before, peak ${rss.peakMb.toFixed(0)} MB, growth ${rss.growthMb.toFixed(1)} MB`);
 
   const measured = (name: string) => targets.some((t) => t.name === name);

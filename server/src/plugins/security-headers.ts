@@ -32,13 +32,14 @@ export default fp(
     const csp = contentSecurityPolicy(app.config);
     const hsts = app.config.publicUrl?.startsWith('https://') ? 'max-age=31536000; includeSubDomains' : undefined;
 
+    // Built once: this runs on every request, the hot list path included.
+    const common: Record<string, string> = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' };
+    if (hsts) common['strict-transport-security'] = hsts;
+    const withPolicy = { ...common, 'content-security-policy': csp };
+
     app.addHook('onRequest', (request, reply, done) => {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
-      reply.header('x-frame-options', 'DENY');
-      if (hsts) reply.header('strict-transport-security', hsts);
       // Files carry a policy of their own (a PDF would not render under object-src 'none').
-      if (!request.url.startsWith('/files/')) reply.header('content-security-policy', csp);
+      reply.headers(request.url.startsWith('/files/') ? common : withPolicy);
       done();
     });
   },
