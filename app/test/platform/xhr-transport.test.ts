@@ -5,8 +5,19 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openInChromium, type BrowserModule } from './browser';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-declare const window: any;
+/** What the page's sendForm (xhr-entry.ts) answers. */
+interface Outcome {
+  ok: boolean;
+  status?: number;
+  header?: string;
+  body?: string;
+  error?: string;
+  /** Percents the progress sink was given, in order. */
+  seen: number[];
+  cleared: number;
+  ms: number;
+}
+declare const window: { sendForm(url: string, kib: number, connectTimeoutMs: number, receiveTimeoutMs: number): Promise<Outcome> };
 
 // The upload target, on its own port (CORS), so each route can misbehave as a real peer would.
 function uploadServer(): Promise<{ origin: string; close(): Promise<void> }> {
