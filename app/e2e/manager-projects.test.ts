@@ -256,6 +256,20 @@ describe('manager projects', () => {
     assert.equal(await screen.visible.locator('.tsr-project-card').count(), 2);
   });
 
+  test('should toast "Something went wrong!" for a refused delete and keep the overview', async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Schon weg 3', city: 'Gotha', description: 'Doppelt' });
+    const [project] = await listProjects(h.server.origin, token);
+    const screen = await openOverview(h, token);
+    // Gone behind the screen's back: the delete answers 404.
+    await fetch(`${h.server.origin}/api/project/delete?id=${project.id}`, { headers: { authorization: `Bearer ${token}` } });
+    await control(screen, 'Projekt löschen').tap();
+    await screen.page.getByRole('alertdialog', { name: 'Delete' }).getByRole('button', { name: 'OK' }).tap();
+    await screen.expectToast('Something went wrong!');
+    await screen.loadingOverlay.waitFor({ state: 'hidden' });
+    assert.deepEqual(await screen.visible.locator('.tsr-project-title').allTextContents(), ['Schon weg 3, Gotha'], 'no fresh overview');
+  });
+
   test('should draw a card with the logo for an unloadable cover and cut a long title with an ellipsis', async () => {
     const token = await registerManager(h.server.origin);
     const address = 'Sehr lange Straßenbezeichnung mit Hausnummer 123a';
