@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Role, User } from '../repositories/types.js';
@@ -16,6 +16,14 @@ declare module 'fastify' {
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
+}
+
+/**
+ * The same SHA-256 as base64, the key of a known session. The one-shot hash
+ * runs on every request and costs a quarter of a Hash object's.
+ */
+export function tokenKey(token: string): string {
+  return hash('sha256', token, 'base64');
 }
 
 export default fp(
@@ -37,14 +45,14 @@ export default fp(
       sessions.clear();
     });
     const lookup = (token: string): Session | undefined | Promise<Session | undefined> => {
-      const hash = hashToken(token);
-      const key = hash.toString('base64');
+      const key = tokenKey(token);
       const known = sessions.get(key);
       if (known) return known;
       const started = generation;
-      return app.store.tokens.find(hash).then((row) => {
+      const digest = Buffer.from(key, 'base64');
+      return app.store.tokens.find(digest).then((row) => {
         if (!row) return undefined;
-        const found = { ...row, hash };
+        const found = { ...row, hash: digest };
         if (generation === started) {
           if (sessions.size >= 10_000) sessions.clear();
           sessions.set(key, found);
