@@ -99,6 +99,20 @@ describe('two instances on one PostgreSQL', () => {
     assert.equal(upstream.calls.length, 2);
   });
 
+  test('the weather endpoint\'s per-address rate holds across instances', async (t) => {
+    const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t), WEATHER_PROVIDER: 'demo' };
+    const a = await build(t, { env });
+    const b = await build(t, { env });
+    const { token } = await register(a, 'manager');
+    await post(a, '/api/project/create', token, { address: 'Weg 1', description: 'd', city: 'Bonn' }, [cover()]);
+    const ask = (app: typeof a) =>
+      app.inject({ method: 'GET', url: '/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-1-1/2021-1-2?&unitGroup=metric', remoteAddress: '127.0.0.9' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await ask(i % 2 ? a : b)).statusCode);
+    assert.deepEqual(statuses.slice(0, 60), Array(60).fill(200));
+    assert.equal(statuses[60], 429);
+  });
+
   test('the health route answers 503 when the database is gone', async (t) => {
     const { a } = await pair(t);
     assert.equal((await a.inject({ method: 'GET', url: '/api/health' })).statusCode, 200);

@@ -19,3 +19,10 @@ CREATE TABLE weather_budget (
   day  TEXT    PRIMARY KEY,
   used INTEGER NOT NULL
 );
+
+-- Request counts per address and route for the rate limits (fixed windows).
+CREATE UNLOGGED TABLE rate_windows (
+  key        TEXT    PRIMARY KEY,
+  current    INTEGER NOT NULL,
+  started_at BIGINT  NOT NULL
+);

@@ -103,3 +103,33 @@ export function postgresWeatherBudget(pool: pg.Pool) {
     return rowCount === 1;
   };
 }
+
+type RateCallback = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** A request-rate store for @fastify/rate-limit, so that a per-address limit holds across instances. */
+export function postgresRateStore(pool: pg.Pool) {
+  return class PostgresRateStore {
+    constructor(
+      _options?: unknown,
+      private readonly scope = '',
+    ) {}
+
+    incr(key: string, cb: RateCallback, timeWindow: number): void {
+      const now = Date.now();
+      pool
+        .query(
+          `INSERT INTO rate_windows (key, current, started_at) VALUES ($1, 1, $2)
+           ON CONFLICT (key) DO UPDATE SET
+             current = CASE WHEN rate_windows.started_at + $3 <= $2 THEN 1 ELSE rate_windows.current + 1 END,
+             started_at = CASE WHEN rate_windows.started_at + $3 <= $2 THEN $2 ELSE rate_windows.started_at END
+           RETURNING current, started_at`,
+          [`${this.scope}\n${key}`, now, timeWindow],
+        )
+        .then(({ rows }) => cb(null, { current: rows[0].current as number, ttl: (rows[0].started_at as number) + timeWindow - now }), cb);
+    }
+
+    child(routeOptions: { method?: string | string[]; url?: string }) {
+      return new PostgresRateStore(undefined, `${String(routeOptions.method ?? '')} ${routeOptions.url ?? ''}`);
+    }
+  };
+}

@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import type pg from 'pg';
-import { postgresWeatherBudget } from '../../repositories/postgres/throttle.js';
+import { postgresRateStore, postgresWeatherBudget } from '../../repositories/postgres/throttle.js';
 import { sqliteWeatherCache } from '../../weather/cache.js';
 import { parseTimelineRequest } from '../../weather/request.js';
 import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service.js';
@@ -87,7 +87,11 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
     `weather provider: ${settings.provider}`,
   );
 
-  if (!fastify.hasDecorator('rateLimit')) await fastify.register(rateLimit, { global: false });
+  if (!fastify.hasDecorator('rateLimit')) {
+    const pool = parent.store?.pool;
+    // With a shared database the per-address limit is one for all instances.
+    await fastify.register(rateLimit, { global: false, ...(pool ? { store: postgresRateStore(pool) } : {}) });
+  }
 
   fastify.get<{ Params: TimelineParams; Querystring: { unitGroup?: string } }>(
     '/VisualCrossingWebServices/rest/services/timeline/:location/:start/:end',
