@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { before, describe, test } from 'node:test';
+import { useHarness } from './support/harness';
+import { createProject, joinProject, newManager, newOwner, openOwnerHome, samples, type Owner } from './support/ownerData';
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+// File addresses under a folder with a blank and an umlaut, as a deployment
+// behind a proxy might have; same origin, so the page's policy allows them.
+const PORT = await freePort();
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const PUBLIC_URL = `${ORIGIN}/Bau Akten/Süd`;
+
+describe("owner's documents", () => {
+  const h = useHarness({ PORT: String(PORT), PUBLIC_URL });
+  let owner: Owner;
+  let urls: string[];
+
+  before(async () => {
+    const manager = await newManager(h.server.origin);
+    owner = await newOwner(h.server.origin);
+    const withDocs = await createProject(h.server.origin, manager, {
+      address: 'Akazienweg 8',
+      documents: [
+        { name: 'Bauplan v2.pdf', data: samples.pdf },
+        { name: 'Leistungsverzeichnis.docx', data: samples.docx },
+      ],
+    });
+    const without = await createProject(h.server.origin, manager, { address: 'Akazienweg 9' });
+    await joinProject(h.server.origin, owner, without.codes[0]);
+    await joinProject(h.server.origin, owner, withDocs.codes[0]);
+    const list = await (await fetch(`${h.server.origin}/api/builder/projects`, { headers: { authorization: `Bearer ${owner.token}` } })).json();
+    urls = list.data.find((p: { address: string }) => p.address === 'Akazienweg 8').documents.map((d: { url: string }) => d.url);
+  });
+
+  async function openDocuments(address: string) {
+    const screen = await h.newScreen();
+    await screen.page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await openOwnerHome(screen, owner);
+    await screen.visible.getByRole('article', { name: `${address}, Berlin` }).getByLabel('Projekt öffnen', { exact: true }).tap();
+    await screen.text('Meilensteine').waitFor();
+    await screen.button('Dokumente').tap();
+    await screen.visible.locator('.tsr-documents').waitFor();
+    return { screen, opened: () => screen.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened) };
+  }
+
+  test('each document is labelled with its own extension and opens its percent-encoded address', async () => {
+    const { screen, opened } = await openDocuments('Akazienweg 8');
+    const rows = screen.visible.locator('.tsr-document');
+    assert.deepEqual(await rows.allInnerTexts(), ['Bauplan v2.pdf', 'Leistungsverzeichnis.docx']);
+    assert.ok(await screen.tabBar.isVisible());
+    await screen.shot('owner-documents');
+    await rows.nth(0).tap();
+    await rows.nth(1).tap();
+    const seen = await opened();
+    assert.equal(seen.length, 2);
+    assert.ok(urls[0].includes('/Bau Akten/Süd/files/'), urls[0]);
+    for (const [i, url] of seen.entries()) {
+      assert.ok(url.startsWith(`${ORIGIN}/Bau%20Akten/S%C3%BCd/files/`), url);
+      assert.equal(decodeURI(url), urls[i]);
+    }
+  });
+
+  test('a project without documents shows an empty list', async () => {
+    const { screen } = await openDocuments('Akazienweg 9');
+    await screen.text('Dokumente').waitFor();
+    assert.equal(await screen.visible.locator('.tsr-document').count(), 0);
+  });
+});
