@@ -15,6 +15,9 @@ export function serverConfig(): Config {
   process.chdir(serverRoot);
   try {
     return loadConfig();
+  } catch (err) {
+    console.error(`a setting is wrong: ${(err as Error).message}`);
+    process.exit(2);
   } finally {
     process.chdir(here);
   }
