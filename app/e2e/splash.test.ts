@@ -112,7 +112,11 @@ describe('splash: routing by the stored session', () => {
       const before = await splashBoxes(page, '#tsr-boot-splash');
       released = true;
       for (const release of held.splice(0)) release();
-      await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+      // Polled from here: with scripts off, the page runs no polling of its own.
+      for (let i = 0; !(await page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0))); i++) {
+        assert.ok(i < 100, 'the pictures load');
+        await page.waitForTimeout(100);
+      }
       const after = await splashBoxes(page, '#tsr-boot-splash');
       assert.deepEqual(after, before, 'nothing moves when the pictures arrive');
       // Layout: logo centred with 25 around it, the "by" row 100 above the bottom.
@@ -136,7 +140,10 @@ describe('splash: routing by the stored session', () => {
     try {
       const page = await noScript.newPage();
       await page.goto(`${h.server.origin}/?${TESTING_QUERY}`);
-      await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+      for (let i = 0; !(await page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0))); i++) {
+        assert.ok(i < 100, 'the pictures load');
+        await page.waitForTimeout(100);
+      }
       staticFrame = await page.screenshot();
       staticBoxes = await splashBoxes(page, '#tsr-boot-splash');
     } finally {
@@ -183,7 +190,10 @@ describe('splash: routing by the stored session', () => {
     await screen.page.waitForFunction(() => (window as unknown as { __loginShown?: number }).__loginShown !== undefined, undefined, { timeout: 20_000 });
     const t = await screen.page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
-      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/index-[^/]+\.js$/.test(e.name))!;
+      // The app's script: the largest one.
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.endsWith('.js'))
+        .sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0]!;
       return { paint, scriptDone: entry.responseEnd, login: (window as unknown as { __loginShown: number }).__loginShown };
     });
     assert.ok(t.scriptDone - t.paint > 500, `the network is slow enough to tell (entry script done ${Math.round(t.scriptDone - t.paint)} ms after the first paint)`);

@@ -1,6 +1,6 @@
 // Startup bundle budget: builds the app, sums the gzipped JS and CSS that
 // index.html loads before the first screen (entry, modulepreloads,
-// stylesheets, and the entry's static imports), and checks that exactly one
+// stylesheets, the app script the entry imports, and their static imports), and checks that exactly one
 // copy of @ionic/core went into the bundle. `npm run bench -w app`.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -17,7 +17,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'tessaro-budget-'));
 try {
   // Source maps tell which package every byte came from; the map comment is
   // stripped before measuring, so the figures equal a build without maps.
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--sourcemap', '--logLevel', 'warn'], {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--sourcemap', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: appDir,
     stdio: 'inherit',
   });
@@ -33,6 +33,14 @@ try {
     if (!url || /^[a-z]+:/i.test(url) || url.startsWith('//')) continue;
     if (isScript || rel === 'modulepreload' || rel === 'stylesheet') {
       if (/\.(m?js|css)$/.test(url)) startFiles.add(posix.normalize(url.replace(/^\.?\//, '')));
+    }
+  }
+  // The entry loads the app's script by a dynamic import once the static
+  // splash has painted; that script belongs to the start as well.
+  for (const entry of [...startFiles].filter((f) => f.endsWith('.js'))) {
+    const code = readFileSync(join(outDir, entry), 'utf8');
+    for (const m of code.matchAll(/import\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g)) {
+      startFiles.add(posix.normalize(posix.join(posix.dirname(entry), m[1])));
     }
   }
   // Static imports are fetched before the entry runs, preloaded or not.

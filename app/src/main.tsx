@@ -1,17 +1,9 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { isIOS, isNative } from './platform/native';
 import { MyApp } from './App';
-
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './theme/variables.css';
-import './theme/app.css';
-import './ui/feedback.css';
-// In the entry's stylesheet, so the static splash of index.html paints with it.
-import './screens/splash/splash.css';
+// The stylesheets come with boot.ts, the page's entry.
 
 function log(e: unknown) {
   console.log(`Exception occured: ${(e as Error)?.stack ?? String(e)}`);
@@ -40,7 +32,9 @@ async function start() {
       log(e);
     }
   }
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // A transition renders in slices, so the first render does not hold the main thread in one long task.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<MyApp />));
   registerServiceWorker();
 }
 
