@@ -1,10 +1,12 @@
 // The OpenAPI document: valid 3.1, and in step with the routes Fastify registers.
 import { Validator } from '@seriousme/openapi-schema-validator';
+import Ajv2020 from 'ajv/dist/2020.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { build, tempDir } from './helper.js';
+import { cover, document, get, photo, post, projectFields, register } from './support.js';
 
 /** A built app of two files, so its static routes exist. */
 function fakeAppDist(t: { after(fn: () => unknown): void }): string {
@@ -33,9 +35,9 @@ function routeTable(printed: string): Set<string> {
   return routes;
 }
 
-async function servedDocument(t: { after(fn: () => unknown): void }) {
+async function servedDocument(t: { after(fn: () => unknown): void }, env: Record<string, string> = {}) {
   const appDist = fakeAppDist(t);
-  const app = await build(t, { listen: true, env: { APP_DIST: appDist } });
+  const app = await build(t, { listen: true, env: { APP_DIST: appDist, ...env } });
   const res = await fetch(`${app.origin}/api/openapi.json`);
   assert.equal(res.status, 200);
   assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
@@ -117,4 +119,65 @@ test('forms, file parts, queries and access as the app sends them', async (t) =>
   for (const [method, path] of [['get', '/api/projects'], ['post', '/api/project/create'], ['get', '/api/milestone/list'], ['get', '/api/account/delete']]) {
     assert.deepEqual(access(method!, path!), [{ bearer: [] }], `${path} needs the bearer token`);
   }
+});
+
+/** The schema with every object closed, so a field the document does not name fails. */
+function closed(schema: any): any {
+  if (Array.isArray(schema)) return schema.map(closed);
+  if (!schema || typeof schema !== 'object') return schema;
+  const out: any = Object.fromEntries(Object.entries(schema).map(([k, v]) => [k, closed(v)]));
+  if (out.properties && out.additionalProperties === undefined) out.additionalProperties = false;
+  return out;
+}
+
+test('real answers match the documented schemas, with no undocumented fields', async (t) => {
+  const { app, doc } = await servedDocument(t, { WEATHER_PROVIDER: 'demo' });
+  const ajv = new Ajv2020({ strict: false, allErrors: true });
+  const checked = new Set<string>();
+  const check = (method: string, path: string, res: { statusCode: number; headers: Record<string, unknown>; body: string }) => {
+    const name = `${method.toUpperCase()} ${path} ${res.statusCode}`;
+    const answer = doc.paths[path]?.[method]?.responses?.[String(res.statusCode)];
+    assert.ok(answer, `${name} is documented`);
+    const type = String(res.headers['content-type']).split(';')[0]!;
+    const schema = answer.content?.[type]?.schema;
+    assert.ok(schema, `${name}: ${type} is documented`);
+    if (type === 'application/json') {
+      const validate = ajv.compile(closed(schema));
+      assert.ok(validate(JSON.parse(res.body)), `${name}: ${ajv.errorsText(validate.errors)}\n${res.body.slice(0, 400)}`);
+    }
+    checked.add(`${method} ${path}`);
+  };
+
+  const signup = await post(app, '/api/project_manager_register', undefined, { name: 'Mara', email: 'mara@bau.example', password: 'long-enough-pw', device_token: '' });
+  check('post', '/api/project_manager_register', signup.res);
+  const manager = signup.json.token as string;
+  check('post', '/api/project/create', (await post(app, '/api/project/create', manager, projectFields, [cover(), document()])).res);
+  const projects = await get(app, '/api/projects', manager);
+  check('get', '/api/projects', projects.res);
+  const project = projects.json.data[0];
+  const codes = await get(app, `/api/project/codes?project_id=${project.id}`, manager);
+  check('get', '/api/project/codes', codes.res);
+  const milestone = { project_id: project.id, description: 'Rohbau', breif_description: 'kurz', milestone_date: '2026-5-1', detail_information: 'lang' };
+  check('post', '/api/milestone/create', (await post(app, '/api/milestone/create', manager, milestone, [photo()])).res);
+  check('get', '/api/milestone/list', (await get(app, `/api/milestone/list?project_id=${project.id}`, manager)).res);
+  check('post', '/api/project/percentage', (await post(app, '/api/project/percentage', manager, { project_id: project.id, percentage: 40 })).res);
+
+  const owner = await register(app, 'owner');
+  check('post', '/api/project/add', (await post(app, '/api/project/add', owner.token, { code: '1' })).res);
+  check('post', '/api/project/add', (await post(app, '/api/project/add', owner.token, { code: codes.json.data.unused[0] })).res);
+  check('get', '/api/builder/projects', (await get(app, '/api/builder/projects', owner.token)).res);
+  check('post', '/api/builder_login', (await post(app, '/api/builder_login', undefined, { email: owner.email, password: owner.password, device_token: '' })).res);
+  check('post', '/api/builder_login', (await post(app, '/api/builder_login', undefined, { email: owner.email, password: 'wrong-password', device_token: '' })).res);
+
+  check('get', '/api/projects', (await get(app, '/api/projects')).res);
+  check('get', '/api/projects', (await get(app, '/api/projects', owner.token)).res);
+  check('get', '/api/project/delete', (await get(app, '/api/project/delete?id=999999', manager)).res);
+  check('get', '/api/health', (await get(app, '/api/health')).res);
+  check('get', '/files/{file}', (await app.inject({ url: new URL(project.cover).pathname })));
+  check('get', '/files/{file}', (await app.inject({ url: '/files/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.png' })));
+  const weather = '/VisualCrossingWebServices/rest/services/timeline/{location}/{start}/{end}';
+  check('get', weather, await app.inject({ url: `/VisualCrossingWebServices/rest/services/timeline/${projectFields.city}/2021-6-5/2021-6-6?unitGroup=metric` }));
+  check('get', weather, await app.inject({ url: `/VisualCrossingWebServices/rest/services/timeline/${projectFields.city}/2021-6-9/2021-6-5` }));
+  check('get', '/api/account/delete', (await get(app, '/api/account/delete', owner.token)).res);
+  assert.ok(checked.size >= 15);
 });

@@ -51,6 +51,7 @@ const BuilderProject = Type.Object({
   ...ProjectFieldsOut,
   project_manager: Type.Object({ name: Type.String(), email: Type.String(), role: Type.String() }),
   city: Type.String(),
+  updated_at: Type.String({ format: 'date-time', description: 'newest change to progress, milestones or documents' }),
 });
 
 const SignedIn = Type.Object({
