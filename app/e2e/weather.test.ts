@@ -329,6 +329,15 @@ describe('weather screens', () => {
     await showPeriod(screen, from, to);
     await classified(screen);
     const calendar = screen.visible.locator('ion-datetime.tsr-wind-calendar');
+    // The month arrows are white and 25 high; the component's own icon sizing would draw them at 45.
+    const arrows = await calendar.evaluate((el) =>
+      [...el.shadowRoot!.querySelectorAll('.calendar-next-prev ion-icon')].map((icon) => {
+        const r = icon.getBoundingClientRect();
+        const button = icon.closest('ion-button')!.getBoundingClientRect();
+        return { height: Math.round(r.height), colour: getComputedStyle(icon).color, target: Math.min(button.width, button.height) >= 44 };
+      }),
+    );
+    assert.deepEqual(arrows, Array(2).fill({ height: 25, colour: 'rgb(255, 255, 255)', target: true }));
     if (from.getMonth() !== today.getMonth()) await calendar.getByLabel('Next month').tap();
     await calendar.locator(`button.calendar-day[data-day="${today.getDate()}"][data-month="${today.getMonth() + 1}"]`).waitFor();
     const shown = await calendarMonth(screen, today.getFullYear(), today.getMonth() + 1);
