@@ -109,7 +109,10 @@ try {
     console.log(`${kb(r.plain).padStart(9)} ${kb(r.gz).padStart(9)} ${kb(r.br).padStart(9)}  ${r.path}${r.brEncoding === 'br' ? '' : ` (sent ${r.brEncoding})`}`);
   }
   const totals = { plain: sum('plain'), gz: sum('gz'), br: sum('br') };
+  const pictures = rows.filter((r) => /\.(png|webp|jpe?g|svg|ico)$/.test(r.path));
+  const pictureBytes = pictures.reduce((s, r) => s + r.br, 0);
   console.log(`${kb(totals.plain).padStart(9)} ${kb(totals.gz).padStart(9)} ${kb(totals.br).padStart(9)}  total`);
+  console.log(`${''.padStart(29)}  of it ${kb(pictureBytes)} KB in ${pictures.length} pictures (sent as they are); code, styles and page ${kb(totals.gz - pictureBytes)} KB gz, ${kb(totals.br - pictureBytes)} KB br`);
 
   // 2. Lighthouse, mobile profile, median of the runs.
   const flags = ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
