@@ -371,9 +371,10 @@ describe('weather screens', () => {
   });
 
   test('"Als PDF speichern" downloads the period report with one row per day as classified', async () => {
-    const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
+    // A city with a blank and an umlaut: the file name keeps the letter.
+    const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(2, 3));
     const screen = await openWeatherTab(token, 'project_manager');
-    await openProject(screen, 'Hauptstraße 1, Bonn');
+    await openProject(screen, 'Am Markt 3, Bad Tölz');
     const sent = recordWeatherRequests(screen);
     await showPeriod(screen, new Date(2021, 2, 1), new Date(2021, 2, 14));
     await classified(screen);
@@ -381,7 +382,7 @@ describe('weather screens', () => {
     const scripts = () => screen.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /dayReport/.test(n)));
     assert.deepEqual(await scripts(), []);
     const [download] = await Promise.all([screen.page.waitForEvent('download'), screen.button('Als PDF speichern').tap()]);
-    assert.equal(download.suggestedFilename(), 'Wetterbericht_Bonn_1.3.2021-14.3.2021.pdf');
+    assert.equal(download.suggestedFilename(), 'Wetterbericht_Bad_Tölz_1.3.2021-14.3.2021.pdf');
     assert.equal((await scripts()).length, 1);
     const { lines } = await readPdfText(await readFile((await download.path())!));
     const flat = lines.map((l) => l.join(' '));
@@ -400,7 +401,7 @@ describe('weather screens', () => {
       const k = classOf.get(r[0])!;
       assert.deepEqual(r.slice(1, 3), [String(WEATHER_CLASSES[k].number), names[k]], r[0]);
     }
-    for (const expected of ['Projekt: Hauptstraße 1, Bonn', 'Zeitraum: 1.3.2021 - 14.3.2021', 'Demo data, not measured', 'Klassifizierungen']) {
+    for (const expected of ['Projekt: Am Markt 3, Bad Tölz', 'Zeitraum: 1.3.2021 - 14.3.2021', 'Demo data, not measured', 'Klassifizierungen']) {
       assert.ok(flat.includes(expected), `report has "${expected}"`);
     }
   });

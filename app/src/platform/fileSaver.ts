@@ -7,7 +7,8 @@ export interface FileSaver {
   save(fileName: string, data: Uint8Array, mimeType: string): Promise<void>;
 }
 
-const safeName = (name: string) => name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-100) || 'file';
+// Letters of any script stay (a report for Köln is named so); separators and the rest become "_".
+const safeName = (name: string) => name.replace(/[^\p{L}\p{N}._-]/gu, '_').slice(-100) || 'file';
 
 class WebFileSaver implements FileSaver {
   async save(fileName: string, data: Uint8Array, mimeType: string): Promise<void> {
