@@ -334,6 +334,29 @@ describe('milestone form', () => {
     assert.deepEqual(await api.photoHashes(after), hashesBefore);
   });
 
+  test('should hold a save tapped while a photo is still arriving until it is in, so no photo is lost', async () => {
+    const { api, projectId, screen } = await setUp([
+      { description: 'Fassade', brief: 'Putz trocknet', date: '2021-04-01', photos: [LOGO.bytes, SQUARE.bytes] },
+    ]);
+    const [before] = await api.milestones(projectId);
+    const hashesBefore = await api.photoHashes(before);
+    // One copy comes slowly from the real server; the overlay lets taps through meanwhile.
+    await screen.page.route(before.images[1].url, async (route) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+    });
+    await screen.visible.getByLabel('Meilenstein bearbeiten', { exact: true }).tap();
+    await photoTiles(screen).first().waitFor();
+    assert.equal(await photoTiles(screen).count(), 1, 'the slow photo is not in yet');
+    const sent = await recordMultipart(screen, '/milestone/update');
+    await save(screen);
+    await screen.expectToast('Milestone Updated Successfully');
+    assert.equal(sent.length, 1);
+    assert.deepEqual(sent[0].files.map((f) => f.hash).sort(), hashesBefore);
+    const [after] = await api.milestones(projectId);
+    assert.deepEqual(await api.photoHashes(after), hashesBefore);
+  });
+
   test('should open a milestone without photos with only the two add tiles and no loading overlay', async () => {
     const { screen } = await setUp([{ description: 'Aushub', brief: 'Baugrube offen', date: '2021-02-01', photos: [] }]);
     await screen.page.evaluate(() => {

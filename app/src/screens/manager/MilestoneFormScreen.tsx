@@ -4,7 +4,7 @@ import { arrowBack, calendar, camera, image, pencil, trash } from 'ionicons/icon
 import type { ProjectMilestoneModel, ProjectModel } from '../../model';
 import type { BaseModel } from '../../network/BaseModel';
 import type { CreateProjectDTO } from '../../network/dtos';
-import { CameraPermissionError, pickImages, type ImageSource } from '../../platform/camera';
+import { CameraPermissionError, pickImages, requestCameraPermission, type ImageSource } from '../../platform/camera';
 import { services, userUseCase } from '../../platform/services';
 import { backendRoad, logException } from '../../ui/backendRoad';
 import { BottomSheetDatePicker } from '../../ui/BottomSheetDatePicker';
@@ -95,6 +95,11 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
   const [pickerPosition, setPickerPosition] = useState<CalendarDate>(() => calendarDate(new Date()));
   const [pickerOpen, setPickerOpen] = useState(false);
   const usedNumbers = useRef(new Set<number>());
+  // Ends when every copy of the milestone's photos has arrived or failed.
+  const filling = useRef<Promise<unknown>>(Promise.resolve());
+  // What the form holds now, for a save that first waited for the copies.
+  const form = useRef({ photos, title, brief, dateSent, detail });
+  form.current = { photos, title, brief, dateSent, detail };
 
   const photoTiles = photos.length + placeholders;
 
@@ -129,19 +134,25 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
 
   useEffect(() => {
     if (!milestone) return;
-    if (remoteImages.length > 0) updateImages().catch(logException);
+    if (remoteImages.length > 0) filling.current = updateImages().catch(logException);
     setData(milestone);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const refusedCamera = () => {
+    void showAlertDialog().catch(logException);
+    showToast(PERMISSION_TOAST);
+  };
+
+  // The camera permission is asked for both sources.
   const openCamera = async (source: 1 | 2) => {
     const from: ImageSource = source === 1 ? 'gallery' : 'camera';
     try {
+      if (!(await requestCameraPermission())) return refusedCamera();
       const [path] = await pickImages(from, 1);
       if (path) setPhotos((list) => [{ path }, ...list]);
     } catch (e) {
       if (!(e instanceof CameraPermissionError)) throw e;
-      void showAlertDialog();
-      showToast(PERMISSION_TOAST);
+      refusedCamera();
     }
   };
 
@@ -171,7 +182,7 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
     await nav.push(<AdminBottomHome />);
   };
 
-  const submit = useSingleFlight(async (files: string[], date: string) => {
+  const submit = async (files: string[], title: string, brief: string, date: string, detail: string) => {
     const projectId = project.id ?? 0n;
     if (milestone) {
       const result = await backendRoad(() => userUseCase().updateMilestone(milestone.id ?? 0n, projectId, title, brief, date, detail, files));
@@ -180,19 +191,25 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
       const result = await backendRoad(() => userUseCase().createMilestone(projectId, title, brief, date, detail, files));
       await afterSave(result, 'Milestone Created Successfully');
     }
-  });
+  };
 
-  const checkValidation = () => {
+  const checkValidation = useSingleFlight(async () => {
     dismissKeyboard();
+    // An update sends every photo again: saving before the copies are in would drop photos.
+    await filling.current;
+    const { photos, title, brief, dateSent, detail } = form.current;
     if (photos.length === 0) return showToast('Please select any image!');
     if (title.length < 3) return showToast('Bezeichnung should be greater than 2 character!');
     if (brief.length < 3) return showToast('kurzbeschreibung should be greater than 2 character!');
     if (!dateSent) return showToast('Please enter datum!');
-    submit(
+    await submit(
       photos.map((p) => p.path),
+      title,
+      brief,
       dateSent,
-    ).catch(logException);
-  };
+      detail,
+    );
+  });
 
   const _buildImageView = (position: number) => {
     const count = photoTiles + 2;
@@ -280,7 +297,7 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
           onChange={(e) => setDetail(e.target.value)}
         />
         <div className="tsr-gap-20" />
-        <button type="button" className="tsr-mf-submit" onClick={checkValidation}>
+        <button type="button" className="tsr-mf-submit" onClick={() => void checkValidation().catch(logException)}>
           Anlegen
         </button>
         <div className="tsr-gap-30" />
