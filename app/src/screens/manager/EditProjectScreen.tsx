@@ -68,18 +68,19 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
     updatePercentageMothod(value).catch(logException);
   };
 
-  const deleteMilestoneMethod = useSingleFlight(async (id: bigint | undefined) => {
+  const deleteMilestoneMethod = async (id: bigint | undefined) => {
     const result = await backendRoad(() => userUseCase().deleteMilestone(id ?? 0n));
     if (!result) return;
     if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
     if (result.data.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
     showToast('Milestone Deleted Successfully!');
     await moveToHomeScreen();
-  });
-
-  const showDeleteMilestoneView = async (id: bigint | undefined) => {
-    if (await confirmDialog('Delete', 'Would you like to delete this milestone?')) await deleteMilestoneMethod(id);
   };
+
+  // The confirmation belongs to the guarded action: a second tap cannot stack dialogs or sends.
+  const showDeleteMilestoneView = useSingleFlight(async (id: bigint | undefined) => {
+    if (await confirmDialog('Delete', 'Would you like to delete this milestone?')) await deleteMilestoneMethod(id);
+  });
 
   const _buildProjectView = (index: number) => {
     if (index === milestones.length) {
