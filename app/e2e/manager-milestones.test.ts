@@ -114,6 +114,8 @@ describe('milestones editor', () => {
     await openEditor(screen, api);
     await cards(screen).first().waitFor();
     await screen.visible.getByText('Weitere Anpassungen', { exact: true }).tap();
+    // The editor's title is the address too: wait for the form's own field before asking what is on top.
+    await screen.input('City').waitFor();
     await screen.visible.locator('h1', { hasText: ADDRESS }).waitFor();
     assert.equal(await screen.text('Meilensteine').count(), 0, 'the project form is on top');
     await screen.visible.getByLabel('Zurück', { exact: true }).first().tap();

@@ -154,10 +154,20 @@ describe('manager projects', () => {
     await screen.input('Adresse').fill('Lindenweg 4');
 
     const updates = screen.recordRequests('/project/update');
+    // Chromium hands out a body with file parts only to an interception; the request goes on unchanged.
+    const partNames: string[] = [];
+    await screen.page.route('**/api/project/update', async (route) => {
+      const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+      for (const m of body.matchAll(/name="([^"]+)"; filename="([^"]*)"/g)) partNames.push(`${m[1]}:${m[2]}`);
+      await route.continue();
+    });
     await screen.button('Anlegen').tap();
     await screen.expectToast('Project Updated Successfully');
     await screen.text('Lindenweg 4, Bonn').waitFor();
     assert.equal(updates.length, 1);
+    // The cover copy goes out as a number 0–99 with ".png", the documents under their own names.
+    assert.match(partNames[0] ?? '', /^cover:([0-9]|[1-9][0-9])\.png$/);
+    assert.deepEqual(partNames.slice(1), ['documents[]:Plan.pdf', 'documents[]:Plan.pdf', 'documents[]:Statik.pdf']);
 
     const [after] = await listProjects(h.server.origin, token);
     assert.equal(after.id, before.id);

@@ -105,7 +105,8 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
   };
 
   const updateImageFile = async (url: string) => {
-    const copy = await fetchRemoteFile({ url, name: nameFromUrl(url, 'cover.png') });
+    // Sent under a name of its own, a number 0–99 and ".png"; the copy's own file keeps it from colliding.
+    const copy = await fetchRemoteFile({ url, name: `${Math.floor(Math.random() * 100)}.png` });
     if (copy) setCover(copy.path);
   };
 
