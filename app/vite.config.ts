@@ -24,18 +24,56 @@ const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
  */
 function ionicReactSplit(): Plugin {
   const wrappers = new Map<string, string>();
+  // Overlay wrappers (modal, popover, …) are built by a helper private to the
+  // index; their modules import it back from there, so the app's own imports
+  // of them are pointed at those modules instead of the index.
+  const overlays = new Map<string, string>();
+  const OVERLAY = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), (defineCustomElement\$\w+)((?:, \w+)?)\);$/gm;
   return {
     name: 'tessaro-ionic-react-split',
     enforce: 'pre',
+    async buildStart() {
+      const index = await this.resolve('@ionic/react', join(process.cwd(), 'index.html'));
+      if (!index) return;
+      const code = await readFile(index.id, 'utf8');
+      for (const [, name, tag, define, extra] of code.matchAll(OVERLAY) as Iterable<string[]>) {
+        const from = new RegExp(`^import \\{ defineCustomElement as ${define!.replace('$', '\\$')} \\} from '([^']+)';$`, 'm').exec(code)?.[1];
+        if (!from) continue;
+        overlays.set(
+          name!,
+          [
+            `import { __tsrInlineOverlay } from '@ionic/react';`,
+            `import { defineCustomElement } from '${from}';`,
+            `export const ${name} = /*@__PURE__*/ __tsrInlineOverlay(${tag}, defineCustomElement${extra});`,
+          ].join('\n'),
+        );
+      }
+    },
     resolveId(id) {
       return id.startsWith(IONIC_WRAPPER) ? id : null;
     },
     load(id) {
-      return id.startsWith(IONIC_WRAPPER) ? (wrappers.get(id.slice(IONIC_WRAPPER.length)) ?? null) : null;
+      if (!id.startsWith(IONIC_WRAPPER)) return null;
+      const name = id.slice(IONIC_WRAPPER.length);
+      return wrappers.get(name) ?? overlays.get(name) ?? null;
     },
     transform(code, id) {
-      if (!IONIC_REACT_INDEX.test(id)) return null;
-      let out = code;
+      if (!IONIC_REACT_INDEX.test(id)) {
+        if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return null;
+        // Kept on their lines, so the source map still fits.
+        const rewritten = code.replace(/import \{([^}]*)\} from '@ionic\/react';/g, (all, list: string) => {
+          const names = list.split(',').map((n) => n.trim()).filter(Boolean);
+          const moved = names.filter((n) => overlays.has(n));
+          if (moved.length === 0) return all;
+          const kept = names.filter((n) => !overlays.has(n));
+          return [
+            ...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []),
+            ...moved.map((n) => `import { ${n} } from '${IONIC_WRAPPER}${n}';`),
+          ].join(' ');
+        });
+        return rewritten === code ? null : { code: rewritten, map: null };
+      }
+      let out = code + '\nexport { createInlineOverlayComponent as __tsrInlineOverlay };\n';
       const declaration = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
       for (const match of code.matchAll(declaration)) {
         const [text, name] = match as unknown as [string, string];
