@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { newAccount, register } from './support/api';
-import { expectLanding, openRegistration, submitLogin, submitRegistrationStep1, submitRegistrationStep2 } from './support/flows';
+import { expectLanding, openLogin, openRegistration, submitLogin, submitRegistrationStep1, submitRegistrationStep2 } from './support/flows';
 import { useHarness } from './support/harness';
-import { formFields } from './support/screen';
+import { formFields, type AppScreen } from './support/screen';
 
 const VORNAME = 'Vorname length should be greater than 2!';
 const NACHNAME = 'Nachname length should be greater than 2!';
@@ -211,6 +211,59 @@ describe('registration: a second tap while the first is under way does nothing',
     await screen.page.waitForTimeout(300);
     assert.equal(await screen.page.getByPlaceholder('Passwort wiederholen', { exact: true }).count(), 1);
   });
+
+  // A double tap on a link or the back chevron moves one page, as a single tap does.
+  const moves = [
+    {
+      what: '"Registrieren" on the login page opens one registration page',
+      from: (screen: AppScreen) => openLogin(screen),
+      tap: (screen: AppScreen) => screen.button('Registrieren'),
+      check: async (screen: AppScreen) => {
+        await screen.input('Vorname').waitFor();
+        assert.equal(await screen.page.getByText('Bitte registrieren Sie sich', { exact: true }).count(), 1);
+      },
+    },
+    {
+      what: 'the chevron of the password step returns to the first step with its inputs',
+      from: async (screen: AppScreen) => {
+        await openRegistration(screen);
+        await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+        await screen.input('Passwort wiederholen').waitFor();
+      },
+      tap: (screen: AppScreen) => screen.visible.getByRole('button', { name: 'Zurück', exact: true }),
+      check: async (screen: AppScreen) => {
+        await screen.input('Vorname').waitFor();
+        assert.equal(await screen.input('Vorname').inputValue(), 'Erika');
+        assert.equal(await screen.page.getByPlaceholder('Passwort wiederholen', { exact: true }).count(), 0);
+      },
+    },
+    {
+      // After an owner's registration the new login page stands above both steps.
+      what: '"Login" on the first step returns to the login page, not to the old password step beneath it',
+      from: async (screen: AppScreen) => {
+        await openRegistration(screen);
+        await submitRegistrationStep1(screen, 'Erika', 'Muster', newAccount('back').email);
+        await submitRegistrationStep2(screen, 'geheim12', 'geheim12');
+        await screen.expectToast('Registration sucessfully done.');
+        await screen.button('Registrieren').tap();
+        await screen.input('Vorname').waitFor();
+      },
+      tap: (screen: AppScreen) => screen.visible.getByRole('button', { name: 'Login', exact: true }),
+      check: async (screen: AppScreen) => {
+        await expectLanding(screen, 'login');
+        assert.equal(await screen.visible.getByPlaceholder('Passwort wiederholen', { exact: true }).count(), 0);
+      },
+    },
+  ];
+  for (const m of moves) {
+    test(`should move one page for a double tap: ${m.what}`, async () => {
+      const screen = await h.newScreen();
+      await m.from(screen);
+      await m.tap(screen).evaluate((el: HTMLElement) => { el.click(); el.click(); });
+      await screen.page.waitForTimeout(500);
+      await m.check(screen);
+    });
+  }
 
   test('should offer new passwords to password managers on the password step', async () => {
     const screen = await h.newScreen();

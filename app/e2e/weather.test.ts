@@ -243,8 +243,10 @@ describe('weather screens', () => {
     const first = cardsByRule(await expectedLists(sent[0].url()));
     assert.deepEqual(await shownCards(screen), first);
 
-    // Back: the fields kept their texts; the same period again opens a new overview with its own request.
-    await screen.visible.getByLabel('Zurück', { exact: true }).tap();
+    // Back, with a double tap that closes only the overview: the fields kept their texts;
+    // the same period again opens a new overview with its own request.
+    await screen.visible.getByLabel('Zurück', { exact: true }).evaluate((el: HTMLElement) => { el.click(); el.click(); });
+    await screen.page.waitForTimeout(500);
     assert.deepEqual(await fieldTexts(screen), ['2021-3-1', '2021-3-14']);
     await screen.button('Daten anzeigen').tap();
     await classified(screen);

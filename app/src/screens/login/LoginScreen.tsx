@@ -81,7 +81,8 @@ export default function LoginScreen() {
     loginMethod(email, password).catch(logException);
   };
 
-  const moveToRegistrationScreen = () => void nav.push(<RegistrationScreen />);
+  // A double tap would stack a second registration page.
+  const moveToRegistrationScreen = useSingleFlight(() => nav.push(<RegistrationScreen />));
 
   return (
     <Page name="login">
@@ -99,7 +100,7 @@ export default function LoginScreen() {
         <div className="tsr-gap-20" />
         <div className="tsr-link-row">
           <span className="tsr-link-row-faint">Sie haben noch keinen Account?</span>
-          <button type="button" className="tsr-link" onClick={moveToRegistrationScreen}>
+          <button type="button" className="tsr-link" onClick={() => void moveToRegistrationScreen()}>
             Registrieren
           </button>
         </div>

@@ -42,6 +42,9 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
     return () => clearTimeout(timer);
   }, []);
 
+  // A double tap would close the first step as well and lose its inputs.
+  const backToFirstStep = useSingleFlight(() => nav.pop());
+
   const moveToNextScreen = async (answer: SignupDTO) => {
     const user = answer.user!;
     if (user.role === PROJECT_MANAGER) {
@@ -89,7 +92,7 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
       <div className="tsr-column">
         <div className="tsr-gap-50" />
         <div className="tsr-back-row">
-          <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void nav.pop()}>
+          <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void backToFirstStep()}>
             <IonIcon icon={chevronBack} />
           </button>
           <h1 className="tsr-title">Registrierung</h1>

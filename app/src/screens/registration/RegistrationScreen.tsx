@@ -23,6 +23,9 @@ export default function RegistrationScreen() {
     nav.push(<RegistrationPasswordScreen firstName={firstName} lastName={lastName} email={email} manager={manager} />),
   );
 
+  // A double tap would close the page beneath as well.
+  const backToLogin = useSingleFlight(() => nav.pop());
+
   const checkValidation = () => {
     dismissKeyboard();
     if (!nameLengthOk(firstName)) return showToast('Vorname length should be greater than 2!');
@@ -49,7 +52,7 @@ export default function RegistrationScreen() {
         <div className="tsr-gap-20" />
         <div className="tsr-link-row">
           <span className="tsr-link-row-faint">Sie haben bereits ein Konto?</span>
-          <button type="button" className="tsr-link" onClick={() => void nav.pop()}>
+          <button type="button" className="tsr-link" onClick={() => void backToLogin()}>
             Login
           </button>
         </div>

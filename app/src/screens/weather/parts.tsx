@@ -7,9 +7,11 @@ import { launchEmail } from './launchEmail';
 /** Back arrow and title of both weather screens. */
 export function WeatherHeader({ title }: { title: string }) {
   const nav = useNav();
+  // A double tap would close the page beneath as well.
+  const back = useSingleFlight(() => nav.pop());
   return (
     <div className="tsr-wind-header">
-      <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void nav.pop()}>
+      <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void back()}>
         <IonIcon icon={chevronBack} />
       </button>
       <h1>{title}</h1>
