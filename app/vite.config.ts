@@ -24,11 +24,14 @@ const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
  */
 function ionicReactSplit(): Plugin {
   const wrappers = new Map<string, string>();
-  // Overlay wrappers (modal, popover, …) are built by a helper private to the
-  // index; their modules import it back from there, so the app's own imports
-  // of them are pointed at those modules instead of the index.
-  const overlays = new Map<string, string>();
+  // Overlay and routing wrappers (modal, popover, button, …) are built by
+  // helpers private to the index; their modules import those back from there,
+  // so the app's own imports of them are pointed at those modules instead.
+  const helperBuilt = new Map<string, string>();
   const OVERLAY = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), (defineCustomElement\$\w+)((?:, \w+)?)\);$/gm;
+  const ROUTING = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\(('[\w-]+'), (Ion\w+\$\w+)\);$/gm;
+  const importOf = (code: string, local: string) =>
+    new RegExp(`^import \\{ (?:[^}]*?, )?(\\w+) as ${local.replace('$', '\\$')}(?:, [^}]*)? \\} from '([^']+)';$`, 'm').exec(code);
   return {
     name: 'tessaro-ionic-react-split',
     enforce: 'pre',
@@ -37,14 +40,26 @@ function ionicReactSplit(): Plugin {
       if (!index) return;
       const code = await readFile(index.id, 'utf8');
       for (const [, name, tag, define, extra] of code.matchAll(OVERLAY) as Iterable<string[]>) {
-        const from = new RegExp(`^import \\{ defineCustomElement as ${define!.replace('$', '\\$')} \\} from '([^']+)';$`, 'm').exec(code)?.[1];
+        const from = importOf(code, define!);
         if (!from) continue;
-        overlays.set(
+        helperBuilt.set(
           name!,
           [
             `import { __tsrInlineOverlay } from '@ionic/react';`,
-            `import { defineCustomElement } from '${from}';`,
+            `import { defineCustomElement } from '${from[2]}';`,
             `export const ${name} = /*@__PURE__*/ __tsrInlineOverlay(${tag}, defineCustomElement${extra});`,
+          ].join('\n'),
+        );
+      }
+      for (const [, name, tag, element] of code.matchAll(ROUTING) as Iterable<string[]>) {
+        const from = importOf(code, element!);
+        if (!from) continue;
+        helperBuilt.set(
+          name!,
+          [
+            `import { __tsrRouting } from '@ionic/react';`,
+            `import { ${from[1]} as Element } from '${from[2]}';`,
+            `export const ${name} = /*@__PURE__*/ __tsrRouting(${tag}, Element);`,
           ].join('\n'),
         );
       }
@@ -55,7 +70,7 @@ function ionicReactSplit(): Plugin {
     load(id) {
       if (!id.startsWith(IONIC_WRAPPER)) return null;
       const name = id.slice(IONIC_WRAPPER.length);
-      return wrappers.get(name) ?? overlays.get(name) ?? null;
+      return wrappers.get(name) ?? helperBuilt.get(name) ?? null;
     },
     transform(code, id) {
       if (!IONIC_REACT_INDEX.test(id)) {
@@ -63,9 +78,9 @@ function ionicReactSplit(): Plugin {
         // Kept on their lines, so the source map still fits.
         const rewritten = code.replace(/import \{([^}]*)\} from '@ionic\/react';/g, (all, list: string) => {
           const names = list.split(',').map((n) => n.trim()).filter(Boolean);
-          const moved = names.filter((n) => overlays.has(n));
+          const moved = names.filter((n) => helperBuilt.has(n));
           if (moved.length === 0) return all;
-          const kept = names.filter((n) => !overlays.has(n));
+          const kept = names.filter((n) => !helperBuilt.has(n));
           return [
             ...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []),
             ...moved.map((n) => `import { ${n} } from '${IONIC_WRAPPER}${n}';`),
@@ -73,7 +88,7 @@ function ionicReactSplit(): Plugin {
         });
         return rewritten === code ? null : { code: rewritten, map: null };
       }
-      let out = code + '\nexport { createInlineOverlayComponent as __tsrInlineOverlay };\n';
+      let out = code + '\nexport { createInlineOverlayComponent as __tsrInlineOverlay, createRoutingComponent as __tsrRouting };\n';
       const declaration = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
       for (const match of code.matchAll(declaration)) {
         const [text, name] = match as unknown as [string, string];
