@@ -266,6 +266,36 @@ describe('weather screens', () => {
     assert.deepEqual(await shownCards(screen), cardsByRule(june));
   });
 
+  // The tab loads when it is first selected; the home's own list has loaded by then.
+  const failedLoads = [
+    {
+      what: 'a refused project load toasts "Something went wrong!"',
+      fail: (s: AppScreen) => s.page.route('**/api/projects', (route) => route.fulfill({ status: 500, json: { message: 'Server Error' } })),
+      expect: (s: AppScreen) => s.expectToast('Something went wrong!'),
+    },
+    {
+      what: 'no connection opens the no-internet dialog',
+      fail: (s: AppScreen) => s.page.context().setOffline(true),
+      expect: (s: AppScreen) => s.noInternetDialog.waitFor(),
+    },
+  ];
+  for (const c of failedLoads) {
+    test(`tab: ${c.what}, and both halves stay empty under their headings`, async () => {
+      const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
+      const screen = await h.newScreen();
+      await screen.seedSession({ token, role: 'project_manager' });
+      await screen.open();
+      await expectLanding(screen, 'manager');
+      await screen.visible.getByText('Hauptstraße 1, Bonn').first().waitFor();
+      await c.fail(screen);
+      await screen.tabBar.getByLabel('Wetter', { exact: true }).tap();
+      await screen.text('Wettermonitoring').waitFor();
+      await c.expect(screen);
+      for (const heading of ['Laufende Projekte', 'Abgeschlossene Projekte']) await screen.visible.getByRole('heading', { name: heading }).waitFor();
+      assert.equal(await screen.visible.getByTestId('weather-project').count(), 0);
+    });
+  }
+
   test('refuses an incomplete or reversed period with its toast and sends nothing', async () => {
     const { token } = await managerWithProjects(h.server.origin, PROJECTS.slice(0, 1));
     const screen = await openWeatherTab(token, 'project_manager');
