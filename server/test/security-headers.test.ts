@@ -11,7 +11,6 @@ const BASE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
   "font-src 'self' data:",
   "object-src 'none'",
   "base-uri 'none'",
@@ -25,13 +24,20 @@ function directives(csp: string): Map<string, string> {
 
 test('the app, the API and its errors carry the security headers; HSTS only behind https', async (t) => {
   const cases = [
-    { env: {}, connect: "'self' blob:", hsts: undefined },
+    { env: {}, connect: "'self' blob:", img: "'self' blob: data:", hsts: undefined },
     {
       env: { PUBLIC_URL: 'https://bau.example.com', CSP_CONNECT_SRC: 'https://api.example.com, https://wetter.example.com', CONNECTIVITY_HOST: 'probe.example.net' },
-      connect: "'self' blob: https://api.example.com https://wetter.example.com https://probe.example.net",
+      // File URLs live on PUBLIC_URL, which may differ from the host the page was reached by.
+      connect: "'self' blob: https://api.example.com https://wetter.example.com https://probe.example.net https://bau.example.com",
+      img: "'self' blob: data: https://bau.example.com",
       hsts: 'max-age=31536000; includeSubDomains',
     },
-    { env: { PUBLIC_URL: 'http://10.0.0.5:8080', CONNECTIVITY_HOST: 'http://10.0.0.1:81/ping' }, connect: "'self' blob: http://10.0.0.1:81", hsts: undefined },
+    {
+      env: { PUBLIC_URL: 'http://10.0.0.5:8080', CONNECTIVITY_HOST: 'http://10.0.0.1:81/ping' },
+      connect: "'self' blob: http://10.0.0.1:81 http://10.0.0.5:8080",
+      img: "'self' blob: data: http://10.0.0.5:8080",
+      hsts: undefined,
+    },
   ];
   for (const c of cases) {
     const dataDir = tempDir(t);
@@ -48,6 +54,7 @@ test('the app, the API and its errors carry the security headers; HSTS only behi
         assert.equal(csp.get(name!), sources.join(' '), `${label}: ${name}`);
       }
       assert.equal(csp.get('connect-src'), c.connect, label);
+      assert.equal(csp.get('img-src'), c.img, label);
       assert.equal(res.headers['referrer-policy'], 'no-referrer', label);
       assert.equal(res.headers['x-frame-options'], 'DENY', label);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', label);

@@ -8,13 +8,17 @@ export function contentSecurityPolicy(config: Config): string {
   // blob: is the page's own memory: the web camera hands a picked picture over as a blob: address.
   const connect = ["'self'", 'blob:', ...config.security.connectSrc];
   if (config.security.connectivityOrigin) connect.push(config.security.connectivityOrigin);
+  // File URLs are built on PUBLIC_URL: the app shows them and the edit forms fetch them,
+  // also when the page was reached under another host name.
+  const files = config.publicUrl ? [new URL(config.publicUrl).origin] : [];
+  connect.push(...files);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     // Ionic's components add <style> elements at run time, which a hash of the
     // splash style would block ('unsafe-inline' is void beside a hash).
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'blob:', 'data:'],
+    'img-src': [...new Set(["'self'", 'blob:', 'data:', ...files])],
     'font-src': ["'self'", 'data:'],
     'connect-src': [...new Set(connect)],
     'object-src': ["'none'"],
