@@ -28,16 +28,36 @@ class WebFileSaver implements FileSaver {
   }
 }
 
-class NativeFileSaver implements FileSaver {
+/** The device plugins the native saver uses. */
+export interface NativeFilePlugins {
+  writeFile(options: { path: string; data: string; directory: Directory; recursive: boolean }): Promise<{ uri: string }>;
+  share(options: { title: string; files: string[] }): Promise<unknown>;
+}
+
+const capacitorPlugins: NativeFilePlugins = {
+  writeFile: (options) => Filesystem.writeFile(options),
+  share: async (options) => (await import('@capacitor/share')).Share.share(options),
+};
+
+/** Both platforms' share plugins reject with this when the user closes the sheet. */
+const SHARE_CANCELED = 'Share canceled';
+
+export class NativeFileSaver implements FileSaver {
+  constructor(private readonly plugins: NativeFilePlugins = capacitorPlugins) {}
+
   async save(fileName: string, data: Uint8Array, mimeType: string): Promise<void> {
-    const { uri } = await Filesystem.writeFile({
+    const { uri } = await this.plugins.writeFile({
       path: `tessaro/${Date.now()}-${safeName(fileName)}`,
       data: await blobToBase64(new Blob([data as BlobPart], { type: mimeType })),
       directory: Directory.Cache,
       recursive: true,
     });
-    const { Share } = await import('@capacitor/share');
-    await Share.share({ title: fileName, files: [uri] });
+    try {
+      await this.plugins.share({ title: fileName, files: [uri] });
+    } catch (e) {
+      // Closing the share sheet is the user's choice, not a failure to report.
+      if ((e as Error | undefined)?.message !== SHARE_CANCELED) throw e;
+    }
   }
 }
 
