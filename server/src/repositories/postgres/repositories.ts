@@ -1,9 +1,9 @@
 import type pg from 'pg';
 import { LimitError } from '../errors.js';
 import { CODE_END, CODE_MIN, MAX_UNUSED_CODES, UNUSED_CODES_PER_PROJECT, type CodeSource } from '../sqlite/codes.js';
-import { cityKey, type ProjectLimits } from '../sqlite/projects.js';
+import { cityKey, coverJoin, toView, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
 import { normaliseEmail } from '../sqlite/users.js';
-import type { Async, BuilderProjectView, FileRef, MilestoneView, ProjectView, RedeemResult, Store } from '../types.js';
+import type { Async, BuilderProjectView, MilestoneView, RedeemResult, Store } from '../types.js';
 import type { Writer } from './database.js';
 import { groupFiles, keys, writeFiles } from './files.js';
 
@@ -74,32 +74,9 @@ export function tokensRepository(pool: pg.Pool, writer: Writer): Repo<'tokens'> 
   };
 }
 
-interface ProjectRow {
-  id: number;
-  address: string;
-  description: string;
-  city: string;
-  complete: number;
-  coverKey: string | null;
-  coverName: string | null;
-  coverExt: string | null;
-}
-
+// Quoted aliases: PostgreSQL folds unquoted names to lower case.
 const projectColumns = `p.id, p.address, p.description, p.city, p.complete,
   c.key AS "coverKey", c.name AS "coverName", c.ext AS "coverExt"`;
-const coverJoin = `LEFT JOIN files c ON c.project_id = p.id AND c.kind = 'cover' AND c.position = 0`;
-
-function toView(row: ProjectRow, documents: Map<number, FileRef[]>): ProjectView {
-  return {
-    id: row.id,
-    address: row.address,
-    description: row.description,
-    city: row.city,
-    complete: row.complete,
-    cover: row.coverKey ? { key: row.coverKey, name: row.coverName!, ext: row.coverExt! } : null,
-    documents: documents.get(row.id) ?? [],
-  };
-}
 
 /**
  * Replaces expired codes and tops the project up to its full set, inside the

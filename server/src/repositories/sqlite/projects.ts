@@ -16,7 +16,7 @@ export function cityKey(city: string): string {
   return city.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
-interface ProjectRow {
+export interface ProjectRow {
   id: number;
   address: string;
   description: string;
@@ -29,9 +29,10 @@ interface ProjectRow {
 
 const projectColumns = `p.id, p.address, p.description, p.city, p.complete,
   c.key AS coverKey, c.name AS coverName, c.ext AS coverExt`;
-const coverJoin = `LEFT JOIN files c ON c.project_id = p.id AND c.kind = 'cover' AND c.position = 0`;
+export const coverJoin = `LEFT JOIN files c ON c.project_id = p.id AND c.kind = 'cover' AND c.position = 0`;
 
-function toView(row: ProjectRow, documents: Map<number, FileRef[]>): ProjectView {
+/** A project row with its cover columns, and the documents grouped by project, as the contract's view. */
+export function toView(row: ProjectRow, documents: Map<number, FileRef[]>): ProjectView {
   return {
     id: row.id,
     address: row.address,
