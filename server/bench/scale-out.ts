@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { encodeAnswer } from '../src/plugins/answer-cache.js';
+import { AnswerCache, encodeAnswer } from '../src/plugins/answer-cache.js';
 import { WRITES_CHANNEL } from '../src/repositories/postgres/database.js';
 import { startCluster, type Cluster } from '../test/postgres.js';
 
@@ -44,8 +44,6 @@ const LOAD_CORES = (process.env.BENCH_LOAD_CORES ?? '7-8,9-10').split(',') as [s
 const PROJECTS = 20;
 const DOCUMENTS = 2;
 const CREATE_MANAGERS = 10;
-// The server's answer cache holds this many bytes (plain and compressed copies).
-const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -584,12 +582,16 @@ async function main() {
       one: await seedTemplate(pgOne.origin, 'one'),
       two: await seedTemplate(pgA.origin, 'two'),
     };
-    // Enough managers that, asked in turn, none is still cached when asked again.
-    const entry = (() => {
-      const a = encodeAnswer(templates.sqlite.answer);
-      return a.json.byteLength + a.gzip.byteLength + (a.br?.byteLength ?? 0);
-    })();
-    const missUsers = Math.ceil((1.25 * ANSWER_CACHE_BYTES) / entry);
+    // Enough managers that, asked in turn, none is still cached when asked
+    // again: a quarter more than the server's cache holds of this answer.
+    const encoded = encodeAnswer(templates.sqlite.answer);
+    const entry = encoded.json.byteLength + encoded.gzip.byteLength + (encoded.br?.byteLength ?? 0);
+    const probe = new AnswerCache();
+    for (let i = 0, held = -1; held !== probe.totalBytes; i++) {
+      held = probe.totalBytes;
+      for (let j = 0; j < 100; j++) probe.set(`${i}/${j}`, encoded);
+    }
+    const missUsers = Math.ceil((1.25 * probe.totalBytes) / entry);
     const seeded = (t: (typeof templates)['sqlite'], missTokens: string[]): Seeded => ({ manager: t.manager, creators: t.creators, missTokens });
     const sqliteFile = join(sqliteDir, 'tessaro.db');
     const timed = async <T>(what: string, fn: () => T | Promise<T>): Promise<T> => {
