@@ -56,7 +56,7 @@ describe('splash: routing by the stored session', () => {
     const started = Date.now();
     await screen.open();
     await screen.text('by').waitFor();
-    await screen.shot('splash');
+    // Asked at once: on a loaded machine the script can arrive late in the two seconds.
     assert.equal(await screen.text('Login').count(), 0, 'still on the splash screen');
     await screen.text('Login').waitFor();
     const waited = Date.now() - started;
@@ -109,6 +109,11 @@ describe('splash: routing by the stored session', () => {
       );
       await page.goto(`${h.server.origin}/?${TESTING_QUERY}`, { waitUntil: 'domcontentloaded' });
       await page.getByText('by', { exact: true }).waitFor();
+      // Layout can be read before the stylesheet has arrived; the first paint waits for it.
+      for (let i = 0; (await page.evaluate(() => getComputedStyle(document.getElementById('tsr-boot-splash')!).position)) !== 'fixed'; i++) {
+        assert.ok(i < 100, 'the stylesheet applies');
+        await page.waitForTimeout(100);
+      }
       const before = await splashBoxes(page, '#tsr-boot-splash');
       released = true;
       for (const release of held.splice(0)) release();
