@@ -12,8 +12,8 @@
 //   npm run bench -w server   (after bench/run.ts), or: tsx bench/scale-out.ts
 //   env: BENCH_ROUNDS (3), BENCH_SECONDS (5), BENCH_CONNECTIONS (10 per load process),
 //        BENCH_CREATE_CAP (2000: creates per load process and run at most),
-//        BENCH_SERVER_CORES ("1,2": instance A, instance B), BENCH_PG_CORES ("3-6"),
-//        BENCH_LOAD_CORES ("7-8,9-10": the two load processes), BENCH_WORKERS (2)
+//        BENCH_SCALE_SERVER_CORES ("1,2": instance A, instance B), BENCH_SCALE_PG_CORES ("3-6"),
+//        BENCH_SCALE_LOAD_CORES ("7-8,9-10": the two load processes), BENCH_WORKERS (2)
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,9 +37,9 @@ const CONNECTIONS = env('BENCH_CONNECTIONS', 10);
 // one run stay below 4,500, and are removed again before the next run.
 const CREATE_CAP = Math.min(2000, env('BENCH_CREATE_CAP', 2000));
 const WORKERS = env('BENCH_WORKERS', 2);
-const [CORE_A, CORE_B] = (process.env.BENCH_SERVER_CORES ?? '1,2').split(',') as [string, string];
-const PG_CORES = process.env.BENCH_PG_CORES ?? '3-6';
-const LOAD_CORES = (process.env.BENCH_LOAD_CORES ?? '7-8,9-10').split(',') as [string, string];
+const [CORE_A, CORE_B] = (process.env.BENCH_SCALE_SERVER_CORES ?? '1,2').split(',') as [string, string];
+const PG_CORES = process.env.BENCH_SCALE_PG_CORES ?? '3-6';
+const LOAD_CORES = (process.env.BENCH_SCALE_LOAD_CORES ?? '7-8,9-10').split(',') as [string, string];
 // A typical manager's list: 20 projects with a cover and 2 documents each.
 const PROJECTS = 20;
 const DOCUMENTS = 2;
