@@ -59,9 +59,19 @@ describe("owner's project list", () => {
       const title = el.querySelector<HTMLElement>('.tsr-owner-card-title')!;
       const arrow = el.querySelector('[aria-label="Projekt öffnen"]')!.getBoundingClientRect();
       const box = el.getBoundingClientRect();
-      return { cut: title.scrollWidth > title.clientWidth, ellipsis: getComputedStyle(title).textOverflow, arrowRight: box.right - arrow.right, arrowSize: [arrow.width, arrow.height], height: box.height };
+      const area = el.querySelector('.tsr-owner-card-picture')!.getBoundingClientRect();
+      const picture = el.querySelector('.tsr-owner-card-image')!.getBoundingClientRect();
+      return {
+        cut: title.scrollWidth > title.clientWidth,
+        ellipsis: getComputedStyle(title).textOverflow,
+        arrowRight: box.right - arrow.right,
+        arrowSize: [arrow.width, arrow.height],
+        height: box.height,
+        // The cover is 150 high inside the 200-high blue area, across its width.
+        picture: [area.height, picture.height, picture.width === area.width],
+      };
     });
-    assert.deepEqual(layout, { cut: true, ellipsis: 'ellipsis', arrowRight: 15, arrowSize: [30, 30], height: 280 });
+    assert.deepEqual(layout, { cut: true, ellipsis: 'ellipsis', arrowRight: 15, arrowSize: [30, 30], height: 280, picture: [200, 150, true] });
     await screen.shot('owner-home');
 
     // The picture area opens the cover in the viewer, on the Home tab's stack.
@@ -127,6 +137,60 @@ describe("owner's project list", () => {
     await screen.expectToast('Something went wrong!');
     assert.equal(leaves.length, 1);
     assert.equal(await screen.page.locator('[data-screen="builder-home"]').count(), 1, 'the page is unchanged');
+  });
+
+  test('no connection: the list, the milestones and a join each show the no-internet dialog and send nothing', async () => {
+    const { owner } = await ownerWith(['Pappelweg 2']);
+    // `before` runs online up to the tap; `act` runs once the backend stops answering.
+    const cases: { load: string; before?: (s: AppScreen) => Promise<void>; act: (s: AppScreen) => Promise<void>; after: (s: AppScreen) => Promise<void> }[] = [
+      {
+        load: '/builder/projects',
+        act: (s) => s.open(),
+        after: async (s) => {
+          await s.visible.getByLabel('Projekt beitreten', { exact: true }).waitFor();
+          assert.equal(await s.visible.getByRole('article').count(), 0, 'the list stays empty');
+        },
+      },
+      {
+        load: '/milestone/list',
+        act: (s) => card(s, 'Pappelweg 2').getByLabel('Projekt öffnen', { exact: true }).tap(),
+        after: async (s) => {
+          await s.text('Meilensteine').waitFor();
+          assert.equal(await s.visible.locator('.tsr-milestone').count(), 0, 'the timeline stays empty');
+          await s.button('Informationen').tap();
+          await s.text('Neubau eines Einfamilienhauses').waitFor();
+        },
+      },
+      {
+        load: '/project/add',
+        before: async (s) => {
+          await s.visible.getByLabel('Projekt beitreten', { exact: true }).tap();
+          await s.visible.locator('ion-input-otp input').first().tap();
+          await s.page.keyboard.type('12345');
+        },
+        act: (s) => s.button('Bestätigen').tap(),
+        after: async (s) => {
+          const boxes = await s.visible.locator('ion-input-otp input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+          assert.equal(boxes.join(''), '12345', 'the code stays');
+        },
+      },
+    ];
+    for (const { load, before, act, after } of cases) {
+      const screen = await h.newScreen();
+      await screen.seedSession({ token: owner.token, role: 'builder', name: owner.account.name });
+      if (load !== '/builder/projects') {
+        await screen.open();
+        await card(screen, 'Pappelweg 2').waitFor();
+      }
+      await before?.(screen);
+      const sent = screen.recordRequests(load);
+      await screen.page.route('**/api/health', (route) => route.abort('internetdisconnected'));
+      await act(screen);
+      await screen.noInternetDialog.waitFor();
+      assert.equal(sent.length, 0, `${load} is not sent`);
+      await screen.noInternetDialog.getByText('OKAY').tap();
+      await after(screen);
+    }
   });
 
   test('a second tap on "OK" while leaving sends one request', async () => {

@@ -42,9 +42,11 @@ export default function BottomHome() {
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const moveToHomeScreen = () => nav.push(<BottomHome />);
-  const moveToProjectDetailScreen = (project: BuilderProjectModel) => void nav.push(<ProjectDetail project={project} />);
-  const moveToOTPVerificationScreen = () => void rootNav.push(<OTPVerificationScreen />);
-  const openCover = (project: BuilderProjectModel) => void nav.push(<CoverViewScreen imageUrl={project.cover ?? ''} />);
+  // One move at a time: a double tap would stack the page twice.
+  const move = useSingleFlight((open: () => Promise<void>) => open());
+  const moveToProjectDetailScreen = (project: BuilderProjectModel) => void move(() => nav.push(<ProjectDetail project={project} />));
+  const moveToOTPVerificationScreen = () => void move(() => rootNav.push(<OTPVerificationScreen />));
+  const openCover = (project: BuilderProjectModel) => void move(() => nav.push(<CoverViewScreen imageUrl={project.cover ?? ''} />));
 
   const leaveProjectMethod = useSingleFlight(async (id: bigint) => {
     console.log(String(id));

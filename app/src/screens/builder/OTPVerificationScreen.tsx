@@ -58,6 +58,8 @@ export default function OTPVerificationScreen() {
   const onPaste = (e: ClipboardEvent) => console.log(e.clipboardData.getData('text'));
 
   const moveToNavBarScreen = () => nav.replace(<SplashScreen />);
+  // A double tap would close the owner's home beneath as well.
+  const back = useSingleFlight(() => nav.pop());
 
   const addBuilderProjectModel = useSingleFlight(async () => {
     const entered = code;
@@ -80,7 +82,7 @@ export default function OTPVerificationScreen() {
       <div className="tsr-column tsr-otp">
         <div className="tsr-gap-30" />
         <div className="tsr-otp-head">
-          <button type="button" className="tsr-otp-back" aria-label="Zurück" onClick={() => void nav.pop()}>
+          <button type="button" className="tsr-otp-back" aria-label="Zurück" onClick={() => void back()}>
             <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
           <h1 className="tsr-otp-greeting">Hallo {firstName}</h1>

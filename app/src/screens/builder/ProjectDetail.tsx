@@ -8,6 +8,7 @@ import { CoverImage } from '../../ui/CoverImage';
 import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
+import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
 import { DetailHead } from './DetailHead';
 import { lastUpdateText, milestoneDateText, sortMilestones } from './projectTexts';
@@ -63,9 +64,11 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
     getProjectMilestone().catch(logException);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const moveToInfoScreen = () => void nav.push(<InformationScreen project={project} />);
-  const moveToDocScreen = () => void nav.push(<DocumentScreen project={project} />);
-  const moveToMilestoneScreen = (milestone: ProjectMilestoneModel) => void nav.push(<MilestoneScreen milestone={milestone} project={project} />);
+  // One move at a time: a double tap would stack the page twice.
+  const move = useSingleFlight((open: () => Promise<void>) => open());
+  const moveToInfoScreen = () => void move(() => nav.push(<InformationScreen project={project} />));
+  const moveToDocScreen = () => void move(() => nav.push(<DocumentScreen project={project} />));
+  const moveToMilestoneScreen = (milestone: ProjectMilestoneModel) => void move(() => nav.push(<MilestoneScreen milestone={milestone} project={project} />));
 
   const _buildProjectView = (index: number) => {
     const milestone = milestones[index];
