@@ -34,6 +34,11 @@ describe("owner's documents", () => {
       ],
     });
     const without = await createProject(h.server.origin, manager, { address: 'Akazienweg 9' });
+    const many = await createProject(h.server.origin, manager, {
+      address: 'Akazienweg 10',
+      documents: Array.from({ length: 12 }, (_, i) => ({ name: `Nachtrag ${i + 1}.pdf`, data: samples.pdf })),
+    });
+    await joinProject(h.server.origin, owner, many.codes[0]);
     await joinProject(h.server.origin, owner, without.codes[0]);
     await joinProject(h.server.origin, owner, withDocs.codes[0]);
     const list = await (await fetch(`${h.server.origin}/api/builder/projects`, { headers: { authorization: `Bearer ${owner.token}` } })).json();
@@ -73,6 +78,25 @@ describe("owner's documents", () => {
       assert.ok(url.startsWith(`${ORIGIN}/Bau%20Akten/S%C3%BCd/files/`), url);
       assert.equal(decodeURI(url), urls[i]);
     }
+  });
+
+  test('a long list scrolls under the fixed head and ends above the tab bar', async () => {
+    const { screen } = await openDocuments('Akazienweg 10');
+    const list = screen.visible.locator('.tsr-documents');
+    const head = screen.visible.locator('.tsr-documents-head');
+    await screen.visible.locator('.tsr-document').nth(11).waitFor();
+    const before = (await head.boundingBox())!;
+    assert.equal(before.height, 170);
+    const scrolled = await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    assert.ok(scrolled > 0, 'the list scrolls by itself');
+    assert.deepEqual(await head.boundingBox(), before, 'the head stays in place');
+    const last = (await screen.visible.locator('.tsr-document').nth(11).boundingBox())!;
+    const bar = (await screen.tabBar.boundingBox())!;
+    assert.ok(last.y + last.height <= bar.y, 'the last row is not under the tab bar');
+    await screen.shot('owner-documents-scrolled');
   });
 
   test('a project without documents shows an empty list', async () => {

@@ -124,6 +124,26 @@ describe('settings pages of both homes', () => {
     await second.screen.text('Kontakt zur Software').waitFor();
   });
 
+  test('a double tap on "Logout" pushes one login page; on "Account löschen" it opens one dialog', async () => {
+    const doubleTap = (label: string, screen: AppScreen) =>
+      screen.button(label).evaluate((el: HTMLElement) => {
+        el.click();
+        el.click();
+      });
+    const { screen } = await openSettings('builder');
+    await doubleTap('Account löschen', screen);
+    await screen.page.getByRole('alertdialog').first().waitFor();
+    await screen.page.waitForTimeout(500);
+    assert.equal(await screen.page.getByRole('alertdialog').count(), 1);
+    await screen.page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).tap();
+    await screen.page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+    await doubleTap('Logout', screen);
+    await screen.text('Login').waitFor();
+    await screen.page.waitForTimeout(800);
+    assert.equal(await screen.page.locator('[data-screen="login"]').count(), 1);
+  });
+
   test('deleting offline shows the no-internet dialog and sends nothing', async () => {
     const { screen } = await openSettings('builder');
     const deletes = screen.recordRequests('/account/delete');
@@ -155,6 +175,17 @@ describe('settings pages of both homes', () => {
       ['Zur Webseite'],
     ]);
     await screen.shot('owner-about');
+    // The logo stays while the text and cards scroll beneath it, clear of the tab bar.
+    const logo = screen.visible.locator('.tsr-about-logo');
+    const logoBefore = await logo.boundingBox();
+    const scrolled = await screen.visible.locator('.tsr-about-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    assert.ok(scrolled > 0, 'the list scrolls by itself');
+    assert.deepEqual(await logo.boundingBox(), logoBefore);
+    const website = (await screen.button('Zur Webseite').boundingBox())!;
+    assert.ok(website.y + website.height <= (await screen.tabBar.boundingBox())!.y);
     await screen.button('Zur Webseite').tap();
     assert.deepEqual(await opened(), ['https://tessaro.app']);
   });

@@ -12,13 +12,13 @@ export default function BottomDescription() {
   const c = contactConfig;
   const _launchURL = () => void launchConfiguredUrl(c.websiteUrl).catch(logException);
   return (
-    <Page name="builder-about">
-      <div className="tsr-about">
+    <Page name="builder-about" fixed>
+      <div className="tsr-about tsr-split-page">
         <div className="tsr-gap-50" />
         <div className="tsr-about-logo">
           <img src="assets/images/Logo2.png" alt="Logo" />
         </div>
-        <div className="tsr-about-list">
+        <div className="tsr-about-list tsr-scroll-rest">
           <p className="tsr-about-text">
             {c.firmIntro}
             <b>{c.firmFields}</b>

@@ -29,8 +29,8 @@ export default function DocumentScreen({ project }: { project: BuilderProjectMod
   };
 
   return (
-    <Page name="project-documents">
-      <div className="tsr-detail-page">
+    <Page name="project-documents" fixed>
+      <div className="tsr-detail-page tsr-split-page">
         <div className="tsr-documents-head">
           <DetailHead address={project.address} />
           <div className="tsr-icon-row">
@@ -38,7 +38,7 @@ export default function DocumentScreen({ project }: { project: BuilderProjectMod
             Dokumente
           </div>
         </div>
-        <div className="tsr-documents">{documents.map((_, i) => _buildDocumentView(i))}</div>
+        <div className="tsr-documents tsr-scroll-rest">{documents.map((_, i) => _buildDocumentView(i))}</div>
       </div>
     </Page>
   );
