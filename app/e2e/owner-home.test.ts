@@ -82,6 +82,26 @@ describe("owner's project list", () => {
     await card(screen, LONG_ADDRESS).waitFor();
   });
 
+  test('an empty or unloadable cover shows the logo, and the picture area still opens the viewer', async () => {
+    const { owner } = await ownerWith(['Espenweg 1', 'Espenweg 2']);
+    const screen = await h.newScreen();
+    // The server always stores a cover; the list answer is changed on its way to stand for other backends.
+    await screen.page.route('**/api/builder/projects', async (route) => {
+      const answer = await route.fetch();
+      const body = await answer.json();
+      for (const p of body.data) p.cover = p.address === 'Espenweg 1' ? '' : `${h.server.origin}/files/missing.png`;
+      await route.fulfill({ response: answer, json: body });
+    });
+    await openOwnerHome(screen, owner);
+    for (const address of ['Espenweg 1', 'Espenweg 2']) {
+      await card(screen, address).locator('[data-cover="logo"]').waitFor();
+      const box = await card(screen, address).locator('.tsr-owner-card-image').boundingBox();
+      assert.equal(box!.height, 150, address);
+    }
+    await card(screen, 'Espenweg 1').getByLabel('Titelbild ansehen', { exact: true }).tap();
+    await screen.visible.getByLabel('Schließen', { exact: true }).waitFor();
+  });
+
   test('leaving: "Cancel" sends nothing; "OK" toasts, shows a fresh list, and the old list is still beneath', async () => {
     const { owner } = await ownerWith(['Birkenallee 1', 'Birkenallee 2']);
     const screen = await h.newScreen();
@@ -137,6 +157,15 @@ describe("owner's project list", () => {
     await screen.expectToast('Something went wrong!');
     assert.equal(leaves.length, 1);
     assert.equal(await screen.page.locator('[data-screen="builder-home"]').count(), 1, 'the page is unchanged');
+
+    // A refusal with error true: our server answers a failed leave with a status, so this one answer is played.
+    await screen.page.route('**/api/project/leave', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ error: true, messages: 'You cannot leave this project.' }) }),
+    );
+    await leave();
+    await screen.expectToast('You cannot leave this project.');
+    assert.equal(await screen.page.locator('[data-screen="builder-home"]').count(), 1, 'the page is unchanged');
+    await card(screen, 'Kastanienhof 7').waitFor();
   });
 
   test('no connection: the list, the milestones and a join each show the no-internet dialog and send nothing', async () => {

@@ -69,6 +69,20 @@ describe('owner joins a project with an access code', () => {
     assert.equal(sent.length, 1);
   });
 
+  test('a join the server refuses with a status other than 200 toasts "Something went wrong!" and keeps the code', async () => {
+    const owner = await newOwner(h.server.origin);
+    const screen = await openCodePage(owner);
+    // The session ends on the server while the page is open.
+    const out = await fetch(`${h.server.origin}/api/account/delete`, { headers: { authorization: `Bearer ${owner.token}` } });
+    assert.equal(out.status, 200);
+    await typeCode(screen, project.codes[2]);
+    const answered = screen.page.waitForResponse((r) => r.url().endsWith('/api/project/add'));
+    await screen.button('Bestätigen').tap();
+    assert.notEqual((await answered).status(), 200);
+    await screen.expectToast('Something went wrong!');
+    assert.equal(await codeValue(screen), project.codes[2]);
+  });
+
   test('a pasted text keeps only its digits', async () => {
     const owner = await newOwner(h.server.origin);
     const screen = await openCodePage(owner);
