@@ -55,7 +55,7 @@ describe("owner's pages: a double tap moves one page", () => {
       await screen.page.waitForTimeout(800);
       assert.equal(await pages(screen, opens), 1, `${opens} is open once`);
       if (back) await doubleTap(screen.visible.getByLabel('Zurück', { exact: true }));
-      else await screen.visible.getByLabel('Schließen', { exact: true }).tap();
+      else await doubleTap(screen.visible.getByLabel('Schließen', { exact: true }));
       await screen.page.locator(`[data-screen="${from}"]`).filter({ visible: true }).first().waitFor();
       await screen.page.waitForTimeout(800);
       assert.equal(await pages(screen, opens), 0, `${opens} is closed`);

@@ -2,6 +2,7 @@ import { useRef, useState, type PointerEvent } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useNav } from '../../ui/nav';
+import { useSingleFlight } from '../../ui/singleFlight';
 import './ImageViewScreen.css';
 
 export const MAX_ZOOM = 2.5;
@@ -54,7 +55,9 @@ export default function ImageViewScreen({ imageUrl }: { imageUrl: string }) {
     }
   };
 
-  const moveBack = () => void nav.pop();
+  // A double tap would close the page beneath as well.
+  const pop = useSingleFlight(() => nav.pop());
+  const moveBack = () => void pop();
 
   return (
     <IonContent scrollY={false} className="tsr-viewer" data-screen="image-view">
