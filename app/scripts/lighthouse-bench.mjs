@@ -165,7 +165,10 @@ try {
   };
   console.log(`\nmedian of ${runs} Lighthouse runs (mobile profile) and the startup bytes:`);
   const line = (name, value, shown, target, higherIsBetter) => {
-    const verdict = target === undefined ? '' : (higherIsBetter ? value >= target : value <= target) ? `  met (target ${higherIsBetter ? '>=' : '<='} ${target})` : `  MISSED (target ${higherIsBetter ? '>=' : '<='} ${target})`;
+    const met = target === undefined || (higherIsBetter ? value >= target : value <= target);
+    // A missed target fails the run, so a person running the bench sees it.
+    if (!met) process.exitCode = 1;
+    const verdict = target === undefined ? '' : `  ${met ? 'met' : 'MISSED'} (target ${higherIsBetter ? '>=' : '<='} ${target})`;
     console.log(`  ${name.padEnd(22)} ${shown.padStart(9)}${verdict}`);
   };
   line('performance', figures.performance, String(figures.performance), TARGETS.performance, true);
