@@ -16,13 +16,15 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { call as checkedCall, freePort, stopServer, type Server } from './servers.js';
+
+const call = async (...args: Parameters<typeof checkedCall>) => (await checkedCall(...args)).json;
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const ROUNDS = Math.max(3, env('BENCH_ROUNDS', 5));
@@ -52,23 +54,6 @@ const PNG = Buffer.from(
 const pdf = (text: string) =>
   Buffer.from(`%PDF-1.4\n1 0 obj <</Type /Catalog>> endobj\n% ${text}\ntrailer <</Root 1 0 R>>\n%%EOF\n`);
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Server {
-  name: string;
-  proc: ChildProcess;
-  origin: string;
-}
-
 /** Starts a script under `taskset -c core` with tsx and waits until it answers HTTP. */
 async function startServer(name: string, script: string, extraEnv: Record<string, string>, probe: string): Promise<Server> {
   const port = await freePort();
@@ -92,29 +77,6 @@ async function startServer(name: string, script: string, extraEnv: Record<string
     }
   }
   throw new Error(`${name} did not start:\n${stderr}`);
-}
-
-async function stopServer(s: Server) {
-  if (s.proc.exitCode !== null) return;
-  const exited = new Promise((r) => s.proc.once('exit', r));
-  s.proc.kill('SIGTERM');
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-  if (s.proc.exitCode === null) s.proc.kill('SIGKILL');
-}
-
-async function call(origin: string, path: string, init: RequestInit = {}, token?: string) {
-  const headers = new Headers(init.headers);
-  if (token) headers.set('authorization', `Bearer ${token}`);
-  const res = await fetch(origin + path, { ...init, headers });
-  const text = await res.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  if (res.status !== 200 || json?.error === true) throw new Error(`${path}: ${res.status} ${text.slice(0, 300)}`);
-  return json;
 }
 
 const form = (fields: Record<string, string>, files: [string, Buffer, string][] = []) => {

@@ -17,7 +17,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -28,6 +27,7 @@ import pg from 'pg';
 import { AnswerCache, encodeAnswer } from '../src/plugins/answer-cache.js';
 import { WRITES_CHANNEL } from '../src/repositories/postgres/database.js';
 import { startCluster, type Cluster } from '../test/postgres.js';
+import { call, freePort, stopServer, type Server } from './servers.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const ROUNDS = Math.max(1, env('BENCH_ROUNDS', 3));
@@ -146,23 +146,6 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const self = fileURLToPath(import.meta.url);
 const children: ChildProcess[] = [];
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Server {
-  name: string;
-  proc: ChildProcess;
-  origin: string;
-}
-
 /** The real server under `taskset -c core`, answering /api/health. */
 async function startServer(name: string, core: string, extraEnv: Record<string, string>): Promise<Server> {
   const port = await freePort();
@@ -197,29 +180,6 @@ async function startServer(name: string, core: string, extraEnv: Record<string, 
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${name} did not start:\n${stderr}`);
-}
-
-async function stopServer(s: Server) {
-  if (s.proc.exitCode !== null) return;
-  const exited = new Promise((r) => s.proc.once('exit', r));
-  s.proc.kill('SIGTERM');
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-  if (s.proc.exitCode === null) s.proc.kill('SIGKILL');
-}
-
-async function call(origin: string, path: string, init: RequestInit = {}, token?: string) {
-  const headers = new Headers(init.headers);
-  if (token) headers.set('authorization', `Bearer ${token}`);
-  const res = await fetch(origin + path, { ...init, headers });
-  const text = await res.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  if (res.status !== 200 || json?.error === true) throw new Error(`${path}: ${res.status} ${text.slice(0, 300)}`);
-  return { json, text };
 }
 
 const form = (fields: Record<string, string>, files: [string, Buffer, string][] = []) => {

@@ -1,0 +1,44 @@
+// Helpers both benches share: free ports, the server processes they start, and checked API calls.
+import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Server {
+  name: string;
+  proc: ChildProcess;
+  origin: string;
+}
+
+export async function stopServer(s: Server) {
+  if (s.proc.exitCode !== null) return;
+  const exited = new Promise((r) => s.proc.once('exit', r));
+  s.proc.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (s.proc.exitCode === null) s.proc.kill('SIGKILL');
+}
+
+/** A request that must be answered 200 without `error` true; its parsed answer and text. */
+export async function call(origin: string, path: string, init: RequestInit = {}, token?: string) {
+  const headers = new Headers(init.headers);
+  if (token) headers.set('authorization', `Bearer ${token}`);
+  const res = await fetch(origin + path, { ...init, headers });
+  const text = await res.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  if (res.status !== 200 || json?.error === true) throw new Error(`${path}: ${res.status} ${text.slice(0, 300)}`);
+  return { json, text };
+}
