@@ -12,7 +12,7 @@ if (args.length !== 1 || args[0]!.startsWith('-')) {
   process.exit(2);
 }
 const target = cliPath(args[0]!);
-const { dataDir } = serverConfig();
+const { dataDir, filesDir } = serverConfig();
 const dbPath = join(dataDir, DATABASE_FILE);
 if (!existsSync(dbPath)) {
   console.error(`backup failed: no database at ${dbPath} (set DATA_DIR to the server's data folder)`);
@@ -22,7 +22,7 @@ if (!existsSync(dbPath)) {
 const db = new Database(dbPath, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 try {
-  const { path, manifest } = await takeBackup({ db, dataDir, targetDir: target });
+  const { path, manifest } = await takeBackup({ db, dataDir, filesDir, targetDir: target });
   const stored = manifest.files.length - 1;
   console.log(`backup written: ${path}`);
   console.log(`  database and ${stored} stored file${stored === 1 ? '' : 's'}, ${formatBytes(manifest.totals.bytes)}, schema ${manifest.schemaVersion}`);

@@ -20,6 +20,8 @@ export interface BackupOptions {
   /** The live database: the server's own connection, or one opened on DATA_DIR/tessaro.db. */
   db: Db;
   dataDir: string;
+  /** Where the stored files are (FILES_DIR); DATA_DIR unless set. */
+  filesDir?: string;
   /** Folder that receives the new backup folder. */
   targetDir: string;
   /**
@@ -115,7 +117,7 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
       for (const key of candidate.keys) {
         if (!KEY.test(key)) throw new BackupError(`the database names a file with an invalid key: ${JSON.stringify(key)}`);
         if (copied.has(key)) continue;
-        const entry = await copyStoredFile(join(opts.dataDir, 'files', key), join(staging, 'files', key));
+        const entry = await copyStoredFile(join(opts.filesDir ?? opts.dataDir, 'files', key), join(staging, 'files', key));
         if (!entry) {
           complete = false;
           break;

@@ -5,6 +5,7 @@ import { BackupError } from './manifest.js';
 export interface ScheduleOptions {
   db: Db;
   dataDir: string;
+  filesDir?: string;
   dir: string;
   everyMs: number;
   keep: number;
@@ -31,7 +32,7 @@ export function scheduleBackups(opts: ScheduleOptions): BackupSchedule {
 
   const once = async (): Promise<BackupResult | undefined> => {
     try {
-      const result = await takeBackup({ db: opts.db, dataDir: opts.dataDir, targetDir: opts.dir, pagesPerStep: PAGES_PER_STEP });
+      const result = await takeBackup({ db: opts.db, dataDir: opts.dataDir, filesDir: opts.filesDir, targetDir: opts.dir, pagesPerStep: PAGES_PER_STEP });
       const removed = await pruneBackups(opts.dir, opts.keep);
       opts.log.info(
         { backup: result.path, files: result.manifest.totals.files, bytes: result.manifest.totals.bytes, removed },

@@ -11,6 +11,7 @@ export default fp(
     const schedule = scheduleBackups({
       db,
       dataDir: app.config.dataDir,
+      filesDir: app.config.filesDir,
       dir,
       everyMs: Math.max(1000, Math.round(everyHours * 3_600_000)),
       keep,

@@ -36,6 +36,18 @@ async function backedUp(t: { after(fn: () => unknown): void }) {
   return { app, manager, backup: result.path, manifest: result.manifest };
 }
 
+test('with FILES_DIR apart from DATA_DIR a backup still holds every stored file', async (t) => {
+  const app = await build(t, { env: { ...manyUsers, FILES_DIR: tempDir(t) } });
+  const manager = await register(app, 'manager');
+  const project = await createProject(app, manager.token, 'Am Markt 3', [cover(), document()]);
+  const result = await takeBackup({ db: (app.store as SqliteStore).db, dataDir: app.config.dataDir, filesDir: app.config.filesDir, targetDir: tempDir(t) });
+  const stored = result.manifest.files.filter((f) => f.path.startsWith('files/')).map((f) => f.path.slice('files/'.length));
+  assert.deepEqual(stored.sort(), [keyOf(project.cover), keyOf(project.documents[0].url)].sort());
+  for (const key of stored) {
+    assert.deepEqual(readFileSync(join(result.path, 'files', key)), readFileSync(join(app.config.filesDir, 'files', key)));
+  }
+});
+
 test('a backup taken while 20 clients write restores to a server with the same lists and file bytes', async (t) => {
   const source = await build(t, { listen: true, env: manyUsers });
   const origin = source.origin;
