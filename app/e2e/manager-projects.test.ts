@@ -271,6 +271,8 @@ describe('manager projects', () => {
     await createProject(h.server.origin, token, { address: 'Schon weg 3', city: 'Gotha', description: 'Doppelt' });
     const [project] = await listProjects(h.server.origin, token);
     const screen = await openOverview(h, token);
+    // The list must have loaded before the project goes: the overlay only shows after the connectivity probe.
+    await screen.visible.locator('.tsr-project-card').filter({ hasText: 'Schon weg 3' }).waitFor();
     // Gone behind the screen's back: the delete answers 404.
     await fetch(`${h.server.origin}/api/project/delete?id=${project.id}`, { headers: { authorization: `Bearer ${token}` } });
     await control(screen, 'Projekt löschen').tap();

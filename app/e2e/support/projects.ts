@@ -84,8 +84,11 @@ export function removeServedFile(dataDir: string, url: string): void {
 export async function openOverview(h: Harness, token: string): Promise<AppScreen> {
   const screen = await h.newScreen();
   await screen.seedSession({ token, role: 'project_manager', name: 'Erika Muster', email: 'erika@example.com' });
+  // The overlay only shows after the connectivity probe, so its absence alone does not mean the list is in.
+  const listed = screen.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/projects');
   await screen.open();
   await screen.text('Projektbereich').waitFor();
+  await listed;
   await screen.loadingOverlay.waitFor({ state: 'hidden' });
   return screen;
 }
