@@ -62,9 +62,28 @@ function pages(nav = document.querySelector('ion-nav')!): string[] {
   });
 }
 
+function visibleTitles(): (string | null)[] {
+  return [...document.querySelectorAll<HTMLElement>('.title')].filter((e) => e.offsetParent !== null).map((e) => e.textContent);
+}
+
 Object.assign(window, {
   push: (t: string) => top.push(<Page title={t} />),
   pushSlow: (t: string) => top.push(<Slow title={t} />),
+  /** Pushes a lazy screen while recording the stack in every frame, until its content shows. */
+  pushSampled: async (t: string) => {
+    const seen: string[][] = [];
+    let pushing = true;
+    const sample = () => {
+      seen.push(pages());
+      if (pushing) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    await top.push(<Slow title={t} />);
+    // React may commit the pushed page's content a frame after the transition ends.
+    for (let i = 0; i < 20 && !visibleTitles().includes(t); i++) await new Promise((r) => requestAnimationFrame(r));
+    pushing = false;
+    return { seen, shown: visibleTitles() };
+  },
   replace: (t: string) => top.replace(<Page title={t} />),
   pop: () => top.pop(),
   popToRoot: () => top.popToRoot(),
@@ -75,7 +94,7 @@ Object.assign(window, {
   noInternet: () => noInternetConnectionMethod(),
   dialogs: () => document.querySelectorAll('[role="alertdialog"]').length,
   pages,
-  visibleTitles: () => [...document.querySelectorAll<HTMLElement>('.title')].filter((e) => e.offsetParent !== null).map((e) => e.textContent),
+  visibleTitles,
 });
 const wait = setInterval(() => {
   if (top) {

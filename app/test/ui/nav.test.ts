@@ -35,12 +35,17 @@ describe('page stacks in Chromium', () => {
   });
 
   test('a lazy screen is fetched before the push, so its page is never empty', async () => {
-    const shown = await b.page.evaluate(async () => {
-      await window.pushSlow('Lazy');
-      return window.visibleTitles();
-    });
-    assert.deepEqual(shown, ['Lazy']);
-    await b.page.evaluate(() => window.pop());
+    // Every frame of the push is sampled: none may show the new page without its content.
+    const frames = await b.page.evaluate(() => window.pushSampled('Lazy'));
+    try {
+      assert.deepEqual(frames.shown, ['Lazy']);
+      assert.ok(
+        frames.seen.every((p: string[]) => !p.includes('?')),
+        `a frame showed a page without content: ${JSON.stringify(frames.seen)}`,
+      );
+    } finally {
+      await b.page.evaluate(() => window.pop());
+    }
   });
 
   test('tabs keep their own stacks under the top stack; back pops the innermost visible one', async () => {
