@@ -1,4 +1,4 @@
-import { handleBackFirst } from './nav';
+import { presentUntilDismissed } from './nav';
 
 /**
  * A bottom action sheet with the given actions and a cancel action. Resolves,
@@ -21,15 +21,6 @@ export async function showActionSheet(title: string, actions: readonly string[],
       { text: cancel, role: 'cancel' },
     ],
   });
-  const releaseBack = handleBackFirst(() => {
-    void sheet.dismiss();
-    return true;
-  });
-  try {
-    await sheet.present();
-    await sheet.onDidDismiss();
-  } finally {
-    releaseBack();
-  }
+  await presentUntilDismissed(sheet);
   return chosen;
 }

@@ -1,6 +1,6 @@
 import { isIOS, isNativeIOS } from '../platform/native';
 import { IOS_APP_SETTINGS_URL, urlOpener } from '../platform/urlOpener';
-import { handleBackFirst } from './nav';
+import { presentUntilDismissed } from './nav';
 
 export const CAMERA_PERMISSION_TITLE = 'Kameraberechtigung erforderlich!';
 export const CAMERA_PERMISSION_MESSAGE =
@@ -45,16 +45,6 @@ export async function showAlertDialog(_screen?: unknown): Promise<boolean> {
       },
     ],
   });
-  // The back button closes the dialog without the action, as a tap outside does.
-  const releaseBack = handleBackFirst(() => {
-    void alert.dismiss();
-    return true;
-  });
-  try {
-    await alert.present();
-    await alert.onDidDismiss();
-  } finally {
-    releaseBack();
-  }
+  await presentUntilDismissed(alert);
   return chosen;
 }

@@ -1,4 +1,4 @@
-import { handleBackFirst } from './nav';
+import { presentUntilDismissed } from './nav';
 import './dialogs.css';
 
 // Loaded on first use: the alert component is not part of the start bundle.
@@ -38,16 +38,7 @@ export async function confirmAlert({ title, message, confirm, cssClass }: AlertS
       { text: confirm, cssClass: `${cssClass}-confirm`, handler: () => void (confirmed = true) },
     ],
   });
-  const releaseBack = handleBackFirst(() => {
-    void alert.dismiss();
-    return true;
-  });
-  try {
-    await alert.present();
-    await alert.onDidDismiss();
-  } finally {
-    releaseBack();
-  }
+  await presentUntilDismissed(alert);
   return confirmed;
 }
 

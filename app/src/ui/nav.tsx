@@ -61,6 +61,23 @@ export function handleBackFirst(handler: BackHandler): () => void {
   };
 }
 
+/**
+ * Shows an Ionic overlay (alert, action sheet) until it is dismissed; the back
+ * button dismisses it first, as a tap outside does.
+ */
+export async function presentUntilDismissed(overlay: { present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }): Promise<void> {
+  const releaseBack = handleBackFirst(() => {
+    void overlay.dismiss();
+    return true;
+  });
+  try {
+    await overlay.present();
+    await overlay.onDidDismiss();
+  } finally {
+    releaseBack();
+  }
+}
+
 /** Closes the newest open dialog, else pops the innermost visible stack that can go back (hardware back button). */
 export async function popVisibleStack(): Promise<boolean> {
   for (const handler of [...backHandlers].reverse()) if (handler()) return true;
