@@ -14,6 +14,9 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js)[^\
 
 const IONIC_WRAPPER = '\0ionic-react-component:';
 const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+// Likewise the icon element: the React wrapper of it gets a module of its own below.
+const ioniconsComponent = /[\\/]ionicons[\\/]components[\\/]ion-icon\.js$/;
+const IONICON = '\0ionicon:';
 
 /**
  * `@ionic/react` declares all its component wrappers in one module, so a
@@ -30,6 +33,14 @@ function ionicReactSplit(): Plugin {
   const helperBuilt = new Map<string, string>();
   const OVERLAY = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), (defineCustomElement\$\w+)((?:, \w+)?)\);$/gm;
   const ROUTING = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\(('[\w-]+'), (Ion\w+\$\w+)\);$/gm;
+  // ionicons' icons sit in one module, so a chunk that uses two icons would
+  // carry every icon of the app; each gets a module of its own instead.
+  let icons: Map<string, string> | undefined;
+  const readIcons = async (ctx: { resolve: (id: string, importer?: string) => Promise<{ id: string } | null> }) => {
+    const file = await ctx.resolve('ionicons/icons', join(process.cwd(), 'index.html'));
+    const source = file ? await readFile(file.id, 'utf8') : '';
+    return new Map([...source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+  };
   const importOf = (code: string, local: string) =>
     new RegExp(`^import \\{ (?:[^}]*?, )?(\\w+) as ${local.replace('$', '\\$')}(?:, [^}]*)? \\} from '([^']+)';$`, 'm').exec(code);
   return {
@@ -51,6 +62,25 @@ function ionicReactSplit(): Plugin {
           ].join('\n'),
         );
       }
+      // The icon wrapper is a class beside its element's import; it is rebuilt
+      // from the index's helpers so the icon runtime travels with its users.
+      const iconClass = /^class IonIconContainer extends React\.PureComponent \{\n[\s\S]*?\n\}\n/m.exec(code)?.[0];
+      const iconImport = /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(ionicons\/components\/ion-icon\.js)';$/m.exec(code);
+      if (iconClass && iconImport) {
+        helperBuilt.set(
+          'IonIcon',
+          [
+            `import React from 'react';`,
+            `import { jsx } from 'react/jsx-runtime';`,
+            `import { NavContext, __tsrReactComponent as createReactComponent, __tsrForwardRef as createForwardRef } from '@ionic/react';`,
+            `import { defineCustomElement as ${iconImport[1]} } from '${iconImport[2]}';`,
+            `const getConfig = () => (typeof window !== 'undefined' && window.Ionic && window.Ionic.config) || null;`,
+            `const IonIconInner = /*@__PURE__*/ createReactComponent('ion-icon', undefined, undefined, ${iconImport[1]});`,
+            iconClass,
+            `export const IonIcon = /*@__PURE__*/ createForwardRef(IonIconContainer, 'IonIcon');`,
+          ].join('\n'),
+        );
+      }
       for (const [, name, tag, element] of code.matchAll(ROUTING) as Iterable<string[]>) {
         const from = importOf(code, element!);
         if (!from) continue;
@@ -65,18 +95,37 @@ function ionicReactSplit(): Plugin {
       }
     },
     resolveId(id) {
-      return id.startsWith(IONIC_WRAPPER) ? id : null;
+      return id.startsWith(IONIC_WRAPPER) || id.startsWith(IONICON) ? id : null;
     },
-    load(id) {
+    async load(id) {
+      if (id.startsWith(IONICON)) {
+        const name = id.slice(IONICON.length);
+        icons ??= await readIcons(this);
+        const data = icons.get(name);
+        if (data === undefined) this.error(`ionicons has no icon "${name}"`);
+        return `export const ${name} = ${data};`;
+      }
       if (!id.startsWith(IONIC_WRAPPER)) return null;
       const name = id.slice(IONIC_WRAPPER.length);
       return wrappers.get(name) ?? helperBuilt.get(name) ?? null;
     },
     transform(code, id) {
       if (!IONIC_REACT_INDEX.test(id)) {
-        if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return null;
+        if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !/@ionic\/react|ionicons\/icons/.test(code)) return null;
         // Kept on their lines, so the source map still fits.
-        const rewritten = code.replace(/import \{([^}]*)\} from '@ionic\/react';/g, (all, list: string) => {
+        const rewritten = code
+          .replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (_all, list: string) =>
+            list
+              .split(',')
+              .map((n) => n.trim())
+              .filter(Boolean)
+              .map((n) => {
+                const [name, local = name] = n.split(/\s+as\s+/);
+                return `import { ${name} as ${local} } from '${IONICON}${name}';`;
+              })
+              .join(' '),
+          )
+          .replace(/import \{([^}]*)\} from '@ionic\/react';/g, (all, list: string) => {
           const names = list.split(',').map((n) => n.trim()).filter(Boolean);
           const moved = names.filter((n) => helperBuilt.has(n));
           if (moved.length === 0) return all;
@@ -88,7 +137,9 @@ function ionicReactSplit(): Plugin {
         });
         return rewritten === code ? null : { code: rewritten, map: null };
       }
-      let out = code + '\nexport { createInlineOverlayComponent as __tsrInlineOverlay, createRoutingComponent as __tsrRouting };\n';
+      let out =
+        code +
+        '\nexport { createInlineOverlayComponent as __tsrInlineOverlay, createRoutingComponent as __tsrRouting, createReactComponent as __tsrReactComponent, createForwardRef as __tsrForwardRef };\n';
       const declaration = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
       for (const match of code.matchAll(declaration)) {
         const [text, name] = match as unknown as [string, string];
@@ -202,7 +253,7 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id) && !id.startsWith(IONIC_WRAPPER),
+        moduleSideEffects: (id: string) => !ionicComponent.test(id) && !ioniconsComponent.test(id) && !id.startsWith(IONIC_WRAPPER) && !id.startsWith(IONICON),
       },
     },
   },

@@ -104,11 +104,11 @@ describe('layouts at 390 × 844', () => {
     await screen.open();
     const by = await drawn(screen.text('by'));
     assert.deepEqual([by.color, by.fontSize, by.fontWeight], ['rgb(64, 64, 64)', '40px', '700']);
-    const firm = await drawn(screen.visible.locator('img[src$="Logo2.png"]'));
+    const firm = await drawn(screen.visible.locator('img[src$="Logo2.svg"]'));
     near(firm.height, 50, 'firm logo height');
     near(firm.x - (by.x + by.width), 20, 'space between "by" and the firm logo');
     near(firm.bottomGap, 100, 'firm logo row above the lower edge', 1);
-    const logo = await drawn(screen.visible.locator('img[src$="LogoSplash.png"]'));
+    const logo = await drawn(screen.visible.locator('img[src$="LogoSplash.svg"]'));
     near(logo.x + logo.width / 2, WIDTH / 2, 'logo centred across');
     near(logo.y + logo.height / 2, HEIGHT / 2, 'logo centred down');
   });

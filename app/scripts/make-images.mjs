@@ -1,17 +1,34 @@
 // Draws Tessaro's pictures and app icons as SVG, renders them in headless
 // Chromium and writes optimised PNGs into public/; the full-screen
-// backgrounds go out as WebP, which every web view we ship in decodes. Run
-// after changing the artwork: `node scripts/make-images.mjs` (from app/).
-import { mkdirSync, writeFileSync } from 'node:fs';
+// backgrounds go out as WebP, which every web view we ship in decodes. The
+// logos and the favicon stay SVG, with their lettering turned into outlines so
+// they look the same without the font. Run after changing the artwork:
+// `node scripts/make-images.mjs` (from app/).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import opentype from 'opentype.js';
 import { chromium } from 'playwright-core';
 import { decodePng, encodePng } from './png.mjs';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 const BLUE = '#2196F3';
 const DARK = '#2e2e2e';
-const FONT = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
+const FONT_FILES = { 400: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 700: '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf' };
+const fonts = new Map();
+const fontOf = (weight) => {
+  if (!fonts.has(weight)) fonts.set(weight, opentype.parse(readFileSync(FONT_FILES[weight]).buffer));
+  return fonts.get(weight);
+};
+
+/** Lettering as a path, the way `<text>` would set it in DejaVu Sans. */
+function outlined(text, { x, y, size, weight = 400, spacing = 0, anchor = 'start', fill }) {
+  const font = fontOf(weight);
+  const options = { kerning: true, letterSpacing: spacing / size };
+  const width = font.getAdvanceWidth(text, size, options);
+  const left = anchor === 'middle' ? x - width / 2 : x;
+  return `<path fill="${fill}" d="${font.getPath(text, left, y, size, options).toPathData(1)}"/>`;
+}
 
 // A tower crane with its lattice mast, jib, counter-jib and hook.
 function crane({ x, base, height, jib, counter, colour, width = 1.4 }) {
@@ -96,13 +113,13 @@ function mark(size, { tile = true, x = 0, y = 0, ink = '#ffffff' } = {}) {
 
 const logoSplash = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
   ${mark(190, { x: 55, y: 20 })}
-  <text x="150" y="274" text-anchor="middle" font-family="${FONT}" font-weight="700" font-size="46" letter-spacing="1" fill="${DARK}">Tessaro</text>
+  ${outlined('Tessaro', { x: 150, y: 274, anchor: 'middle', weight: 700, size: 46, spacing: 1, fill: DARK })}
 </svg>`;
 
 const logoFirm = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="100" viewBox="0 0 300 100">
   ${mark(84, { x: 4, y: 8 })}
-  <text x="104" y="56" font-family="${FONT}" font-weight="700" font-size="40" fill="${DARK}">Tessaro</text>
-  <text x="106" y="84" font-family="${FONT}" font-size="19" letter-spacing="6.2" fill="#5a6570">BAU GMBH</text>
+  ${outlined('Tessaro', { x: 104, y: 56, weight: 700, size: 40, fill: DARK })}
+  ${outlined('BAU GMBH', { x: 106, y: 84, size: 19, spacing: 6.2, fill: '#5a6570' })}
 </svg>`;
 
 const placeholder = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400">
@@ -117,11 +134,12 @@ const icon = (size, maskable) => `<svg xmlns="http://www.w3.org/2000/svg" width=
 </svg>`;
 
 const pictures = [
-  { file: 'assets/images/background.webp', svg: backgroundDark, scale: 2, webpQuality: 0.85 },
-  { file: 'assets/images/backgroundWhite.webp', svg: backgroundLight, scale: 2, webpQuality: 0.85 },
-  { file: 'assets/images/LogoSplash.png', svg: logoSplash, scale: 2, transparent: true },
-  { file: 'assets/images/Logo2.png', svg: logoFirm, scale: 1, transparent: true },
+  { file: 'assets/images/background.webp', svg: backgroundDark, scale: 2, webpQuality: 0.75 },
+  { file: 'assets/images/backgroundWhite.webp', svg: backgroundLight, scale: 2, webpQuality: 0.75 },
+  { file: 'assets/images/LogoSplash.svg', svg: logoSplash },
+  { file: 'assets/images/Logo2.svg', svg: logoFirm },
   { file: 'assets/images/Logo1.png', svg: placeholder, scale: 1 },
+  { file: 'icons/icon.svg', svg: icon(192, false) },
   { file: 'icons/icon-192.png', svg: icon(192, false), scale: 1, transparent: true },
   { file: 'icons/icon-512.png', svg: icon(512, false), scale: 1, transparent: true },
   { file: 'icons/icon-maskable-512.png', svg: icon(512, true), scale: 1 },
@@ -147,6 +165,12 @@ async function toWebp(page, png, quality) {
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
   for (const { file, svg, scale, transparent, webpQuality } of pictures) {
+    if (file.endsWith('.svg')) {
+      const text = `${svg.replace(/>\s+</g, '><').trim()}\n`;
+      writeFileSync(join(publicDir, file), text);
+      console.log(`${file}: ${(text.length / 1024).toFixed(1)} KB`);
+      continue;
+    }
     const width = Number(/width="(\d+)"/.exec(svg)[1]);
     const height = Number(/height="(\d+)"/.exec(svg)[1]);
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });

@@ -7,11 +7,11 @@ import { newAccount, register } from './api';
 import { appDir } from './paths';
 import type { AppScreen } from './screen';
 
-/** Real pictures of the app, used as photos. */
-export const PICTURES = ['Logo1.png', 'Logo2.png', 'LogoSplash.png'].map((name) => ({
-  name,
-  path: join(appDir, 'public', 'assets', 'images', name),
-  bytes: readFileSync(join(appDir, 'public', 'assets', 'images', name)),
+/** Pictures of three shapes (3:2, 3:1, square), used as photos. */
+export const PICTURES = [join(appDir, 'public', 'assets', 'images', 'Logo1.png'), join(appDir, 'e2e', 'fixtures', 'Logo2.png'), join(appDir, 'e2e', 'fixtures', 'LogoSplash.png')].map((path) => ({
+  name: path.split('/').pop()!,
+  path,
+  bytes: readFileSync(path),
 }));
 
 export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

@@ -8,7 +8,7 @@ import { presentUntilDismissed } from './nav';
 export async function showActionSheet(title: string, actions: readonly string[], cancel: string): Promise<number | undefined> {
   // Loaded on first use: the sheet is not part of the start bundle.
   const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
+    import('./overlayControllers'),
     import('@ionic/core/components/ion-action-sheet.js'),
   ]);
   defineCustomElement();

@@ -15,7 +15,7 @@ export const CAMERA_PERMISSION_ACTION = 'Einstellungen öffnen';
 export async function showAlertDialog(_screen?: unknown): Promise<boolean> {
   // Loaded on first use: the alert component is not part of the start bundle.
   const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
+    import('./overlayControllers'),
     import('@ionic/core/components/ion-alert.js'),
   ]);
   defineCustomElement();

@@ -2,7 +2,7 @@ import { presentUntilDismissed } from './nav';
 import './dialogs.css';
 
 // Loaded on first use: the alert component is not part of the start bundle.
-const loadAlert = () => Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]);
+const loadAlert = () => Promise.all([import('./overlayControllers'), import('@ionic/core/components/ion-alert.js')]);
 
 /**
  * Fetches the alert's code ahead of the first tap, so that a confirmation

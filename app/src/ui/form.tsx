@@ -1,5 +1,4 @@
-import { IonIcon } from '@ionic/react';
-import type { ClipboardEvent, ReactNode } from 'react';
+import type { ClipboardEvent, CSSProperties, ReactNode } from 'react';
 
 interface FieldProps {
   icon: string;
@@ -16,11 +15,23 @@ interface FieldProps {
 
 const refuse = (e: ClipboardEvent) => e.preventDefault();
 
+/**
+ * A filled icon (an SVG data URL) painted in the text colour through a CSS
+ * mask. The login shows these fields, and a mask needs no icon component
+ * and its runtime before the first screen.
+ */
+function FieldIcon({ icon }: { icon: string }) {
+  const comma = icon.indexOf(',');
+  const url = icon.startsWith('data:image/svg+xml;utf8,') ? `${icon.slice(0, comma + 1)}${encodeURIComponent(icon.slice(comma + 1))}` : icon;
+  const style = { '--tsr-field-icon': `url("${url}")` } as CSSProperties;
+  return <span className="tsr-field-icon" style={style} aria-hidden="true" />;
+}
+
 /** One-line input: white icon in front, grey hint, white text, 2-wide white underline. */
 export function UnderlinedField({ icon, placeholder, value, onChange, obscure, autoCorrect, name, autoComplete }: FieldProps) {
   return (
     <label className="tsr-field">
-      <IonIcon icon={icon} className="tsr-field-icon" aria-hidden="true" />
+      <FieldIcon icon={icon} />
       <input
         className="tsr-field-input"
         type={obscure ? 'password' : 'text'}

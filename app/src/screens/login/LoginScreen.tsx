@@ -3,7 +3,7 @@ import { lockClosed, mail } from 'ionicons/icons';
 import { Validator } from '../../validation/Validator';
 import type { SignupDTO } from '../../network/dtos';
 import { push } from '../../platform/push';
-import { session, userUseCase } from '../../platform/services';
+import { session } from '../../platform/sessionStore';
 import { logException } from '../../ui/backendRoad';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { Utilities } from '../../ui/Utilities';
@@ -16,6 +16,10 @@ import { AdminBottomNav, BottomNav, RegistrationScreen } from '../routes';
 import { PROJECT_MANAGER } from '../splash/SplashScreen';
 
 export const LOGIN_ROUTE_DELAY_MS = 400;
+
+// The backend's client is not needed to show the screen: it loads once a field
+// is focused, or with the first login at the latest.
+const loadServices = () => import('../../platform/services');
 export const MIN_PASSWORD_LENGTH = 8;
 
 export default function LoginScreen() {
@@ -55,6 +59,7 @@ export default function LoginScreen() {
     void Utilities.showEasyloaging();
     let result;
     try {
+      const { userUseCase } = await loadServices();
       result = await (asManager
         ? userUseCase().loginProjectManager(mail, pass, deviceToken.current)
         : userUseCase().loginBuilder(mail, pass, deviceToken.current));
@@ -86,7 +91,7 @@ export default function LoginScreen() {
 
   return (
     <Page name="login">
-      <div className="tsr-column tsr-column-inset">
+      <div className="tsr-column tsr-column-inset" onFocusCapture={() => void loadServices().catch(logException)}>
         <div className="tsr-gap-50" />
         <h1 className="tsr-title">Login</h1>
         <div className="tsr-gap-10" />

@@ -11,12 +11,12 @@ export const PROJECT_MANAGER = 'project_manager';
 
 // The session store and push service are not needed to draw the splash, only
 // to leave it: they load during its two seconds.
-const loadServices = () => import('../../platform/services');
+const loadSession = () => import('../../platform/sessionStore');
 const loadPush = () => import('../../platform/push');
 
 /** Decides where the user lands: login without a token, else the home of the stored role. */
 export async function checkCredencials(nav: StackNavigator): Promise<void> {
-  const store = (await loadServices()).session();
+  const store = (await loadSession()).session();
   const token = await store.getUserToken();
   const role = await store.getUserRole();
   removeBootSplash();
@@ -31,7 +31,7 @@ function log(e: unknown) {
 
 /** Fetches what the next screen needs while the splash is up, so it shows without a wait. */
 function prefetchNextScreen() {
-  void loadServices().catch(() => {});
+  void loadSession().catch(() => {});
   void LoginScreen.preload().catch(() => {});
   new Image().src = BACKGROUND;
 }
@@ -58,10 +58,10 @@ export default function SplashScreen() {
   return (
     <Page name="splash" background={BACKGROUND_WHITE} fixed>
       <div className="tsr-splash" ref={column}>
-        <img className="tsr-splash-logo" src="assets/images/LogoSplash.png" width={600} height={600} alt="Tessaro" />
+        <img className="tsr-splash-logo" src="assets/images/LogoSplash.svg" width={600} height={600} alt="Tessaro" />
         <div className="tsr-splash-by">
           <span>by</span>
-          <img src="assets/images/Logo2.png" width={150} height={50} alt="" />
+          <img src="assets/images/Logo2.svg" width={150} height={50} alt="" />
         </div>
       </div>
     </Page>
