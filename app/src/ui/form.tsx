@@ -1,4 +1,4 @@
-import type { ClipboardEvent, CSSProperties, ReactNode } from 'react';
+import type { ClipboardEvent, ReactNode } from 'react';
 
 interface FieldProps {
   icon: string;
@@ -15,16 +15,27 @@ interface FieldProps {
 
 const refuse = (e: ClipboardEvent) => e.preventDefault();
 
+/** The outlines of a filled icon given as an SVG data URL (ionicons' form). */
+export function iconPaths(icon: string): { viewBox: string; paths: string[] } {
+  const svg = decodeURIComponent(icon.slice(icon.indexOf(',') + 1));
+  const viewBox = /viewBox='([^']+)'/.exec(svg)?.[1] ?? '0 0 512 512';
+  return { viewBox, paths: [...svg.matchAll(/<path d='([^']+)'/g)].map((m) => m[1]!) };
+}
+
 /**
- * A filled icon (an SVG data URL) painted in the text colour through a CSS
- * mask. The login shows these fields, and a mask needs no icon component
- * and its runtime before the first screen.
+ * A filled icon drawn as inline SVG in the text colour. The login shows these
+ * fields: an inline SVG needs neither the icon component's runtime nor the
+ * separate image document that an SVG picture gets.
  */
 function FieldIcon({ icon }: { icon: string }) {
-  const comma = icon.indexOf(',');
-  const url = icon.startsWith('data:image/svg+xml;utf8,') ? `${icon.slice(0, comma + 1)}${encodeURIComponent(icon.slice(comma + 1))}` : icon;
-  const style = { '--tsr-field-icon': `url("${url}")` } as CSSProperties;
-  return <span className="tsr-field-icon" style={style} aria-hidden="true" />;
+  const { viewBox, paths } = iconPaths(icon);
+  return (
+    <svg className="tsr-field-icon" viewBox={viewBox} aria-hidden="true" focusable="false">
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
 }
 
 /** One-line input: white icon in front, grey hint, white text, 2-wide white underline. */

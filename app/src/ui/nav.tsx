@@ -1,5 +1,5 @@
 import { createContext, createElement, forwardRef, Suspense, lazy, useContext, useEffect, useImperativeHandle, useMemo, useRef, type ComponentType, type ReactElement } from 'react';
-import { IonNav } from '@ionic/react';
+import { createAnimation, getIonPageElement, IonNav, type AnimationBuilder } from '@ionic/react';
 import { isNative } from '../platform/native';
 
 /**
@@ -8,8 +8,8 @@ import { isNative } from '../platform/native';
  */
 export interface StackNavigator {
   push(screen: ReactElement): Promise<void>;
-  /** Pushes the screen and removes the page it covers. */
-  replace(screen: ReactElement): Promise<void>;
+  /** Pushes the screen and removes the page it covers; `fade` shows it in place instead of rising into view. */
+  replace(screen: ReactElement, options?: { fade?: boolean }): Promise<void>;
   pop(): Promise<void>;
   popToRoot(): Promise<void>;
   canGoBack(): Promise<boolean>;
@@ -42,6 +42,16 @@ async function ready(screen: ReactElement): Promise<void> {
   // Lazy screens are fetched before the transition starts, so it never shows an empty page.
   await (screen.type as Preloadable | undefined)?.preload?.();
 }
+
+/** The platform's forward transition without its movement: the page fades in where it will stay. */
+const fadeIn: AnimationBuilder = (_base, opts: { enteringEl: HTMLElement; duration?: number }) =>
+  createAnimation()
+    .addElement(getIonPageElement(opts.enteringEl))
+    .fill('both')
+    .beforeRemoveClass('ion-page-invisible')
+    .duration(opts.duration || 280)
+    .easing('cubic-bezier(0.36,0.66,0.04,1)')
+    .fromTo('opacity', 0.01, 1);
 
 const liveStacks = new Set<StackNavigator>();
 
@@ -150,10 +160,10 @@ export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ roo
         await nav().push(() => screen);
         mirrorPush();
       },
-      async replace(screen) {
+      async replace(screen, options) {
         await ready(screen);
         const below = (await nav().getLength()) - 1;
-        await nav().push(() => screen);
+        await nav().push(() => screen, undefined, options?.fade ? { animationBuilder: fadeIn } : undefined);
         if (below >= 0) await nav().removeIndex(below, 1, { animated: false });
       },
       async pop() {

@@ -20,7 +20,8 @@ export async function checkCredencials(nav: StackNavigator): Promise<void> {
   const token = await store.getUserToken();
   const role = await store.getUserRole();
   removeBootSplash();
-  if (token === undefined) await nav.replace(routes.login());
+  // The login fades in over the splash where it stays, without rising into view.
+  if (token === undefined) await nav.replace(routes.login(), { fade: true });
   else if (role === PROJECT_MANAGER) await nav.push(<AdminBottomNav />);
   else await nav.push(<BottomNav />);
 }
