@@ -195,13 +195,12 @@ describe('splash: routing by the stored session', () => {
     await screen.page.waitForFunction(() => (window as unknown as { __loginShown?: number }).__loginShown !== undefined, undefined, { timeout: 20_000 });
     const t = await screen.page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
-      // The app's script: the largest one.
-      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.endsWith('.js'))
-        .sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0]!;
-      return { paint, scriptDone: entry.responseEnd, login: (window as unknown as { __loginShown: number }).__loginShown };
+      const login = (window as unknown as { __loginShown: number }).__loginShown;
+      // The app's scripts arrive in stages: the last one that came before the login.
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.endsWith('.js') && e.responseEnd < login);
+      return { paint, scriptDone: Math.max(...scripts.map((e) => e.responseEnd)), login };
     });
-    assert.ok(t.scriptDone - t.paint > 500, `the network is slow enough to tell (entry script done ${Math.round(t.scriptDone - t.paint)} ms after the first paint)`);
+    assert.ok(t.scriptDone - t.paint > 500, `the network is slow enough to tell (scripts done ${Math.round(t.scriptDone - t.paint)} ms after the first paint)`);
     const after = t.login - t.paint;
     assert.ok(after >= 1990, `login ${Math.round(after)} ms after the first paint`);
     // Counted from the script's run, the wait would end at least that much later.

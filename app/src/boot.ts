@@ -10,12 +10,20 @@ import './theme/app.css';
 import './ui/feedback.css';
 import './screens/splash/splash.css';
 
+// Each stage's code is evaluated in a task of its own, with a pause for the
+// page between them, so no single task holds the main thread for long.
+const stages = [() => import('./start/react'), () => import('./start/ionic'), () => import('./main')];
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 let started = false;
-function startApp() {
+async function startApp() {
   if (started) return;
   started = true;
-  void import('./main');
+  for (const stage of stages) {
+    await stage();
+    await nextTask();
+  }
 }
 // After the frame that shows the splash; the timer covers a page drawn in the background.
-requestAnimationFrame(() => setTimeout(startApp, 0));
-setTimeout(startApp, 200);
+requestAnimationFrame(() => setTimeout(() => void startApp(), 0));
+setTimeout(() => void startApp(), 200);

@@ -32,7 +32,9 @@ async function start() {
       log(e);
     }
   }
-  // A transition renders in slices, so the first render does not hold the main thread in one long task.
+  // Ionic's setup and React's first render run in tasks of their own; a
+  // transition renders in slices, so the render does not hold the main thread either.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<MyApp />));
   registerServiceWorker();
