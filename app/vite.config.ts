@@ -45,6 +45,8 @@ function ionicReactSplit(): Plugin {
     new RegExp(`^import \\{ (?:[^}]*?, )?(\\w+) as ${local.replace('$', '\\$')}(?:, [^}]*)? \\} from '([^']+)';$`, 'm').exec(code);
   return {
     name: 'tessaro-ionic-react-split',
+    // Only the bundle needs it; the dev server serves its own pre-bundled copy.
+    apply: 'build',
     enforce: 'pre',
     async buildStart() {
       const index = await this.resolve('@ionic/react', join(process.cwd(), 'index.html'));

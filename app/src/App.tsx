@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { isNative } from './platform/native';
 import { LoadingOverlay } from './ui/loading';
@@ -15,6 +15,13 @@ export const APP_TITLE = 'Tessaro App';
  * feedback layers (loading overlay, toast, no-internet dialogs) above every page.
  */
 export function MyApp() {
+  // The page stack mounts a task after the app's frame, so the two start-ups
+  // (Ionic's app element, then the stack with its first page) do not share one long task.
+  const [stackShown, showStack] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => showStack(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   useEffect(() => {
     document.title = APP_TITLE;
     if (!isNative()) return;
@@ -31,7 +38,7 @@ export function MyApp() {
 
   return (
     <IonApp>
-      <Stack top root={routes.splash()} />
+      {stackShown && <Stack top root={routes.splash()} />}
       <LoadingOverlay />
       <ToastHost />
       <NoInternetDialogHost />

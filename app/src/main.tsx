@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { isIOS, isNative } from './platform/native';
 import { MyApp } from './App';
+import { SplashScreen } from './screens/routes';
 // The stylesheets come with boot.ts, the page's entry.
 
 function log(e: unknown) {
@@ -20,6 +21,8 @@ function registerServiceWorker() {
 }
 
 async function start() {
+  // The first page's code is fetched beside Ionic's setup, not after the first render asks for it.
+  const splash = SplashScreen.preload().catch(log);
   // iOS look on iOS, Material everywhere else (the web included).
   // The back button is handled by MyApp, which knows the page stacks.
   setupIonicReact({ mode: isIOS() ? 'ios' : 'md', hardwareBackButton: false });
@@ -35,6 +38,7 @@ async function start() {
   // Ionic's setup and React's first render run in tasks of their own; a
   // transition renders in slices, so the render does not hold the main thread either.
   await new Promise((resolve) => setTimeout(resolve, 0));
+  await splash;
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<MyApp />));
   registerServiceWorker();
