@@ -27,7 +27,38 @@ function outlined(text, { x, y, size, weight = 400, spacing = 0, anchor = 'start
   const options = { kerning: true, letterSpacing: spacing / size };
   const width = font.getAdvanceWidth(text, size, options);
   const left = anchor === 'middle' ? x - width / 2 : x;
-  return `<path fill="${fill}" d="${font.getPath(text, left, y, size, options).toPathData(1)}"/>`;
+  return `<path fill="${fill}" d="${relativePathData(font.getPath(text, left, y, size, options).commands)}"/>`;
+}
+
+/**
+ * Path data in relative commands at one decimal, the shortest common form.
+ * Each step is taken between rounded points, so no rounding error adds up.
+ */
+function relativePathData(commands) {
+  const r = (v) => Math.round(v * 10) / 10;
+  const num = (v) => {
+    const text = String(r(v) === 0 ? 0 : r(v));
+    return text.replace(/^(-?)0\./, '$1.');
+  };
+  const join = (values) => values.map(num).reduce((out, t) => (out === '' || t.startsWith('-') ? out + t : `${out} ${t}`), '');
+  let out = '';
+  let x = 0;
+  let y = 0;
+  let startX = 0;
+  let startY = 0;
+  const step = (px, py) => [r(px) - x, r(py) - y];
+  for (const c of commands) {
+    if (c.type === 'Z') {
+      out += 'z';
+      [x, y] = [startX, startY];
+      continue;
+    }
+    const points = c.type === 'C' ? [[c.x1, c.y1], [c.x2, c.y2], [c.x, c.y]] : c.type === 'Q' ? [[c.x1, c.y1], [c.x, c.y]] : [[c.x, c.y]];
+    out += (c.type === 'M' ? 'm' : c.type.toLowerCase()) + join(points.flatMap(([px, py]) => step(px, py)));
+    [x, y] = [r(c.x), r(c.y)];
+    if (c.type === 'M') [startX, startY] = [x, y];
+  }
+  return out;
 }
 
 // A tower crane with its lattice mast, jib, counter-jib and hook.

@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 import { BaseModel } from '../../src/network/BaseModel';
 import { SignupDTO } from '../../src/network/dtos';
 import { signupOutcome } from '../../src/screens/auth';
-import { readContactConfig, readViteConfig } from '../../src/config/vite';
+import { readContactConfig } from '../../src/config/contact';
+import { readViteConfig } from '../../src/config/vite';
 
 function envelope(status: number | undefined, json?: unknown): BaseModel<SignupDTO> {
   const m = new BaseModel<SignupDTO>();

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { IonIcon } from '@ionic/react';
 import { link } from 'ionicons/icons';
-import { contactConfig } from '../../config/vite';
+import { contactConfig } from '../../config/contact';
 import { logException } from '../../ui/backendRoad';
 import { Page } from '../../ui/Page';
 import { launchConfiguredUrl, useAccountActions } from './accountActions';

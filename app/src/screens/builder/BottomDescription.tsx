@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { globeOutline } from 'ionicons/icons';
-import { contactConfig } from '../../config/vite';
+import { contactConfig } from '../../config/contact';
 import { logException } from '../../ui/backendRoad';
 import { Page } from '../../ui/Page';
 import { launchConfiguredUrl } from '../account/accountActions';
