@@ -1,6 +1,6 @@
 // Startup bundle budget: builds the app, sums the gzipped JS and CSS that
 // index.html loads before the first screen (entry, modulepreloads,
-// stylesheets, the app script the entry imports, and their static imports), and checks that exactly one
+// stylesheets, the start stages the entry imports, and their static imports), and checks that exactly one
 // copy of @ionic/core went into the bundle. `npm run bench -w app`.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -35,8 +35,8 @@ try {
       if (/\.(m?js|css)$/.test(url)) startFiles.add(posix.normalize(url.replace(/^\.?\//, '')));
     }
   }
-  // The entry loads the app's script by a dynamic import once the static
-  // splash has painted; that script belongs to the start as well.
+  // The entry loads the app's scripts (its start stages) by dynamic imports
+  // once the static splash has painted; they belong to the start as well.
   for (const entry of [...startFiles].filter((f) => f.endsWith('.js'))) {
     const code = readFileSync(join(outDir, entry), 'utf8');
     for (const m of code.matchAll(/import\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g)) {
