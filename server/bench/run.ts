@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { call as checkedCall, freePort, stopServer, type Server } from './servers.js';
+import { call as checkedCall, form, freePort, stopServer, whenServing, type Server } from './servers.js';
 
 const call = async (...args: Parameters<typeof checkedCall>) => (await checkedCall(...args)).json;
 
@@ -63,28 +63,12 @@ async function startServer(name: string, script: string, extraEnv: Record<string
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...extraEnv },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  let stderr = '';
-  proc.stderr!.on('data', (c: Buffer) => void (stderr = (stderr + c.toString()).slice(-4000)));
   children.push(proc);
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (proc.exitCode !== null) throw new Error(`${name} exited (${proc.exitCode}):\n${stderr}`);
-    try {
-      await fetch(origin + probe);
-      return { name, proc, origin };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`${name} did not start:\n${stderr}`);
+  return whenServing(name, proc, port, async (origin) => {
+    await fetch(origin + probe);
+    return true;
+  });
 }
-
-const form = (fields: Record<string, string>, files: [string, Buffer, string][] = []) => {
-  const f = new FormData();
-  for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  for (const [field, data, name] of files) f.append(field, new Blob([data], { type: 'application/octet-stream' }), name);
-  return f;
-};
 
 async function register(origin: string, path: string, name: string, email: string): Promise<string> {
   const password = randomBytes(12).toString('hex');

@@ -27,7 +27,7 @@ import pg from 'pg';
 import { AnswerCache, encodeAnswer } from '../src/plugins/answer-cache.js';
 import { WRITES_CHANNEL } from '../src/repositories/postgres/database.js';
 import { startCluster, type Cluster } from '../test/postgres.js';
-import { call, freePort, stopServer, type Server } from './servers.js';
+import { call, form, freePort, stopServer, whenServing, type Server } from './servers.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const ROUNDS = Math.max(1, env('BENCH_ROUNDS', 3));
@@ -166,28 +166,9 @@ async function startServer(name: string, core: string, extraEnv: Record<string, 
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  let stderr = '';
-  proc.stderr!.on('data', (c: Buffer) => void (stderr = (stderr + c.toString()).slice(-4000)));
   children.push(proc);
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (proc.exitCode !== null) throw new Error(`${name} exited (${proc.exitCode}):\n${stderr}`);
-    try {
-      if ((await fetch(origin + '/api/health')).status === 200) return { name, proc, origin };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${name} did not start:\n${stderr}`);
+  return whenServing(name, proc, port, async (origin) => (await fetch(origin + '/api/health')).status === 200);
 }
-
-const form = (fields: Record<string, string>, files: [string, Buffer, string][] = []) => {
-  const f = new FormData();
-  for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  for (const [field, data, name] of files) f.append(field, new Blob([data], { type: 'application/octet-stream' }), name);
-  return f;
-};
 
 async function registerManager(origin: string, email: string): Promise<string> {
   const body = form({ name: 'Bench Manager', email, password: randomBytes(12).toString('hex'), device_token: '' });

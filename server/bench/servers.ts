@@ -42,3 +42,32 @@ export async function call(origin: string, path: string, init: RequestInit = {},
   if (res.status !== 200 || json?.error === true) throw new Error(`${path}: ${res.status} ${text.slice(0, 300)}`);
   return { json, text };
 }
+
+/**
+ * Waits until a started server process answers: `ready` is asked every 100 ms
+ * (a refused connection counts as not yet). Fails with the tail of its stderr
+ * when it exits or does not answer within 30 s.
+ */
+export async function whenServing(name: string, proc: ChildProcess, port: number, ready: (origin: string) => Promise<boolean>): Promise<Server> {
+  let stderr = '';
+  proc.stderr?.on('data', (c: Buffer) => void (stderr = (stderr + c.toString()).slice(-4000)));
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (proc.exitCode !== null) throw new Error(`${name} exited (${proc.exitCode}):\n${stderr}`);
+    try {
+      if (await ready(origin)) return { name, proc, origin };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${name} did not start:\n${stderr}`);
+}
+
+/** A multipart body as the app sends it: text fields, then files. */
+export const form = (fields: Record<string, string>, files: [string, Buffer, string][] = []) => {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  for (const [field, data, name] of files) f.append(field, new Blob([data], { type: 'application/octet-stream' }), name);
+  return f;
+};
