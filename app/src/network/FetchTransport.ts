@@ -18,7 +18,8 @@ export interface FetchTransportOptions {
   countRedirects?: boolean;
 }
 
-function formData(parts: FormPart[]): FormData {
+/** The multipart body of a request's form parts, in their order. */
+export function formData(parts: FormPart[]): FormData {
   const form = new FormData();
   for (const part of parts) {
     if (part.kind === 'field') form.append(part.name, part.value);

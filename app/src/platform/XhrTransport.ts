@@ -1,19 +1,10 @@
-import { FetchTransport } from '../network/FetchTransport';
+import { FetchTransport, formData } from '../network/FetchTransport';
 import { ConnectTimeoutError, ConnectionError, ReceiveTimeoutError, type HttpResponse } from '../network/errors';
-import type { FormPart, HttpRequest, HttpTransport, TransportOptions } from '../network/HttpTransport';
+import type { HttpRequest, HttpTransport, TransportOptions } from '../network/HttpTransport';
 
 export interface UploadProgressSink {
   sent(loaded: number, total: number): void;
   clear(): void;
-}
-
-function formData(parts: FormPart[]): FormData {
-  const form = new FormData();
-  for (const part of parts) {
-    if (part.kind === 'field') form.append(part.name, part.value);
-    else form.append(part.name, part.content, part.fileName);
-  }
-  return form;
 }
 
 function responseHeaders(raw: string): Record<string, string> {
