@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { useHarness } from './support/harness';
-import { listProjects, openOverview, registerManager, samples, servedHash, sha256 } from './support/projects';
+import { fillNewProject, listProjects, openOverview, registerManager, samples, servedHash, sha256 } from './support/projects';
 import type { AppScreen } from './support/screen';
 
 const LIMIT_MB = 30;
@@ -20,17 +20,7 @@ function bigPdf(megabytes: number): Buffer {
 }
 
 async function fillForm(screen: AppScreen, document: Buffer) {
-  await screen.visible.getByRole('button', { name: 'Neues Projekt', exact: true }).tap();
-  await screen.input('Adresse').fill('Großbaustelle 1');
-  await screen.input('Stadt').fill('Essen');
-  await screen.input('Informationen').fill('Viele Pläne');
-  await screen.button('Titelbild').tap();
-  const [cover] = await Promise.all([
-    screen.page.waitForEvent('filechooser'),
-    screen.page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).tap(),
-  ]);
-  await cover.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: samples.cover });
-  await screen.visible.locator('.tsr-form-cover img').waitFor();
+  await fillNewProject(screen, { address: 'Großbaustelle 1', city: 'Essen', information: 'Viele Pläne' });
   const [doc] = await Promise.all([
     screen.page.waitForEvent('filechooser'),
     screen.visible.getByRole('button', { name: 'Dokument hinzufügen', exact: true }).tap(),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { useHarness } from './support/harness';
-import { createProject, listProjects, openOverview, registerManager, removeServedFile, samples, servedHash, sha256 } from './support/projects';
+import { createProject, fillNewProject, listProjects, openOverview, registerManager, removeServedFile, samples, servedHash, sha256 } from './support/projects';
 import type { AppScreen } from './support/screen';
 
 /** An icon-only control on the shown page, by its accessible name. */
@@ -328,18 +328,7 @@ describe('manager projects', () => {
     const dialog = screen.page.getByRole('alertdialog', { name: 'Delete' });
     await dialog.getByRole('button', { name: 'Cancel' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    await control(screen, 'Neues Projekt').tap();
-    await screen.text('Legen Sie ein neues Bauprojekt an').waitFor();
-    await screen.input('Adresse').fill('Neu 1');
-    await screen.input('Stadt').fill('Hof');
-    await screen.input('Informationen').fill('Ohne Netz');
-    await screen.button('Titelbild').tap();
-    await chooseFile(screen, () => screen.page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).tap(), {
-      name: 'foto.png',
-      mimeType: 'image/png',
-      buffer: samples.cover,
-    });
-    await screen.visible.locator('.tsr-form-cover img').waitFor();
+    await fillNewProject(screen, { address: 'Neu 1', city: 'Hof', information: 'Ohne Netz' });
 
     await screen.page.context().setOffline(true);
     await screen.button('Projekt erstellen').tap();
@@ -361,17 +350,7 @@ describe('manager projects', () => {
   test('should toast "Please fill all fields!" for a refused form and keep it filled', async () => {
     const token = await registerManager(h.server.origin);
     const screen = await openOverview(h, token);
-    await control(screen, 'Neues Projekt').tap();
-    await screen.input('Adresse').fill('Falsch 1');
-    await screen.input('Stadt').fill('Gera');
-    await screen.input('Informationen').fill('Kein PDF');
-    await screen.button('Titelbild').tap();
-    await chooseFile(screen, () => screen.page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).tap(), {
-      name: 'foto.png',
-      mimeType: 'image/png',
-      buffer: samples.cover,
-    });
-    await screen.visible.locator('.tsr-form-cover img').waitFor();
+    await fillNewProject(screen, { address: 'Falsch 1', city: 'Gera', information: 'Kein PDF' });
     // A text file under a PDF name: the server looks at the content and refuses it.
     await chooseFile(screen, () => control(screen, 'Dokument hinzufügen').tap(), { name: 'notiz.pdf', mimeType: 'application/pdf', buffer: Buffer.from('just text') });
     await screen.text('notiz.pdf').waitFor();

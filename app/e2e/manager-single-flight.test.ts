@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { useHarness } from './support/harness';
 import { ManagerApi, openEditor } from './support/milestones';
-import { createProject, listProjects, openOverview, registerManager, samples } from './support/projects';
+import { createProject, fillNewProject, listProjects, openOverview, registerManager } from './support/projects';
 import type { AppScreen } from './support/screen';
 
 /** Holds every request to the API path for a while before the real server gets it; counts them. */
@@ -40,17 +40,7 @@ describe('manager writes: one request per action', () => {
       button: 'Projekt erstellen',
       toast: 'Project Created Successfully',
       async open(screen: AppScreen) {
-        await screen.visible.getByRole('button', { name: 'Neues Projekt', exact: true }).tap();
-        await screen.input('Adresse').fill('Doppel 1');
-        await screen.input('Stadt').fill('Ulm');
-        await screen.input('Informationen').fill('Neubau');
-        await screen.button('Titelbild').tap();
-        const [chooser] = await Promise.all([
-          screen.page.waitForEvent('filechooser'),
-          screen.page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).tap(),
-        ]);
-        await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: samples.cover });
-        await screen.visible.locator('.tsr-form-cover img').waitFor();
+        await fillNewProject(screen, { address: 'Doppel 1', city: 'Ulm', information: 'Neubau' });
       },
       stored: 1,
     },

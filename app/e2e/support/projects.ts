@@ -93,3 +93,18 @@ export async function openOverview(h: Harness, token: string): Promise<AppScreen
   return screen;
 }
 
+/** From the overview, opens the project form and fills it: the three texts and a cover from the gallery. */
+export async function fillNewProject(screen: AppScreen, fields: { address: string; city: string; information: string }): Promise<void> {
+  await screen.visible.getByRole('button', { name: 'Neues Projekt', exact: true }).tap();
+  await screen.text('Legen Sie ein neues Bauprojekt an').waitFor();
+  await screen.input('Adresse').fill(fields.address);
+  await screen.input('Stadt').fill(fields.city);
+  await screen.input('Informationen').fill(fields.information);
+  await screen.button('Titelbild').tap();
+  const [chooser] = await Promise.all([
+    screen.page.waitForEvent('filechooser'),
+    screen.page.locator('ion-action-sheet').getByRole('button', { name: 'Galerie' }).tap(),
+  ]);
+  await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: samples.cover });
+  await screen.visible.locator('.tsr-form-cover img').waitFor();
+}
