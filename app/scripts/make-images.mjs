@@ -142,15 +142,19 @@ function mark(size, { tile = true, x = 0, y = 0, ink = '#ffffff' } = {}) {
   return ink === '#ffffff' ? g : g.replaceAll('#ffffff', ink);
 }
 
-const logoSplash = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
+// The dark grounds (settings, about) need the lettering light; the splash keeps it dark.
+const LIGHT = '#ffffff';
+const LIGHT_SUB = '#d5dbe0';
+
+const logoSplash = (ink) => `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
   ${mark(190, { x: 55, y: 20 })}
-  ${outlined('Tessaro', { x: 150, y: 274, anchor: 'middle', weight: 700, size: 46, spacing: 1, fill: DARK })}
+  ${outlined('Tessaro', { x: 150, y: 274, anchor: 'middle', weight: 700, size: 46, spacing: 1, fill: ink })}
 </svg>`;
 
-const logoFirm = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="100" viewBox="0 0 300 100">
+const logoFirm = (ink, sub) => `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="100" viewBox="0 0 300 100">
   ${mark(84, { x: 4, y: 8 })}
-  ${outlined('Tessaro', { x: 104, y: 56, weight: 700, size: 40, fill: DARK })}
-  ${outlined('BAU GMBH', { x: 106, y: 84, size: 19, spacing: 6.2, fill: '#5a6570' })}
+  ${outlined('Tessaro', { x: 104, y: 56, weight: 700, size: 40, fill: ink })}
+  ${outlined('BAU GMBH', { x: 106, y: 84, size: 19, spacing: 6.2, fill: sub })}
 </svg>`;
 
 const placeholder = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400">
@@ -167,8 +171,10 @@ const icon = (size, maskable) => `<svg xmlns="http://www.w3.org/2000/svg" width=
 const pictures = [
   { file: 'assets/images/background.webp', svg: backgroundDark, scale: 2, webpQuality: 0.75 },
   { file: 'assets/images/backgroundWhite.webp', svg: backgroundLight, scale: 2, webpQuality: 0.75 },
-  { file: 'assets/images/LogoSplash.svg', svg: logoSplash },
-  { file: 'assets/images/Logo2.svg', svg: logoFirm },
+  { file: 'assets/images/LogoSplash.svg', svg: logoSplash(DARK) },
+  { file: 'assets/images/LogoSplashLight.svg', svg: logoSplash(LIGHT) },
+  { file: 'assets/images/Logo2.svg', svg: logoFirm(DARK, '#5a6570') },
+  { file: 'assets/images/Logo2Light.svg', svg: logoFirm(LIGHT, LIGHT_SUB) },
   { file: 'assets/images/Logo1.png', svg: placeholder, scale: 1 },
   { file: 'icons/icon.svg', svg: icon(192, false) },
   { file: 'icons/icon-192.png', svg: icon(192, false), scale: 1, transparent: true },

@@ -1,5 +1,14 @@
-import { asObject, integer, mapForm, real, recordList, text, type JsonObject } from './json';
+import { asObject, flag, integer, mapForm, real, recordList, text, type JsonObject } from './json';
 import { RecordBase, type Fields } from './records';
+
+/** Read for the demo notice only: a value of another kind is dropped rather than failing the answer. */
+function optionalFlag(o: JsonObject, key: string): boolean | undefined {
+  try {
+    return flag(o, key);
+  } catch {
+    return undefined;
+  }
+}
 
 function optionalReal(o: JsonObject, key: string): number | undefined {
   try {
@@ -67,6 +76,8 @@ export class WeatherModel extends RecordBase<WeatherModel> {
   declare readonly timezone?: string;
   declare readonly description?: string;
   declare readonly days?: (WeatherDaysModel | null)[];
+  /** Our server's mark on computed demo days; the weather service does not send it. */
+  declare readonly demo?: boolean;
 
   static fromJson(json: unknown): WeatherModel {
     const o = asObject(json, 'WeatherModel');
@@ -79,6 +90,7 @@ export class WeatherModel extends RecordBase<WeatherModel> {
       timezone: text(o, 'timezone'),
       description: text(o, 'description'),
       days: recordList(o, 'days', WeatherDaysModel.fromJson),
+      demo: optionalFlag(o, 'demo'),
     });
   }
 
@@ -92,6 +104,7 @@ export class WeatherModel extends RecordBase<WeatherModel> {
       ['timezone', this.timezone],
       ['description', this.description],
       ['days', this.days],
+      ['demo', this.demo],
     ]);
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonDatetime, IonModal } from '@ionic/react';
 import { handleBackFirst } from './nav';
 import './dialogs.css';
@@ -11,8 +11,9 @@ interface BottomSheetDatePickerProps {
   max: string;
   /** BCP 47 tag for the month names. */
   locale: string;
-  /** Each date the wheels settle on, as "yyyy-MM-dd". */
-  onSettle: (value: string) => void;
+  /** "OK": the date the wheels show, as "yyyy-MM-dd", turned or not. */
+  onDone: (value: string) => void;
+  /** Every way of closing; "Abbrechen" and a tap outside only close. */
   onClose: () => void;
   cancelText: string;
   doneText: string;
@@ -20,10 +21,17 @@ interface BottomSheetDatePickerProps {
 }
 
 /**
- * Day, month and year wheels in a sheet at the bottom of the screen. The
- * wheels report every date they settle on; both buttons only close.
+ * Day, month and year wheels in a sheet at the bottom of the screen. "OK"
+ * hands over the date the wheels show, also when none was turned; "Abbrechen",
+ * a tap outside and the back action leave the caller's date as it was.
  */
-export function BottomSheetDatePicker({ isOpen, value, min, max, locale, onSettle, onClose, cancelText, doneText, label }: BottomSheetDatePickerProps) {
+export function BottomSheetDatePicker({ isOpen, value, min, max, locale, onDone, onClose, cancelText, doneText, label }: BottomSheetDatePickerProps) {
+  // The wheels start at `value`; what they settle on stays here until "OK".
+  const shown = useRef(value);
+  useEffect(() => {
+    if (isOpen) shown.current = value;
+  }, [isOpen]); // eslint-disable-line react-hooks/exhaustive-deps
+
   useEffect(() => {
     if (!isOpen) return;
     return handleBackFirst(() => {
@@ -39,7 +47,14 @@ export function BottomSheetDatePicker({ isOpen, value, min, max, locale, onSettl
           <button type="button" className="tsr-dialog-action" onClick={onClose}>
             {cancelText}
           </button>
-          <button type="button" className="tsr-dialog-action" onClick={onClose}>
+          <button
+            type="button"
+            className="tsr-dialog-action"
+            onClick={() => {
+              onDone(shown.current);
+              onClose();
+            }}
+          >
             {doneText}
           </button>
         </div>
@@ -55,7 +70,7 @@ export function BottomSheetDatePicker({ isOpen, value, min, max, locale, onSettl
           onIonChange={(e) => {
             const v = e.detail.value;
             const text = Array.isArray(v) ? v[0] : v;
-            if (typeof text === 'string') onSettle(text.slice(0, 10));
+            if (typeof text === 'string') shown.current = text.slice(0, 10);
           }}
         />
       </div>

@@ -2,7 +2,7 @@ import { toast, type ToastState } from './toastState';
 import { useStore } from './store';
 
 /** The app's toast shortcut; the screen argument is accepted for callers that pass it. */
-export function showToast(message: string, _screen?: unknown): void {
+export function showToast(message: string | null | undefined, _screen?: unknown): void {
   toast.show(message);
 }
 

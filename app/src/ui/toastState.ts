@@ -1,3 +1,4 @@
+import { SOMETHING_WENT_WRONG } from './messages';
 import { Store } from './store';
 
 export interface ToastState {
@@ -20,9 +21,11 @@ export class ToastController {
 
   constructor(private readonly durationMs = TOAST_DURATION_MS) {}
 
-  show(message: string): void {
+  show(message: string | null | undefined): void {
     clearTimeout(this.timer);
-    this.state.set({ id: ++this.next, message });
+    // A refusal without a text must still tell the user something failed.
+    const text = message?.trim() ? message : SOMETHING_WENT_WRONG;
+    this.state.set({ id: ++this.next, message: text });
     this.timer = setTimeout(() => this.state.set(null), this.durationMs);
   }
 

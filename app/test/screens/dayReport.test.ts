@@ -7,10 +7,10 @@ import { readPdfText } from '../support/pdfText';
 
 const weather = (json: object) => WeatherModel.fromJson(parseJson(JSON.stringify(json)));
 const project = { address: 'Hauptstraße 1', city: 'Bad Tölz' };
-const HEADER = ['Datum', 'Klasse', 'Farbe', 'Mittel', 'Min', 'Max', 'Niederschlag', 'Wind'];
+const HEADER = ['Datum', 'Klasse', 'Farbe', 'Mittel', 'Min', 'Max', 'Niederschlag', 'Wind', 'Hinweis'];
 
-async function report(model: WeatherModel, p: { address?: string; city?: string } = project) {
-  const { lines, pageCount } = await readPdfText(await buildDayReport({ weather: model, project: p, startDisplay: '5.6.2021', endDisplay: '8.6.2021' }));
+async function report(model: WeatherModel, p: { address?: string; city?: string } = project, today?: Date) {
+  const { lines, pageCount } = await readPdfText(await buildDayReport({ weather: model, project: p, startDisplay: '5.6.2021', endDisplay: '8.6.2021', today }));
   const flat = lines.map((l) => l.join(' '));
   const rows = lines.filter((l) => /^\d+\.\d+\.\d{4}$/.test(l[0]));
   return { lines, flat, rows, pageCount };
@@ -47,9 +47,21 @@ describe('day report', () => {
     assert.ok(!flat.includes(DEMO_DESCRIPTION), 'measured data carry no demo line');
   });
 
-  test('says so when the answer is demo data', async () => {
-    const { flat } = await report(weather({ description: DEMO_DESCRIPTION, days: [{ datetime: '2021-06-05', temp: 8, description: DEMO_DESCRIPTION }] }));
-    assert.ok(flat.includes(DEMO_DESCRIPTION));
+  test('says so when the answer is demo data, by its mark or its description', async () => {
+    const cases = [
+      { description: DEMO_DESCRIPTION, days: [{ datetime: '2021-06-05', temp: 8, description: DEMO_DESCRIPTION }] },
+      { demo: true, days: [{ datetime: '2021-06-05', temp: 8 }] },
+    ];
+    for (const json of cases) {
+      const { flat } = await report(weather(json));
+      assert.ok(flat.includes(DEMO_DESCRIPTION), JSON.stringify(json));
+    }
+  });
+
+  test('marks the days after today as forecasts, today and earlier not', async () => {
+    const days = ['2021-06-06', '2021-06-07', '2021-06-08'].map((datetime) => ({ datetime, temp: 8, tempmin: 1, tempmax: 9, precip: 0, windspeed: 5 }));
+    const { rows } = await report(weather({ days }), project, new Date(2021, 5, 7, 23, 30));
+    assert.deepEqual(rows.map((r) => [r[0], r[8]]), [['6.6.2021', undefined], ['7.6.2021', undefined], ['8.6.2021', 'Vorhersage']]);
   });
 
   test('a long period runs over pages, the table header on each, no row lost', async () => {

@@ -115,6 +115,7 @@ export function demoProvider(): WeatherProvider {
         timezone: 'Europe/Berlin',
         tzoffset: 1,
         description: DEMO_DESCRIPTION,
+        demo: true,
         days: dayRange(start, end).map((day) => demoDay(location, day)),
       };
     },

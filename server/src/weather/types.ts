@@ -16,6 +16,8 @@ export interface Timeline extends TimelinePlace {
   queryCost: number;
   address: string;
   description?: string;
+  /** Beyond the service's fields: true when the days are computed, not measured. */
+  demo?: true;
   days: WeatherDay[];
 }
 

@@ -32,7 +32,7 @@ export function SettingsPage({ name }: { name: string }) {
     <Page name={name}>
       <div className="tsr-column tsr-cards">
         <div className="tsr-gap-50" />
-        <img className="tsr-settings-logo" src="assets/images/LogoSplash.svg" alt="Tessaro" />
+        <img className="tsr-settings-logo" src="assets/images/LogoSplashLight.svg" alt="Tessaro" />
         <div className="tsr-gap-20" />
         <section className="tsr-card">
           <div className="tsr-card-heading">{c.productName}</div>

@@ -16,7 +16,7 @@ export default function BottomDescription() {
       <div className="tsr-about tsr-split-page">
         <div className="tsr-gap-50" />
         <div className="tsr-about-logo">
-          <img src="assets/images/Logo2.svg" alt="Logo" />
+          <img src="assets/images/Logo2Light.svg" alt="Logo" />
         </div>
         <div className="tsr-about-list tsr-scroll-rest">
           <p className="tsr-about-text">

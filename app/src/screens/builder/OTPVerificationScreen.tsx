@@ -13,6 +13,13 @@ import { SplashScreen } from '../routes';
 import './otp.css';
 
 export const CODE_LENGTH = 5;
+/** Each digit fades in as it is typed. */
+export const DIGIT_FADE_MS = 300;
+
+/** Only ASCII digits: the field's own rule would let any Unicode digit (٣, ²) through. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
 export const INCOMPLETE_CODE = 'Please enter complete codes';
 
 /** The first word of the stored name, for the greeting. */
@@ -42,9 +49,25 @@ export default function OTPVerificationScreen() {
 
   const closeKeyboard = useRef<ReturnType<typeof setTimeout>>(undefined);
 
-  const onChanged = (value: string) => {
+  // What each box showed after the last change, to find the boxes that just got a digit.
+  const shown = useRef<string[]>([]);
+  const fadeInNewDigits = (host: HTMLElement) => {
+    const boxes = [...host.querySelectorAll<HTMLInputElement>('input.native-input')];
+    boxes.forEach((box, i) => {
+      if (box.value !== '' && box.value !== shown.current[i]) {
+        box.animate([{ color: 'transparent' }, { color: '#000' }], { duration: DIGIT_FADE_MS, easing: 'ease-in' });
+      }
+    });
+    shown.current = boxes.map((b) => b.value);
+  };
+
+  const onChanged = (value: string, host: HTMLIonInputOtpElement) => {
     complete.current = false;
-    setCode(value);
+    const digits = asciiDigits(value);
+    // Typed or pasted, a character other than 0-9 leaves the field again.
+    if (digits !== value) host.value = digits;
+    fadeInNewDigits(host);
+    setCode(digits);
   };
 
   const onCompleted = (value: string) => {
@@ -102,8 +125,11 @@ export default function OTPVerificationScreen() {
             inputmode="numeric"
             value={code}
             aria-label="Zugangscode"
-            onIonInput={(e) => onChanged(String(e.detail.value ?? ''))}
-            onIonComplete={(e) => onCompleted(String(e.detail.value ?? ''))}
+            onIonInput={(e) => onChanged(String(e.detail.value ?? ''), e.target)}
+            onIonComplete={(e) => {
+              // Only five ASCII digits make a complete code.
+              if (/^[0-9]{5}$/.test(String(e.detail.value ?? ''))) onCompleted(String(e.detail.value));
+            }}
           />
         </div>
         <div className="tsr-gap-30" />

@@ -26,6 +26,12 @@ export function milestoneDateText(date: string | undefined): string {
   return m ? `${m[3]}.${m[2]}.${m[1]}` : (date ?? '');
 }
 
+/** "yyyy-MM-dd" as "d.M.yyyy"; empty when it is no such date. */
+export function milestoneDayText(date: string | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? '');
+  return m ? `${Number(m[3])}.${Number(m[2])}.${m[1]}` : '';
+}
+
 /** Earliest first, compared as text (the backend's "yyyy-MM-dd" sorts by date); null entries are dropped. */
 export function sortMilestones(list: readonly (ProjectMilestoneModel | null)[]): ProjectMilestoneModel[] {
   return list

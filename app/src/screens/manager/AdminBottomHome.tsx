@@ -42,7 +42,7 @@ export default function AdminBottomHome() {
     const result = await backendRoad(() => userUseCase().deleteProject(id));
     if (!result) return;
     if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error === true) return showToast(result.data.messages ?? '');
+    if (result.data.error === true) return showToast(result.data.messages);
     showToast('Project Deleted Successfully!');
     await moveToHomeScreen();
   };

@@ -22,7 +22,7 @@ function distance(pointers: Map<number, { x: number; y: number }>): number {
  * One picture, black around it, fitted into the screen. Two fingers enlarge it
  * up to 2.5×; it cannot be dragged, and it springs back to 1× on release.
  */
-export default function ImageViewScreen({ imageUrl }: { imageUrl: string }) {
+export default function ImageViewScreen({ imageUrl, alt = 'Titelbild' }: { imageUrl: string; alt?: string }) {
   const nav = useNav();
   const [scale, setScale] = useState(1);
   const [pinching, setPinching] = useState(false);
@@ -72,7 +72,7 @@ export default function ImageViewScreen({ imageUrl }: { imageUrl: string }) {
           <img
             className={`tsr-viewer-img${pinching ? '' : ' tsr-viewer-release'}`}
             src={imageUrl}
-            alt="Titelbild"
+            alt={alt}
             draggable={false}
             style={{ transform: `scale(${scale})` }}
             data-scale={scale}

@@ -163,7 +163,7 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
 
   const deleteFile = (index: number) => setPhotos((list) => list.filter((_, i) => i !== index));
 
-  const onDateSettled = (text: string) => {
+  const onDatePicked = (text: string) => {
     const date = parseIsoDate(text);
     if (!date) return;
     setDateShown(shownDate(date));
@@ -311,7 +311,7 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
         label="Datum des Meilensteines"
         cancelText="Abbrechen"
         doneText="OK"
-        onSettle={onDateSettled}
+        onDone={onDatePicked}
         onClose={() => setPickerOpen(false)}
       />
     </Page>

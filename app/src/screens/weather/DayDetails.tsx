@@ -1,5 +1,5 @@
 import { displayText, type ClassifiedDay, type WeatherClassKey } from '../../model/weatherClasses';
-import { dayFigures } from './dayFigures';
+import { dayFigures, isForecast } from './dayFigures';
 
 export const dayDetailsId = (weatherClass: WeatherClassKey, index: number) => `tsr-wind-day-${weatherClass}-${index}`;
 
@@ -7,6 +7,7 @@ export const dayDetailsId = (weatherClass: WeatherClassKey, index: number) => `t
 export function DayDetails({ id, day }: { id: string; day: ClassifiedDay }) {
   return (
     <div className="tsr-wind-day-details" id={id} role="region" aria-label={`Wetter am ${displayText(day.date)}`}>
+      {isForecast(day.date) && <p className="tsr-wind-forecast">Vorhersage</p>}
       <dl>
         {dayFigures(day.day).map(([name, value]) => (
           <div key={name} style={{ display: 'contents' }}>

@@ -3,6 +3,7 @@ import { arrowForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CoverImage } from '../../ui/CoverImage';
 import { Page } from '../../ui/Page';
+import { LearnedDemoNotice } from './demoData';
 import './weather.css';
 
 /** What a weather tab card shows of a project (both roles' records have these fields). */
@@ -51,6 +52,7 @@ export function WeatherTab<T extends WeatherProject>({ name, projects, buildCard
     <Page name={name} fixed>
       <div className="tsr-wind-tab">
         <h1 className="tsr-wind-title">Wettermonitoring</h1>
+        <LearnedDemoNotice />
         <h2 className="tsr-wind-heading">Laufende Projekte</h2>
         <section className="tsr-wind-half" aria-label="Laufende Projekte" data-testid="running-projects">
           {running.map((i) => buildCard(i))}

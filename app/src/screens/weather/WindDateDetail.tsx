@@ -11,6 +11,7 @@ import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
 import { DayDetails, dayDetailsId } from './DayDetails';
+import { DemoNotice, isDemo } from './demoData';
 import { LegalCard, WeatherHeader } from './parts';
 import './weather.css';
 
@@ -58,6 +59,7 @@ function ClassCard({ weatherClass, days }: { weatherClass: WeatherClassKey; days
 /** The weather overview: the period's days in a month calendar and in the class cards. */
 export default function WindDateDetail({ weather, startDate, startDisplay, endDisplay, project }: WindDateDetailProps) {
   const [lists, setLists] = useState<ClassifiedLists>(emptyLists);
+  const [demo] = useState(() => isDemo(weather));
 
   // Fills the three lists under the overlay; the overlay comes down whatever happens.
   const classifiedData = (model: WeatherModel) => {
@@ -114,6 +116,7 @@ export default function WindDateDetail({ weather, startDate, startDisplay, endDi
       <div className="tsr-column tsr-wind-column">
         <div className="tsr-gap-50" />
         <WeatherHeader title="Wetterübersicht" />
+        {demo && <DemoNotice />}
         <div className="tsr-gap-20" />
         <div className="tsr-wind-box tsr-wind-box-centred" data-testid="period-box">{`${startDisplay} | ${endDisplay}`}</div>
         <div className="tsr-gap-20" />

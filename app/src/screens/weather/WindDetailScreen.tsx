@@ -13,6 +13,7 @@ import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
 import { WindDateDetail } from '../routes';
 import { DatePickerDialog } from './DatePickerDialog';
+import { isDemo, LearnedDemoNotice, weatherIsDemo } from './demoData';
 import { LegalCard, WeatherHeader } from './parts';
 import './weather.css';
 
@@ -53,6 +54,7 @@ export default function WindDetailScreen({ project }: { project: ProjectModel })
     if (!result) return;
     const weather = result.data;
     if (result.statusCode === 200 && weather && weather.days && weather.days.length > 0) {
+      weatherIsDemo.set(isDemo(weather));
       await moveToWindDateDetailScreen(weather, startField, startDisplay, endDisplay);
     } else {
       showToast(SOMETHING_WENT_WRONG);
@@ -77,6 +79,7 @@ export default function WindDetailScreen({ project }: { project: ProjectModel })
       <div className="tsr-column tsr-wind-column">
         <div className="tsr-gap-50" />
         <WeatherHeader title={project.address || NO_ADDRESS} />
+        <LearnedDemoNotice />
         <div className="tsr-gap-10" />
         <p className="tsr-wind-subline">
           Wetterübersicht <IonIcon icon={cloudOutline} aria-hidden="true" />

@@ -3,9 +3,12 @@
 import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
 import type { WeatherModel } from '../../model/weather';
 import { classifyDays, displayText, LEGEND_ORDER, WEATHER_CLASSES } from '../../model/weatherClasses';
-import { figure } from './dayFigures';
+import { figure, isForecast } from './dayFigures';
+import { DEMO_DESCRIPTION, isDemo } from './demoData';
 
-export const DEMO_DESCRIPTION = 'Demo data, not measured';
+export { DEMO_DESCRIPTION };
+export const FORECAST = 'Vorhersage';
+
 export const REPORT_TITLE = 'Wetterbericht - Tagesübersicht';
 export const LEGAL_NOTE =
   'Unsere Wetterdaten dienen lediglich der Übersicht und können nicht vor Gericht verwendet werden. Sie sind keine rechtssicheren Wetterdaten.';
@@ -15,24 +18,24 @@ export interface DayReportInput {
   project?: { address?: string; city?: string };
   startDisplay: string;
   endDisplay: string;
+  /** Days after it are forecasts. */
+  today?: Date;
 }
 
 const COLOUR_NAMES = { green: 'Grün', orange: 'Orange', red: 'Rot' } as const;
 /** Table columns: title and left edge in points. */
 const COLUMNS: [string, number][] = [
   ['Datum', 0],
-  ['Klasse', 70],
-  ['Farbe', 115],
-  ['Mittel', 195],
-  ['Min', 255],
-  ['Max', 315],
-  ['Niederschlag', 375],
-  ['Wind', 450],
+  ['Klasse', 62],
+  ['Farbe', 100],
+  ['Mittel', 165],
+  ['Min', 215],
+  ['Max', 262],
+  ['Niederschlag', 309],
+  ['Wind', 378],
+  ['Hinweis', 435],
 ];
-
-export function isDemo(weather: WeatherModel): boolean {
-  return weather.description === DEMO_DESCRIPTION || (weather.days ?? []).some((d) => d?.description === DEMO_DESCRIPTION);
-}
+const x = (title: string) => COLUMNS.find(([t]) => t === title)![1];
 
 export function reportFileName(project: { city?: string } | undefined, startDisplay: string, endDisplay: string): string {
   const part = (s: string) => s.replace(/[^\p{L}\p{N}.]+/gu, '_');
@@ -65,7 +68,7 @@ function wrap(font: PDFFont, size: number, text: string, width: number): string[
   return lines;
 }
 
-export async function buildDayReport({ weather, project, startDisplay, endDisplay }: DayReportInput): Promise<Uint8Array> {
+export async function buildDayReport({ weather, project, startDisplay, endDisplay, today = new Date() }: DayReportInput): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(REPORT_TITLE);
   doc.setCreator('Tessaro');
@@ -114,15 +117,16 @@ export async function buildDayReport({ weather, project, startDisplay, endDispla
       header();
     }
     const c = WEATHER_CLASSES[d.weatherClass];
-    text(displayText(d.date), 0, 10);
-    text(String(c.number), 70, 10);
-    page.drawRectangle({ x: margin + 115, y: y - 1, width: 9, height: 9, color: hex(c.colour) });
-    text(COLOUR_NAMES[d.weatherClass], 128, 10);
-    text(figure(d.day.temp, '°C'), 195, 10);
-    text(figure(d.day.tempmin, '°C'), 255, 10);
-    text(figure(d.day.tempmax, '°C'), 315, 10);
-    text(figure(d.day.precip, 'mm'), 375, 10);
-    text(figure(d.day.windspeed, 'km/h'), 450, 10);
+    text(displayText(d.date), x('Datum'), 10);
+    text(String(c.number), x('Klasse'), 10);
+    page.drawRectangle({ x: margin + x('Farbe'), y: y - 1, width: 9, height: 9, color: hex(c.colour) });
+    text(COLOUR_NAMES[d.weatherClass], x('Farbe') + 13, 10);
+    text(figure(d.day.temp, '°C'), x('Mittel'), 10);
+    text(figure(d.day.tempmin, '°C'), x('Min'), 10);
+    text(figure(d.day.tempmax, '°C'), x('Max'), 10);
+    text(figure(d.day.precip, 'mm'), x('Niederschlag'), 10);
+    text(figure(d.day.windspeed, 'km/h'), x('Wind'), 10);
+    if (isForecast(d.date, today)) text(FORECAST, x('Hinweis'), 10);
     y -= 16;
   }
   y -= 10;
