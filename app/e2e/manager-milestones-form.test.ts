@@ -179,19 +179,20 @@ describe('milestone form', () => {
     await save(screen);
     await screen.expectToast('Please enter datum!');
 
-    // "OK" without turning a wheel chooses nothing.
+    // "Abbrechen" keeps the field as it was, also after turning the wheels.
     await openSheet(screen);
-    await closeSheet(screen, 'OK');
+    await turnWheels(screen, ['2027', 'Januar', '9']);
+    assert.equal(await dateField(screen).inputValue(), '', 'the field waits for "OK"');
+    await closeSheet(screen, 'Abbrechen');
     assert.equal(await dateField(screen).inputValue(), '');
     await save(screen);
     await screen.expectToast('Please enter datum!');
 
-    // A date turned to stays chosen after "Abbrechen".
+    // "OK" takes the date the wheels show.
     await openSheet(screen);
     await turnWheels(screen, ['2027', 'März', '5']);
-    assert.equal(await dateField(screen).inputValue(), '05.03.2027');
     await screen.shot('manager-milestone-date-sheet');
-    await closeSheet(screen, 'Abbrechen');
+    await closeSheet(screen, 'OK');
     assert.equal(await dateField(screen).inputValue(), '05.03.2027');
     await screen.visible.getByPlaceholder('DetailInformationen', { exact: true }).fill('Decke C25/30');
     assert.equal(sent.length, 0, 'nothing was sent while a check failed');

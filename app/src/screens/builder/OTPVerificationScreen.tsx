@@ -49,21 +49,22 @@ export default function OTPVerificationScreen() {
 
   const closeKeyboard = useRef<ReturnType<typeof setTimeout>>(undefined);
 
+  const fadeIn = (box: HTMLElement) => box.animate([{ color: 'transparent' }, { color: '#000' }], { duration: DIGIT_FADE_MS, easing: 'ease-in' });
   // What each box showed after the last change, to find the boxes that just got a digit.
   const shown = useRef<string[]>([]);
   const fadeInNewDigits = (host: HTMLElement) => {
     const boxes = [...host.querySelectorAll<HTMLInputElement>('input.native-input')];
     boxes.forEach((box, i) => {
-      if (box.value !== '' && box.value !== shown.current[i]) {
-        box.animate([{ color: 'transparent' }, { color: '#000' }], { duration: DIGIT_FADE_MS, easing: 'ease-in' });
-      }
+      if (box.value !== '' && box.value !== shown.current[i]) fadeIn(box);
     });
     shown.current = boxes.map((b) => b.value);
   };
 
   const onChanged = (value: string, host: HTMLIonInputOtpElement) => {
     complete.current = false;
-    const digits = asciiDigits(value);
+    // The boxes are the truth: a paste without a single digit leaves them as they were.
+    const boxes = [...host.querySelectorAll<HTMLInputElement>('input.native-input')];
+    const digits = asciiDigits(boxes.length > 0 ? boxes.map((b) => b.value).join('') : value);
     // Typed or pasted, a character other than 0-9 leaves the field again.
     if (digits !== value) host.value = digits;
     fadeInNewDigits(host);
@@ -78,7 +79,27 @@ export default function OTPVerificationScreen() {
     closeKeyboard.current = setTimeout(dismissKeyboard, 50);
   };
 
-  const onPaste = (e: ClipboardEvent) => console.log(e.clipboardData.getData('text'));
+  const field = useRef<HTMLIonInputOtpElement>(null);
+  // The field's own paste writes over the first boxes and keeps the rest; a pasted code replaces the code.
+  const onPaste = (e: ClipboardEvent) => {
+    const text = e.clipboardData.getData('text');
+    console.log(text);
+    const host = field.current;
+    if (!host) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const digits = asciiDigits(text).slice(0, CODE_LENGTH);
+    // A text without a single 0-9 changes nothing.
+    if (digits === '') return;
+    host.value = digits;
+    complete.current = false;
+    setCode(digits);
+    const boxes = [...host.querySelectorAll<HTMLInputElement>('input.native-input')];
+    boxes.slice(0, digits.length).forEach(fadeIn);
+    shown.current = boxes.map((_, i) => digits[i] ?? '');
+    boxes[Math.min(digits.length, CODE_LENGTH - 1)]?.focus();
+    if (digits.length === CODE_LENGTH) onCompleted(digits);
+  };
 
   const moveToNavBarScreen = () => nav.replace(<SplashScreen />);
   // A double tap would close the owner's home beneath as well.
@@ -118,6 +139,7 @@ export default function OTPVerificationScreen() {
         <div className="tsr-gap-50" />
         <div onPasteCapture={onPaste}>
           <IonInputOtp
+            ref={field}
             className="tsr-code"
             length={CODE_LENGTH}
             type="number"
