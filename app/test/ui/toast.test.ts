@@ -30,4 +30,15 @@ describe('the app-wide toast', () => {
     toast.hide();
     assert.equal(toast.state.get(), null);
   });
+
+  test('a message that would be empty says "Something went wrong!"', () => {
+    const toast = new ToastController(50);
+    for (const message of ['', '  \n', undefined, null]) {
+      toast.show(message);
+      assert.equal(toast.state.get()?.message, 'Something went wrong!', JSON.stringify(message));
+    }
+    toast.show(' Code ungültig ');
+    assert.equal(toast.state.get()?.message, ' Code ungültig ', 'a text is shown as it came');
+    toast.hide();
+  });
 });

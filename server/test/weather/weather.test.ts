@@ -77,6 +77,7 @@ describe('weather endpoint, forwarding to the weather service', () => {
     assert.equal(body.resolvedAddress, 'Bad Tölz, Deutschland');
     assert.equal(body.timezone, 'Europe/Berlin');
     assert.equal(body.latitude, 47.76);
+    assert.equal(body.demo, undefined, 'measured days carry no demo mark');
     assert.ok(Number.isInteger(body.queryCost));
     assert.deepEqual(body.days.map((d: { datetime: string }) => d.datetime), ['2021-06-05', '2021-06-06', '2021-06-07']);
     assert.deepEqual(Object.keys(body.days[0]).sort(), [
@@ -248,6 +249,7 @@ describe('weather endpoint, demo provider', () => {
 
       assert.equal(one.address, 'Bad Tölz');
       assert.equal(one.description, 'Demo data, not measured');
+      assert.equal(one.demo, true, 'marked beyond the service\'s fields');
       assert.equal(one.days.length, 365);
       const classes = new Set<number>();
       for (const d of one.days) {
