@@ -174,6 +174,12 @@ describe('owner: the code field', () => {
       for (let j = i + 1; j < 5; j++) assert.equal(fades[j].length, 0, `box ${j + 1} after digit ${i + 1}`);
     }
     assert.equal(await value(screen), '789');
+    // Deleting the first digit moves the others up: no digit came in, nothing fades.
+    await screen.page.waitForFunction(() => [...document.querySelectorAll('ion-input-otp input')].every((e) => e.getAnimations().length === 0));
+    await boxes(screen).first().focus();
+    await screen.page.keyboard.press('Backspace');
+    assert.equal(await value(screen), '89');
+    assert.deepEqual(await boxes(screen).evaluateAll((els) => els.map((e) => e.getAnimations().length)), [0, 0, 0, 0, 0]);
   });
 });
 

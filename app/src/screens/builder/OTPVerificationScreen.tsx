@@ -54,9 +54,9 @@ export default function OTPVerificationScreen() {
   const shown = useRef<string[]>([]);
   const fadeInNewDigits = (host: HTMLElement) => {
     const boxes = [...host.querySelectorAll<HTMLInputElement>('input.native-input')];
-    boxes.forEach((box, i) => {
-      if (box.value !== '' && box.value !== shown.current[i]) fadeIn(box);
-    });
+    // Digits that move up after a deletion are no new ones; a typed or replaced one is.
+    const added = boxes.filter((b) => b.value !== '').length >= shown.current.filter((v) => v !== '').length;
+    if (added) boxes.forEach((box, i) => box.value !== '' && box.value !== shown.current[i] && fadeIn(box));
     shown.current = boxes.map((b) => b.value);
   };
 
