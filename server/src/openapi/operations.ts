@@ -138,6 +138,7 @@ const Timeline = Type.Object(
     timezone: Type.Optional(Type.String()),
     tzoffset: Type.Optional(Type.Number()),
     description: Type.Optional(Type.String()),
+    demo: Type.Optional(Type.Literal(true, { description: 'only on computed demo days (WEATHER_PROVIDER=demo), never from the weather service' })),
     days: Type.Array(Type.Object({ datetime: Type.String({ description: 'yyyy-MM-dd' }) }, { additionalProperties: true })),
   },
   { description: "the weather service's Timeline answer; days carry the service's further fields" },
