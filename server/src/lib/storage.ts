@@ -57,6 +57,8 @@ export class FileStorage {
   constructor(
     dataDir: string,
     readonly graceMs = 0,
+    /** Below this many free bytes the trash is emptied at once, so that deleting frees space (0: never). */
+    readonly minFreeBytes = 0,
   ) {
     this.root = dataDir;
     this.filesDir = join(dataDir, 'files');
@@ -150,6 +152,7 @@ export class FileStorage {
         }
       }),
     );
+    if (this.minFreeBytes > 0 && (await freeBytes(this.trashDir).catch(() => Infinity)) < this.minFreeBytes) await this.purgeTrash(true);
   }
 
   /**

@@ -49,7 +49,7 @@ export default fp<Pick<StoreOptions, 'now' | 'randomInt'>>(
       }
     }
     const { fileGraceMs, minFreeBytes } = app.config.storage;
-    const storage = new FileStorage(filesDir, fileGraceMs);
+    const storage = new FileStorage(filesDir, fileGraceMs, minFreeBytes);
     const swept = storage.sweep(await store.files.allKeys(), sweepAgeMs);
     if (swept.temp || swept.orphans) app.log.info(swept, 'removed leftover upload files');
     app.decorate('store', store);
