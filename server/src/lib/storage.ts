@@ -146,10 +146,12 @@ export class FileStorage {
         const target = join(this.trashDir, k);
         try {
           await rename(this.path(k), target);
-          await utimes(target, now, now);
-        } catch {
-          // Already gone: nothing to keep.
+        } catch (err) {
+          // Already gone: nothing to keep. Any other failure (a full directory): it goes at once.
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await unlink(this.path(k)).catch(() => {});
+          return;
         }
+        await utimes(target, now, now).catch(() => {});
       }),
     );
     if (this.minFreeBytes > 0 && (await freeBytes(this.trashDir).catch(() => Infinity)) < this.minFreeBytes) await this.purgeTrash(true);

@@ -38,7 +38,7 @@ test('a full disk answers 507 and stores nothing half; health answers 503 below 
   const app = await build(t, { dataDir: disk, listen: true, env: { MIN_FREE_MB: '3', THROTTLE_REGISTER_PER_IP: '1000', MAX_PROJECTS_PER_DAY: '1000' } });
   const health = async () => {
     const res = await fetch(`${app.origin}/api/health`);
-    return { status: res.status, json: await res.json() };
+    return { status: res.status, json: (await res.json()) as any };
   };
   assert.deepEqual(await health(), { status: 200, json: { status: 'ok' } });
 
