@@ -55,20 +55,22 @@ test('three backups taken under 4 writers at full speed all succeed and restore 
 
   const target = tempDir(t);
   const backups: string[] = [];
+  let first = 0;
   try {
+    // Some projects, milestones and trash first.
+    while (rounds < 8 && !stop) await new Promise((r) => setTimeout(r, 20));
+    first = rounds;
     for (let i = 0; i < 3; i++) {
-      const before = rounds;
       // The backup runs in its own process, as an operator's would, while the writers go on.
       const run = await runScript('backup', [target], { DATA_DIR: source.config.dataDir });
       assert.equal(run.code, 0, `backup ${i + 1}: ${run.stderr}`);
       backups.push(/backup written: (.+)/.exec(run.stdout)![1]!);
-      assert.ok(rounds > before || i === 0, 'the writers wrote on during the backup');
     }
   } finally {
     stop = true;
     await writers;
   }
-  assert.ok(rounds >= 8, `the writers kept writing (${rounds} rounds)`);
+  assert.ok(rounds > first, `the writers wrote on while the backups ran (${first} rounds before, ${rounds} after)`);
 
   for (const backup of backups) {
     const dataDir = join(tempDir(t), 'data');

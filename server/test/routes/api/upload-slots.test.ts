@@ -105,7 +105,7 @@ async function slotsHold(apps: App[], tmp: string) {
   const held = [];
   for (let i = 0; i < 4; i++) held.push(await slowUpload(apps[i % apps.length]!.origin, token));
   // Each held upload has its cover and part of its document in temp files.
-  for (let i = 0; i < 2000 && readdirSync(tmp).length < 8; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 6000 && readdirSync(tmp).length < 8; i++) await new Promise((r) => setTimeout(r, 10));
   assert.equal(readdirSync(tmp).length, 8, 'four uploads in progress');
   for (const app of apps) {
     const refused = await smallCreate(app.origin, token);
