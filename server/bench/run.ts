@@ -330,7 +330,7 @@ async function main() {
 
   const dataDir = join(work, 'data');
   // Registrations and connections per address are limited; all of the bench comes from loopback.
-  const appEnv = { DATA_DIR: dataDir, LOG_LEVEL: 'warn', WEATHER_PROVIDER: 'demo', THROTTLE_REGISTER_PER_IP: '1000', MAX_CONNECTIONS_PER_IP: '0' };
+  const appEnv = { DATA_DIR: dataDir, LOG_LEVEL: 'warn', WEATHER_PROVIDER: 'demo', THROTTLE_REGISTER_PER_IP: '1000', MAX_CONNECTIONS_PER_IP: '0', UPLOADS_PER_MANAGER: '1000', MIN_FREE_MB: '0' };
   const app = await startServer('tessaro', 'src/main.ts', appEnv, '/api/projects');
   const seeded = await seed(app.origin);
   const owners = missUsers(dataDir, seeded.owner, MISS_USERS);

@@ -85,6 +85,16 @@ export interface BackupSettings {
   keep: number;
 }
 
+// Abuse, round two: upload slots, deferred deletion, free disk.
+export interface StorageSettings {
+  /** Uploads one manager may have running at once; more are answered 429. */
+  uploadsPerManager: number;
+  /** A deleted or replaced file stays in the trash this long (0: removed at once). */
+  fileGraceMs: number;
+  /** Below this many free bytes on the data or files disk, the health check answers 503 (0: off). */
+  minFreeBytes: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -116,6 +126,7 @@ export interface Config {
   /** Built app served at "/". */
   appDist: string;
   backup: BackupSettings;
+  storage: StorageSettings;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
   weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; cacheBytes: number };
 }
@@ -280,6 +291,12 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies(env.TRUST_PROXY),
     appDist: resolve(env.APP_DIST?.trim() || resolve(serverRoot, '../app/dist')),
     backup: backupSettings(env),
+    // Abuse, round two: upload slots, deferred deletion, free disk.
+    storage: {
+      uploadsPerManager: int(env, 'UPLOADS_PER_MANAGER', 4, 1),
+      fileGraceMs: int(env, 'FILE_GRACE_MINUTES', 60, 0) * 60 * 1000,
+      minFreeBytes: int(env, 'MIN_FREE_MB', 512, 0) * MB,
+    },
     weather: {
       provider: env.WEATHER_PROVIDER,
       apiKey: env.WEATHER_API_KEY,

@@ -11,7 +11,7 @@ test('the demo seeds two projects with files, milestones and used codes, and pri
   const dataDir = join(tempDir(t), 'demo');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/demo.ts'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info', APP_DIST: join(dataDir, 'no-app') },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info', APP_DIST: join(dataDir, 'no-app'), MIN_FREE_MB: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => {

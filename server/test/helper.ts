@@ -30,7 +30,8 @@ export interface HelperOptions {
 
 export async function build(t: Hooks, opts: HelperOptions = {}): Promise<FastifyInstance & { origin: string }> {
   const dataDir = opts.dataDir ?? tempDir(t);
-  const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...opts.env, DATA_DIR: dataDir });
+  // MIN_FREE_MB off: the health check must not depend on the test machine's free disk.
+  const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), MIN_FREE_MB: '0', ...opts.env, DATA_DIR: dataDir });
   const log = opts.logStream ? { logStream: opts.logStream } : { logger: false as const };
   const app = (await buildApp({ config, ...log, now: opts.now, randomInt: opts.randomInt })) as FastifyInstance & { origin: string };
   t.after(() => app.close());

@@ -28,7 +28,7 @@ for (const script of ['start', 'serve', 'demo']) {
     const npm = spawn('npm', ['run', script], {
       cwd: repoRoot,
       detached: true,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'info' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'info', MIN_FREE_MB: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     t.after(() => {

@@ -51,6 +51,8 @@ export async function startServer(appDist: string, env: Record<string, string> =
       LOG_LEVEL: 'warn',
       // Every account of the suite registers from loopback.
       THROTTLE_REGISTER_PER_IP: '100000',
+      // The health check must not depend on the test machine's free disk.
+      MIN_FREE_MB: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

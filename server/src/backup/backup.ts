@@ -47,8 +47,9 @@ function stampOf(date: Date): string {
 }
 
 const KEY = /^[A-Za-z0-9_-]{32}$/;
-// A row deleted (and its file removed) between the database copy and the file
-// copy leaves a named file missing; the copy is then taken again.
+// A deleted file stays in the trash for FILE_GRACE_MINUTES, where the copy finds
+// it; only a file purged meanwhile (or with no grace time) is missing, and the
+// copy is then taken again.
 const ATTEMPTS = 5;
 
 interface CopiedDatabase {
@@ -73,13 +74,23 @@ async function copyDatabase(db: Db, target: string, pagesPerStep: number | undef
   }
 }
 
-/** Copies one stored file; false when it is gone from DATA_DIR. */
-async function copyStoredFile(source: string, target: string): Promise<ManifestEntry | false> {
-  // Opened first: once open, a later delete cannot take the bytes away.
-  const handle = await open(source, 'r').catch((err: NodeJS.ErrnoException) => {
+/** Opens path for reading; undefined when it is not there. */
+async function openIfThere(path: string) {
+  return open(path, 'r').catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'ENOENT') return undefined;
     throw err;
   });
+}
+
+/**
+ * Copies one stored file, from files/ or, when its row was deleted since the
+ * database copy, from trash/; false when it is in neither (purged meanwhile).
+ */
+async function copyStoredFile(root: string, key: string, target: string): Promise<ManifestEntry | false> {
+  // Opened first: once open, a later delete cannot take the bytes away. A
+  // delete moves the file from files/ to trash/ in one rename, so looking in
+  // that order cannot miss it.
+  const handle = (await openIfThere(join(root, 'files', key))) ?? (await openIfThere(join(root, 'trash', key)));
   if (!handle) return false;
   const { size, sha256 } = await copyHashed(handle.createReadStream(), target);
   return { path: '', size, sha256 };
@@ -117,7 +128,7 @@ export async function takeBackup(opts: BackupOptions): Promise<BackupResult> {
       for (const key of candidate.keys) {
         if (!KEY.test(key)) throw new BackupError(`the database names a file with an invalid key: ${JSON.stringify(key)}`);
         if (copied.has(key)) continue;
-        const entry = await copyStoredFile(join(opts.filesDir ?? opts.dataDir, 'files', key), join(staging, 'files', key));
+        const entry = await copyStoredFile(opts.filesDir ?? opts.dataDir, key, join(staging, 'files', key));
         if (!entry) {
           complete = false;
           break;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import { createReadStream, readdirSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, readdirSync, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataDirLockedError, lockDataDir } from '../lib/data-lock.js';
@@ -11,7 +11,6 @@ import {
   copyHashed,
   DATABASE_FILE,
   describeFsError,
-  hashFile,
   isManifestPath,
   MANIFEST_FILE,
   syncDir,
@@ -24,7 +23,74 @@ const migrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url
 const LOCK_FILE = 'server.lock';
 
 /** What DATA_DIR holds that a restore replaces. */
-const DATA_ENTRIES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-journal`, 'files', 'tmp'];
+const DATA_ENTRIES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-journal`, 'files', 'tmp', 'trash'];
+
+/** The regular files of a backup folder by relative path, as lstat saw them. */
+type Entries = Map<string, Stats>;
+
+function kindOf(info: Stats): string | undefined {
+  if (info.isSymbolicLink()) return 'a symbolic link';
+  if (info.isBlockDevice() || info.isCharacterDevice()) return 'a device';
+  if (info.isFIFO()) return 'a FIFO';
+  if (info.isSocket()) return 'a socket';
+  return undefined;
+}
+
+/**
+ * Looks at every entry of the backup without following links: a symbolic
+ * link, a device, a FIFO or a socket anywhere, or a hard link to a file
+ * outside the folder, refuses the backup, since restoring it would copy
+ * something that is not the backup's own.
+ */
+async function scanBackup(backupDir: string): Promise<Entries> {
+  const entries: Entries = new Map();
+  const problems: string[] = [];
+  const walk = async (rel: string): Promise<void> => {
+    for (const name of (await readdir(join(backupDir, rel))).sort()) {
+      const path = rel ? `${rel}/${name}` : name;
+      const info = await lstat(join(backupDir, path));
+      const kind = kindOf(info);
+      if (kind) problems.push(`${path}: ${kind}`);
+      else if (info.isDirectory()) await walk(path);
+      else if (info.isFile()) entries.set(path, info);
+    }
+  };
+  await walk('');
+  // Links to one file inside the backup are its own; more links than that lead outside.
+  const inside = new Map<string, number>();
+  for (const info of entries.values()) inside.set(`${info.dev}:${info.ino}`, (inside.get(`${info.dev}:${info.ino}`) ?? 0) + 1);
+  for (const [path, info] of entries) {
+    if (info.nlink > inside.get(`${info.dev}:${info.ino}`)!) problems.push(`${path}: a hard link to a file outside the backup`);
+  }
+  if (problems.length > 0) throw new BackupError(`the backup in ${backupDir} holds links or special files`, problems);
+  return entries;
+}
+
+/** Opens a file the scan saw, refusing it if it was swapped for another since. */
+async function openScanned(backupDir: string, entries: Entries, path: string) {
+  const seen = entries.get(path);
+  if (!seen) return undefined;
+  const handle = await open(join(backupDir, path), constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined);
+  if (!handle) return undefined;
+  const now = await handle.stat();
+  if (!now.isFile() || now.dev !== seen.dev || now.ino !== seen.ino || now.nlink !== seen.nlink) {
+    await handle.close();
+    throw new BackupError(`the backup in ${backupDir} changed while it was read`, [`${path}: replaced`]);
+  }
+  return handle;
+}
+
+async function hashScanned(backupDir: string, entries: Entries, path: string) {
+  const handle = await openScanned(backupDir, entries, path);
+  if (!handle) return undefined;
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const chunk of handle.createReadStream()) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { size, sha256: hash.digest('hex') };
+}
 
 async function readManifest(backupDir: string): Promise<Manifest> {
   let text: string;
@@ -55,7 +121,17 @@ async function readManifest(backupDir: string): Promise<Manifest> {
  * size and SHA-256, a sound database, and no row naming a file the backup
  * lacks. Throws a BackupError listing every problem.
  */
-export async function verifyBackup(backupDir: string): Promise<Manifest> {
+export async function verifyBackup(dir: string): Promise<Manifest> {
+  return (await verifyScanned(dir)).manifest;
+}
+
+async function verifyScanned(dir: string): Promise<{ manifest: Manifest; backupDir: string; entries: Entries }> {
+  // The folder itself may be a link the operator made (latest -> …); what is inside may not.
+  const backupDir = await realpath(dir).catch(() => dir);
+  const entries = await scanBackup(backupDir).catch((err) => {
+    if (err instanceof BackupError) throw err;
+    throw new BackupError(`${dir} is not a backup: ${describeFsError(err, dir)}`);
+  });
   const manifest = await readManifest(backupDir);
   const problems: string[] = [];
   const seen = new Set<string>();
@@ -65,7 +141,10 @@ export async function verifyBackup(backupDir: string): Promise<Manifest> {
       continue;
     }
     seen.add(entry.path);
-    const actual = await hashFile(join(backupDir, entry.path)).catch(() => undefined);
+    const actual = await hashScanned(backupDir, entries, entry.path).catch((err) => {
+      if (err instanceof BackupError) throw err;
+      return undefined;
+    });
     if (!actual) problems.push(`${entry.path}: missing`);
     else if (actual.size !== entry.size || actual.sha256 !== entry.sha256) problems.push(`${entry.path}: changed (SHA-256 or size differs)`);
   }
@@ -91,7 +170,7 @@ export async function verifyBackup(backupDir: string): Promise<Manifest> {
     db.close();
   }
   if (problems.length > 0) throw new BackupError(`the backup in ${backupDir} is damaged`, problems);
-  return manifest;
+  return { manifest, backupDir, entries };
 }
 
 export interface RestoreOptions {
@@ -107,7 +186,7 @@ export interface RestoreOptions {
  * place at the end. The server must not be running on DATA_DIR.
  */
 export async function restoreBackup(opts: RestoreOptions): Promise<Manifest> {
-  const manifest = await verifyBackup(opts.backupDir);
+  const { manifest, backupDir, entries } = await verifyScanned(opts.backupDir);
   try {
     await mkdir(opts.dataDir, { recursive: true });
   } catch (err) {
@@ -122,13 +201,13 @@ export async function restoreBackup(opts: RestoreOptions): Promise<Manifest> {
     throw new BackupError(`cannot lock ${opts.dataDir}: ${describeFsError(err, opts.dataDir)}`);
   }
   try {
-    return await restoreLocked(opts, manifest);
+    return await restoreLocked({ ...opts, backupDir }, manifest, entries);
   } finally {
     lock.release();
   }
 }
 
-async function restoreLocked(opts: RestoreOptions, manifest: Manifest): Promise<Manifest> {
+async function restoreLocked(opts: RestoreOptions, manifest: Manifest, entries: Entries): Promise<Manifest> {
   const existing = (await readdir(opts.dataDir)).filter((name) => !name.startsWith(LOCK_FILE));
   if (existing.length > 0 && !opts.force) {
     throw new BackupError(`${opts.dataDir} is not empty; stop its server and pass --force to replace its data`);
@@ -139,7 +218,9 @@ async function restoreLocked(opts: RestoreOptions, manifest: Manifest): Promise<
     await mkdir(join(staging, 'files'), { recursive: true });
     const problems: string[] = [];
     for (const entry of manifest.files) {
-      const copy = await copyHashed(createReadStream(join(opts.backupDir, entry.path)), join(staging, entry.path));
+      const handle = await openScanned(opts.backupDir, entries, entry.path);
+      if (!handle) throw new BackupError('the backup changed during the restore', [`${entry.path}: missing`]);
+      const copy = await copyHashed(handle.createReadStream(), join(staging, entry.path));
       if (copy.sha256 !== entry.sha256 || copy.size !== entry.size) problems.push(`${entry.path}: changed while it was copied`);
     }
     if (problems.length > 0) throw new BackupError('the backup changed during the restore', problems);

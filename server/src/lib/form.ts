@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import type { FileKind, NewFile } from '../repositories/types.js';
-import { FileStorage, TooLargeError } from './storage.js';
+import { FileStorage, isStorageFull, StorageFullError, TooLargeError } from './storage.js';
 
 /** A refusal of the request's content: answered 200 with error true, or with statusCode. */
 export class FormError extends Error {
@@ -11,6 +11,22 @@ export class FormError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A text field holds what no text may: answered 400 on every endpoint. */
+export class BadTextError extends FormError {
+  constructor(field: string) {
+    const name = field.replace(/[^\x20-\x7e]/g, '').slice(0, 40);
+    super(`The ${name} field contains a character that is not allowed (a NUL byte or a broken UTF-16 pair).`, 400);
+  }
+}
+
+// NUL, and UTF-16 halves without their partner: neither is text, and PostgreSQL refuses NUL outright.
+const NOT_TEXT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function checkText(fields: Record<string, string>): Record<string, string> {
+  for (const [name, value] of Object.entries(fields)) if (NOT_TEXT.test(value)) throw new BadTextError(name);
+  return fields;
 }
 
 export interface FileRule {
@@ -75,7 +91,7 @@ export async function readForm(
         if (typeof value === 'string' || typeof value === 'number') fields[key] = String(value);
       }
     }
-    return { fields, files: [] };
+    return { fields: checkText(fields), files: [] };
   }
 
   const fields: Record<string, string> = Object.create(null);
@@ -87,7 +103,10 @@ export async function readForm(
         if (part.valueTruncated || part.fieldnameTruncated) {
           throw new FormError(`The field "${part.fieldname.slice(0, 40)}" is too long.`, 413);
         }
-        if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        if (!(part.fieldname in fields) && typeof part.value === 'string') {
+          if (NOT_TEXT.test(part.value)) throw new BadTextError(part.fieldname);
+          fields[part.fieldname] = part.value;
+        }
         continue;
       }
       const rule = rules[part.fieldname];
@@ -129,6 +148,7 @@ export async function readForm(
   } catch (err) {
     await storage.discardTemp(files.map((f) => f.tempPath));
     if (err instanceof FormError || err instanceof TooLargeError) throw err;
+    if (isStorageFull(err)) throw new StorageFullError();
     const e = err as { statusCode?: number; code?: string; message?: string };
     if (e.statusCode === 413) throw new FormError('The request has too many parts or too large a file.', 413);
     // Truncated or malformed body.

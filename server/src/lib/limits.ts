@@ -1,6 +1,8 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LimitError } from '../repositories/errors.js';
+import type { Replacing } from '../repositories/types.js';
 import { discardForm, FormError, type ParsedForm } from './form.js';
+import { refused } from './replies.js';
 
 /** The answer text of a limit the store refused; codes running out is also a warning. */
 export function limitMessage(err: LimitError, log: FastifyBaseLogger): string {
@@ -18,19 +20,40 @@ export function limitMessage(err: LimitError, log: FastifyBaseLogger): string {
 }
 
 /**
- * Refuses the form (and drops its temp files) when its files would take the
- * manager past the storage quota; the files an update replaces are not counted.
+ * Runs an upload in one of the manager's upload slots, from before its body is
+ * read until its files are kept or dropped; 429 when all of them are taken.
  */
-export async function checkQuota(
+export async function inUploadSlot(
   app: FastifyInstance,
-  managerId: number,
-  form: ParsedForm,
-  replacing?: { projectId: number } | { milestoneId: number },
-): Promise<void> {
+  request: FastifyRequest,
+  reply: FastifyReply,
+  upload: (slot: string) => Promise<unknown>,
+): Promise<unknown> {
+  const managerId = request.user!.id;
+  // A slot an instance left behind (it died mid-upload) runs out after the longest possible request.
+  const ttlMs = app.config.requestTimeoutMs + 10 * 60 * 1000;
+  const slot = await app.store.uploads.begin(managerId, app.config.storage.uploadsPerManager, ttlMs);
+  if (slot === undefined) {
+    request.log.info({ event: 'uploads_busy', managerId }, 'upload refused: all upload slots of the manager are taken');
+    return refused(reply, 'Too many uploads at once. Please wait until the others have finished.', 429);
+  }
+  try {
+    return await upload(slot);
+  } finally {
+    await app.store.uploads.end(slot).catch((err) => request.log.warn({ err }, 'upload slot not released; it runs out by itself'));
+  }
+}
+
+/**
+ * Holds the form's bytes against the manager's storage quota in its upload
+ * slot, or refuses the form (and drops its temp files) when they would take
+ * the manager past it; the files an update replaces are not counted.
+ */
+export async function checkQuota(app: FastifyInstance, slot: string, managerId: number, form: ParsedForm, replacing?: Replacing): Promise<void> {
   const incoming = form.files.reduce((sum, f) => sum + f.size, 0);
   if (incoming === 0) return;
   const quota = app.config.limits.quotaBytes;
-  if ((await app.store.files.storedBytes(managerId, replacing)) + incoming <= quota) return;
+  if (await app.store.uploads.reserve(slot, managerId, incoming, quota, replacing)) return;
   await discardForm(app.storage, form);
   const gb = Math.round((quota / 1024 ** 3) * 100) / 100;
   throw new FormError(`Your storage space of ${gb} GB is full. Please delete files or projects first.`);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, statfs, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,19 +17,56 @@ export interface TempFile {
   size: number;
 }
 
+/** The disk is full: answered 507, and nothing of the request is kept. */
+export class StorageFullError extends Error {
+  readonly statusCode = 507;
+  constructor() {
+    super("The server's storage is full.");
+  }
+}
+
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** Whether err (or what it wraps) says the disk or the database's disk is full. */
+export function isStorageFull(err: unknown): boolean {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; e = e.cause as typeof e, depth++) {
+    if (e instanceof StorageFullError) return true;
+    if (typeof e.code === 'string' && FULL_CODES.has(e.code)) return true;
+  }
+  return false;
+}
+
+/** Free bytes for unprivileged writers on the disk holding path. */
+export async function freeBytes(path: string): Promise<number> {
+  const s = await statfs(path);
+  return s.bavail * s.bsize;
+}
+
 /**
  * Uploaded files on disk. A file is written to tmp/, fsynced, and only then
  * renamed into files/ under its key, so files/ never holds a partial file.
+ * A file whose row is deleted goes to trash/ and stays there for the grace
+ * time, so a backup that copied the row can still copy the file.
  */
 export class FileStorage {
+  readonly root: string;
   readonly filesDir: string;
   readonly tmpDir: string;
+  readonly trashDir: string;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    readonly graceMs = 0,
+    /** Below this many free bytes the trash is emptied at once, so that deleting frees space (0: never). */
+    readonly minFreeBytes = 0,
+  ) {
+    this.root = dataDir;
     this.filesDir = join(dataDir, 'files');
     this.tmpDir = join(dataDir, 'tmp');
+    this.trashDir = join(dataDir, 'trash');
     mkdirSync(this.filesDir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
+    mkdirSync(this.trashDir, { recursive: true });
   }
 
   /** 192 random bits, URL-safe: the key is the capability to read the file. */
@@ -95,11 +132,49 @@ export class FileStorage {
     await Promise.all(paths.map((p) => unlink(p).catch(() => {})));
   }
 
+  /** Removes files no committed row ever named (a write that failed). */
   async remove(keys: string[]): Promise<void> {
     await Promise.all(keys.map((k) => unlink(this.path(k)).catch(() => {})));
   }
 
-  /** At start: drop temp files and files no row refers to. Returns what went. */
+  /** Moves the files of deleted rows to the trash, stamped with the time of deletion. */
+  async retire(keys: string[]): Promise<void> {
+    if (this.graceMs === 0) return this.remove(keys);
+    const now = new Date();
+    await Promise.all(
+      keys.map(async (k) => {
+        const target = join(this.trashDir, k);
+        try {
+          await rename(this.path(k), target);
+        } catch (err) {
+          // Already gone: nothing to keep. Any other failure (a full directory): it goes at once.
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await unlink(this.path(k)).catch(() => {});
+          return;
+        }
+        await utimes(target, now, now).catch(() => {});
+      }),
+    );
+    if (this.minFreeBytes > 0 && (await freeBytes(this.trashDir).catch(() => Infinity)) < this.minFreeBytes) await this.purgeTrash(true);
+  }
+
+  /**
+   * Removes trash older than the grace time, or all of it when everything
+   * must go (the disk is nearly full). Returns how many went.
+   */
+  async purgeTrash(all = false): Promise<number> {
+    const cutoff = Date.now() - this.graceMs;
+    let removed = 0;
+    for (const name of await readdir(this.trashDir).catch(() => [] as string[])) {
+      const path = join(this.trashDir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info || (!all && info.mtimeMs > cutoff)) continue;
+      // Another instance sharing the folder may have taken it first.
+      await unlink(path).catch(() => {});
+      removed++;
+    }
+    return removed;
+  }
+
   /**
    * Removes temp files and files no row names. With a folder shared between
    * instances only those older than minAgeMs go, so another instance's upload

@@ -28,6 +28,6 @@ export async function commitUploads(
     await app.storage.remove(files.map((f) => f.key));
     return false;
   }
-  await app.storage.remove(replaced);
+  await app.storage.retire(replaced);
   return true;
 }

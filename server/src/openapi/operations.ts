@@ -73,8 +73,13 @@ const forbidden = refusal('the account has the other role');
 const notFound = refusal('no such project or milestone of this account');
 const tooLarge = refusal('a file or field is over its limit');
 
+const badText = refusal('a text field holds a NUL byte or a broken UTF-16 pair');
+const busy = refusal('the manager has as many uploads running as allowed (UPLOADS_PER_MANAGER); try again when one has finished');
+const storageFull = refusal("the server's disk is full; nothing of the request was kept");
+
 const guarded = { 401: unauthenticated, 403: forbidden };
-const writeAnswers = { 200: Done, ...guarded, 404: notFound, 413: tooLarge };
+const uploadAnswers = { 400: badText, 413: tooLarge, 429: busy, 507: storageFull };
+const writeAnswers = { 200: Done, ...guarded, 404: notFound, ...uploadAnswers };
 
 const login = (role: string, operationId: string): Operation => ({
   operationId,
@@ -178,7 +183,7 @@ export const operations: Record<string, Operation> = {
     tag: 'projects',
     access: 'project_manager',
     ...projectForm(false),
-    answers: { 200: Done, ...guarded, 413: tooLarge },
+    answers: { 200: Done, ...guarded, ...uploadAnswers },
   },
   'POST /api/project/update': {
     operationId: 'updateProject',
@@ -305,7 +310,13 @@ export const operations: Record<string, Operation> = {
     description: "The app's connectivity check sends a HEAD here before every backend action.",
     tag: 'service',
     access: 'none',
-    answers: { 200: Type.Object({ status: Type.Literal('ok') }) },
+    answers: {
+      200: Type.Object({ status: Type.Literal('ok') }),
+      503: Type.Object(
+        { status: Type.Literal('unavailable'), reason: Type.String() },
+        { description: 'the database cannot be reached, or less than MIN_FREE_MB is free on the data disk' },
+      ),
+    },
   },
   'GET /api/openapi.json': {
     summary: 'This description of the API (OpenAPI 3.1)',

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { lockDataDir } from '../lib/data-lock.js';
-import { FileStorage } from '../lib/storage.js';
+import { FileStorage, freeBytes } from '../lib/storage.js';
 import { openPostgresStore } from '../repositories/postgres/index.js';
 import { openSqliteStore } from '../repositories/sqlite/index.js';
 import type { Store, StoreOptions } from '../repositories/types.js';
@@ -48,12 +48,33 @@ export default fp<Pick<StoreOptions, 'now' | 'randomInt'>>(
         throw err;
       }
     }
-    const storage = new FileStorage(filesDir);
+    const { fileGraceMs, minFreeBytes } = app.config.storage;
+    const storage = new FileStorage(filesDir, fileGraceMs, minFreeBytes);
     const swept = storage.sweep(await store.files.allKeys(), sweepAgeMs);
     if (swept.temp || swept.orphans) app.log.info(swept, 'removed leftover upload files');
     app.decorate('store', store);
     app.decorate('storage', storage);
     app.addHook('onClose', async () => store.close());
+
+    // Trash past its grace time goes; on a nearly full disk all of it, so that deleting frees space.
+    let purging: Promise<unknown> | undefined;
+    const purge = () => {
+      purging ??= (async () => {
+        const low = minFreeBytes > 0 && (await freeBytes(storage.trashDir).catch(() => Infinity)) < minFreeBytes;
+        const removed = await storage.purgeTrash(low);
+        if (removed > 0 && low) app.log.warn({ removed }, 'disk nearly full: trash emptied before its grace time');
+      })()
+        .catch((err) => app.log.warn({ err }, 'trash purge failed'))
+        .finally(() => (purging = undefined));
+      return purging;
+    };
+    await purge();
+    const timer = fileGraceMs > 0 ? setInterval(purge, Math.max(1000, Math.min(60_000, fileGraceMs / 4))) : undefined;
+    timer?.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await purging;
+    });
   },
   { name: 'store' },
 );

@@ -11,3 +11,11 @@ export class LimitError extends Error {
     this.name = 'LimitError';
   }
 }
+
+/** The project a write belongs to was deleted before the write's transaction began. */
+export class GoneError extends Error {
+  constructor(readonly what: 'project' | 'milestone' = 'project') {
+    super(`${what} gone`);
+    this.name = 'GoneError';
+  }
+}

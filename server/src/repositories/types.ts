@@ -155,6 +155,27 @@ export interface FilesRepository {
   storedBytes(managerId: number, replacing?: { projectId: number } | { milestoneId: number }): number;
 }
 
+/** Which stored files an update replaces: they do not count against the quota. */
+export type Replacing = { projectId: number } | { milestoneId: number };
+
+/**
+ * Uploads in progress. Each holds a slot from before its body is read until
+ * its files are kept or dropped; once its size is known, the slot holds those
+ * bytes against the manager's quota, so parallel uploads cannot each see the
+ * same free space.
+ */
+export interface UploadsRepository {
+  /** A new slot of the manager's; undefined when max of them are taken. A slot left behind runs out after ttlMs. */
+  begin(managerId: number, max: number, ttlMs: number): string | undefined;
+  /**
+   * Holds bytes in the slot when the manager's stored files (less those the
+   * update replaces), the bytes of the manager's other slots and these fit in
+   * quota; false, holding nothing, when they do not.
+   */
+  reserve(slot: string, managerId: number, bytes: number, quota: number, replacing?: Replacing): boolean;
+  end(slot: string): void;
+}
+
 /**
  * What the routes use. Every operation answers through a promise, so a store
  * may sit in this process (SQLite) or across the network (PostgreSQL).
@@ -166,6 +187,7 @@ export interface Store {
   milestones: Async<MilestonesRepository>;
   codes: Async<CodesRepository>;
   files: Async<FilesRepository>;
+  uploads: Async<UploadsRepository>;
   /** Called after every committed write (with a shared database, other instances' writes too). */
   onWrite(listener: () => void): void;
   /** Answers when the database can be reached, for the health check. */
@@ -181,6 +203,7 @@ export interface SyncStore {
   milestones: MilestonesRepository;
   codes: CodesRepository;
   files: FilesRepository;
+  uploads: UploadsRepository;
 }
 
 /** The same repository with every operation answering through a promise, as a networked database does. */

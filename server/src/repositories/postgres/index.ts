@@ -2,6 +2,7 @@ import pg from 'pg';
 import { defaultCodeSource, type CodeSource } from '../sqlite/codes.js';
 import type { Store, StoreOptions } from '../types.js';
 import { migrate, openPool, Writer, WRITES_CHANNEL } from './database.js';
+import { uploadsRepository } from './uploads.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
 
 export interface PostgresStore extends Store {
@@ -24,6 +25,7 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
     milestones: milestonesRepository(pool, writer, opts.milestonesPerProject ?? 100),
     codes: codesRepository(pool, writer, source),
     files: filesRepository(pool),
+    uploads: uploadsRepository(pool),
     onWrite: (l) => writer.onWrite(l),
     async ping() {
       await pool.query('SELECT 1');

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { LimitError } from '../errors.js';
+import { GoneError, LimitError } from '../errors.js';
 import { CODE_END, CODE_MIN, MAX_UNUSED_CODES, UNUSED_CODES_PER_PROJECT, type CodeSource } from '../sqlite/codes.js';
 import { cityKey, coverJoin, toView, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
 import { normaliseEmail } from '../sqlite/users.js';
@@ -240,8 +240,10 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProjec
     },
     async create(projectId, f, files) {
       return writer.run(async (c) => {
-        // The project's row lock makes parallel creations count one after another.
-        await c.query('SELECT 1 FROM projects WHERE id = $1 FOR UPDATE', [projectId]);
+        // The project's row lock makes parallel creations count one after another,
+        // and holds off its delete; the caller checked the owner, but it may be gone since.
+        const locked = await c.query('SELECT 1 FROM projects WHERE id = $1 FOR UPDATE', [projectId]);
+        if (locked.rowCount === 0) throw new GoneError();
         const count = await c.query('SELECT count(*)::int AS n FROM milestones WHERE project_id = $1', [projectId]);
         if (count.rows[0].n >= maxPerProject) throw new LimitError('milestones_per_project', maxPerProject);
         const { rows } = await c.query(
@@ -255,9 +257,10 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProjec
     },
     async update(milestoneId, projectId, managerId, f, files) {
       return writer.run(async (c) => {
+        // Locked: a delete of the project racing this update waits for it, or came first.
         const owned = await c.query(
           `SELECT 1 FROM milestones m JOIN projects p ON p.id = m.project_id
-           WHERE m.id = $1 AND m.project_id = $2 AND p.manager_id = $3`,
+           WHERE m.id = $1 AND m.project_id = $2 AND p.manager_id = $3 FOR UPDATE OF m, p`,
           [milestoneId, projectId, managerId],
         );
         if (owned.rowCount === 0) return undefined;

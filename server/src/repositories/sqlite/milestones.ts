@@ -1,4 +1,4 @@
-import { LimitError } from '../errors.js';
+import { GoneError, LimitError } from '../errors.js';
 import type { FileRef, MilestoneView, MilestonesRepository } from '../types.js';
 import type { Db, Writer } from './database.js';
 import { fileWriter, groupFiles } from './files.js';
@@ -13,6 +13,7 @@ interface MilestoneRow {
 
 export function milestonesRepository(db: Db, writer: Writer, maxPerProject: number): MilestonesRepository {
   const count = db.prepare('SELECT count(*) FROM milestones WHERE project_id = ?').pluck();
+  const projectExists = db.prepare('SELECT 1 FROM projects WHERE id = ?').pluck();
   const list = db.prepare(
     `SELECT id, description, brief_description AS briefDescription, milestone_date AS milestoneDate,
             detail_information AS detailInformation
@@ -52,6 +53,8 @@ export function milestonesRepository(db: Db, writer: Writer, maxPerProject: numb
     },
     create(projectId, f, files) {
       return writer.run(() => {
+        // The caller checked the owner; the project may have been deleted since.
+        if (projectExists.get(projectId) === undefined) throw new GoneError();
         if ((count.get(projectId) as number) >= maxPerProject) throw new LimitError('milestones_per_project', maxPerProject);
         const id = Number(
           insert.run(projectId, f.description, f.briefDescription, f.milestoneDate, f.detailInformation, Date.now())

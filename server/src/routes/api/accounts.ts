@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FormError, readForm } from '../../lib/form.js';
+import { BadTextError, FormError, readForm } from '../../lib/form.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { normaliseEmail } from '../../repositories/sqlite/users.js';
 import type { Role, User } from '../../repositories/types.js';
@@ -41,6 +41,7 @@ export default async function accounts(app: FastifyInstance) {
     try {
       fields = (await readForm(request, app.storage)).fields;
     } catch (err) {
+      if (err instanceof BadTextError) return signupRefused(reply.code(400), err.message, 400);
       if (err instanceof FormError) return signupRefused(reply, err.message, 422);
       throw err;
     }
@@ -119,7 +120,7 @@ export default async function accounts(app: FastifyInstance) {
   // The protocol deletes by GET; a HEAD must not.
   app.get('/account/delete', { preHandler: app.authenticate(), exposeHeadRoute: false }, async (request) => {
     const keys = await app.store.users.delete(request.user!.id);
-    await app.storage.remove(keys);
+    await app.storage.retire(keys);
     return { error: false, messages: 'Your account has been deleted.' };
   });
 }

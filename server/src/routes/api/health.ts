@@ -1,16 +1,38 @@
 import type { FastifyInstance } from 'fastify';
+import { freeBytes } from '../../lib/storage.js';
+
+const MB = 1024 * 1024;
 
 // Probed by the app's connectivity check (HEAD) before every backend action,
 // so it stays cheap and needs no login. A load balancer reads the 503 as
-// "send traffic elsewhere" when this instance cannot reach its store.
+// "send traffic elsewhere" when this instance cannot reach its store or its
+// disk is nearly full.
 export default async function health(app: FastifyInstance) {
+  const { minFreeBytes } = app.config.storage;
+  const folders = [...new Set([app.config.dataDir, app.config.filesDir])];
+
+  /** The reason to send traffic elsewhere, if the disk gives one. */
+  async function lowDisk(): Promise<string | undefined> {
+    if (minFreeBytes === 0) return undefined;
+    for (const folder of folders) {
+      const free = await freeBytes(folder).catch(() => undefined);
+      if (free !== undefined && free < minFreeBytes) {
+        app.log.warn({ folder, freeBytes: free, minFreeBytes }, 'health check: disk nearly full');
+        return `low disk space: ${Math.floor(free / MB)} MB free, ${Math.floor(minFreeBytes / MB)} MB needed`;
+      }
+    }
+    return undefined;
+  }
+
   app.get('/health', async (request, reply) => {
     try {
       await app.store.ping();
-      return { status: 'ok' };
     } catch (err) {
       request.log.warn({ err }, 'health check: store unreachable');
-      return reply.code(503).send({ status: 'unavailable' });
+      return reply.code(503).send({ status: 'unavailable', reason: 'the database cannot be reached' });
     }
+    const reason = await lowDisk();
+    if (reason) return reply.code(503).send({ status: 'unavailable', reason });
+    return { status: 'ok' };
   });
 }

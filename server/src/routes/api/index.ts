@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { FormError } from '../../lib/form.js';
 import { limitMessage } from '../../lib/limits.js';
-import { LimitError } from '../../repositories/errors.js';
-import { refused } from '../../lib/replies.js';
-import { TooLargeError } from '../../lib/storage.js';
+import { GoneError, LimitError } from '../../repositories/errors.js';
+import { notFound, refused } from '../../lib/replies.js';
+import { isStorageFull, TooLargeError } from '../../lib/storage.js';
 import accounts from './accounts.js';
 import health from './health.js';
 import memberships from './memberships.js';
@@ -11,6 +11,11 @@ import milestones from './milestones.js';
 import projects from './projects.js';
 
 const QUERY_IDS = ['id', 'project_id'];
+
+/** A row the write refers to (its project, its account) was deleted meanwhile. */
+function isVanishedParent(err: { code?: unknown }): boolean {
+  return err.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || err.code === '23503';
+}
 
 export default async function api(app: FastifyInstance) {
   // Answers carry tokens and private data: never kept by caches on the way.
@@ -38,6 +43,13 @@ export default async function api(app: FastifyInstance) {
       return refused(reply, err.message, err.statusCode);
     }
     if (err instanceof LimitError) return refused(reply, limitMessage(err, request.log));
+    if (err instanceof GoneError) return notFound(reply, err.what);
+    if (isStorageFull(err)) {
+      request.log.error({ err }, 'storage full: a write was refused');
+      return refused(reply, "The server's storage is full.", 507);
+    }
+    // The checks run inside the write's transaction; this is the backstop for a write that has none.
+    if (isVanishedParent(err)) return notFound(reply);
     if (err.validation) {
       return reply.code(400).send({ error: true, messages: `Invalid request: ${err.message}` });
     }

@@ -4,7 +4,7 @@ import { idField, optionalText, parseDate, requiredText } from '../../lib/fields
 import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
 import { baseUrl, milestoneJson } from '../../lib/present.js';
 import { done, notFound } from '../../lib/replies.js';
-import { checkQuota } from '../../lib/limits.js';
+import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { MilestoneFields } from '../../repositories/types.js';
 import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from './schemas.js';
@@ -52,29 +52,33 @@ export default async function milestones(app: FastifyInstance) {
     }));
   }
 
-  app.post('/milestone/create', { preHandler: manager }, async (request, reply) => {
-    const { form, projectId, fields } = await readMilestoneForm(request, false);
-    if (!(await app.store.projects.isOwner(projectId, request.user!.id))) {
-      await discardForm(app.storage, form);
-      return notFound(reply);
-    }
-    await checkQuota(app, request.user!.id, form);
-    await commitUploads(app, form.files, async () => {
-      await app.store.milestones.create(projectId, fields, form.files);
-      return [];
-    });
-    return done('Milestone created successfully.');
-  });
+  app.post('/milestone/create', { preHandler: manager }, (request, reply) =>
+    inUploadSlot(app, request, reply, async (slot) => {
+      const { form, projectId, fields } = await readMilestoneForm(request, false);
+      if (!(await app.store.projects.isOwner(projectId, request.user!.id))) {
+        await discardForm(app.storage, form);
+        return notFound(reply);
+      }
+      await checkQuota(app, slot, request.user!.id, form);
+      await commitUploads(app, form.files, async () => {
+        await app.store.milestones.create(projectId, fields, form.files);
+        return [];
+      });
+      return done('Milestone created successfully.');
+    }),
+  );
 
-  app.post('/milestone/update', { preHandler: manager }, async (request, reply) => {
-    const { form, id, projectId, fields } = await readMilestoneForm(request, true);
-    await checkQuota(app, request.user!.id, form, { milestoneId: id });
-    const updated = await commitUploads(app, form.files, async () =>
-      app.store.milestones.update(id, projectId, request.user!.id, fields, form.files),
-    );
-    if (!updated) return notFound(reply, 'milestone');
-    return done('Milestone updated successfully.');
-  });
+  app.post('/milestone/update', { preHandler: manager }, (request, reply) =>
+    inUploadSlot(app, request, reply, async (slot) => {
+      const { form, id, projectId, fields } = await readMilestoneForm(request, true);
+      await checkQuota(app, slot, request.user!.id, form, { milestoneId: id });
+      const updated = await commitUploads(app, form.files, async () =>
+        app.store.milestones.update(id, projectId, request.user!.id, fields, form.files),
+      );
+      if (!updated) return notFound(reply, 'milestone');
+      return done('Milestone updated successfully.');
+    }),
+  );
 
   app.get<{ Querystring: Static<typeof IdQuery> }>(
     '/milestone/delete',
@@ -82,7 +86,7 @@ export default async function milestones(app: FastifyInstance) {
     async (request, reply) => {
       const keys = await app.store.milestones.delete(request.query.id, request.user!.id);
       if (!keys) return notFound(reply, 'milestone');
-      await app.storage.remove(keys);
+      await app.storage.retire(keys);
       return done('Milestone deleted successfully.');
     },
   );

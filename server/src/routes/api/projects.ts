@@ -4,7 +4,7 @@ import { idField, requiredText } from '../../lib/fields.js';
 import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
 import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
 import { done, notFound, refused } from '../../lib/replies.js';
-import { checkQuota } from '../../lib/limits.js';
+import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
 import { ActionResult, IdQuery } from './schemas.js';
@@ -67,31 +67,35 @@ export default async function projects(app: FastifyInstance) {
     });
   }
 
-  app.post('/project/create', { preHandler: manager }, async (request) => {
-    const { form, fields } = await readProjectForm(request, false);
-    const managerId = request.user!.id;
-    await checkQuota(app, managerId, form);
-    await commitUploads(app, form.files, async () => {
-      await app.store.projects.create(managerId, fields, form.files);
-      return [];
-    });
-    return done('Project created successfully.');
-  });
+  app.post('/project/create', { preHandler: manager }, (request, reply) =>
+    inUploadSlot(app, request, reply, async (slot) => {
+      const { form, fields } = await readProjectForm(request, false);
+      const managerId = request.user!.id;
+      await checkQuota(app, slot, managerId, form);
+      await commitUploads(app, form.files, async () => {
+        await app.store.projects.create(managerId, fields, form.files);
+        return [];
+      });
+      return done('Project created successfully.');
+    }),
+  );
 
-  app.post('/project/update', { preHandler: manager }, async (request, reply) => {
-    const { form, fields, id } = await readProjectForm(request, true);
-    const managerId = request.user!.id;
-    if (!(await app.store.projects.isOwner(id, managerId))) {
-      await discardForm(app.storage, form);
-      return notFound(reply);
-    }
-    await checkQuota(app, managerId, form, { projectId: id });
-    const updated = await commitUploads(app, form.files, async () =>
-      app.store.projects.update(id, managerId, fields, form.files),
-    );
-    if (!updated) return notFound(reply);
-    return done('Project updated successfully.');
-  });
+  app.post('/project/update', { preHandler: manager }, (request, reply) =>
+    inUploadSlot(app, request, reply, async (slot) => {
+      const { form, fields, id } = await readProjectForm(request, true);
+      const managerId = request.user!.id;
+      if (!(await app.store.projects.isOwner(id, managerId))) {
+        await discardForm(app.storage, form);
+        return notFound(reply);
+      }
+      await checkQuota(app, slot, managerId, form, { projectId: id });
+      const updated = await commitUploads(app, form.files, async () =>
+        app.store.projects.update(id, managerId, fields, form.files),
+      );
+      if (!updated) return notFound(reply);
+      return done('Project updated successfully.');
+    }),
+  );
 
   app.get<{ Querystring: Static<typeof IdQuery> }>(
     '/project/delete',
@@ -100,7 +104,7 @@ export default async function projects(app: FastifyInstance) {
     async (request, reply) => {
       const keys = await app.store.projects.delete(request.query.id, request.user!.id);
       if (!keys) return notFound(reply);
-      await app.storage.remove(keys);
+      await app.storage.retire(keys);
       return done('Project deleted successfully.');
     },
   );
