@@ -16,7 +16,8 @@ const webViewDebug = process.env.TESSARO_WEBVIEW_DEBUG === '1';
 const config: CapacitorConfig = {
   appId: 'app.tessaro.client',
   appName: 'Tessaro App',
-  webDir: 'dist',
+  // The native projects' check syncs a stub page from a temp folder instead of a build.
+  webDir: process.env.TESSARO_WEB_DIR ?? 'dist',
   server: {
     androidScheme: 'https',
     cleartext: false,

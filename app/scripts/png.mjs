@@ -1,6 +1,7 @@
 // Minimal PNG reader/writer for the image generator: reads 8-bit RGB/RGBA
-// (what Chromium's screenshots are) and writes the smallest of an indexed
-// (when the picture has at most 256 colours) or a true-colour encoding.
+// (what Chromium's screenshots are) and 8-bit indexed (what it writes), and
+// writes the smallest of an indexed (when the picture has at most 256
+// colours) or a true-colour encoding.
 import { deflateSync, inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -36,6 +37,7 @@ function paeth(a, b, c) {
 export function decodePng(buf) {
   if (!buf.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
   let pos = 8, width = 0, height = 0, colorType = 0;
+  let palette = null, alpha = null;
   const idat = [];
   while (pos < buf.length) {
     const len = buf.readUInt32BE(pos);
@@ -45,13 +47,15 @@ export function decodePng(buf) {
       width = data.readUInt32BE(0);
       height = data.readUInt32BE(4);
       colorType = data[9];
-      if (data[8] !== 8 || data[12] !== 0 || (colorType !== 2 && colorType !== 6)) {
+      if (data[8] !== 8 || data[12] !== 0 || ![2, 3, 6].includes(colorType)) {
         throw new Error('unsupported PNG layout');
       }
-    } else if (type === 'IDAT') idat.push(data);
+    } else if (type === 'PLTE') palette = data;
+    else if (type === 'tRNS') alpha = data;
+    else if (type === 'IDAT') idat.push(data);
     pos += 12 + len;
   }
-  const bpp = colorType === 6 ? 4 : 3;
+  const bpp = colorType === 6 ? 4 : colorType === 3 ? 1 : 3;
   const raw = inflateSync(Buffer.concat(idat));
   const stride = width * bpp;
   const out = Buffer.alloc(width * height * 4);
@@ -65,6 +69,15 @@ export function decodePng(buf) {
       const c = i >= bpp ? prev[i - bpp] : 0;
       const add = filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : 0;
       line[i] = (line[i] + add) & 0xff;
+    }
+    if (colorType === 3) {
+      for (let x = 0; x < width; x++) {
+        const i = line[x];
+        palette.copy(out, (y * width + x) * 4, i * 3, i * 3 + 3);
+        out[(y * width + x) * 4 + 3] = alpha && i < alpha.length ? alpha[i] : 255;
+      }
+      prev = line;
+      continue;
     }
     for (let x = 0; x < width; x++) {
       out[(y * width + x) * 4] = line[x * bpp];
