@@ -1,7 +1,8 @@
 import pg from 'pg';
-import { defaultCodeSource, type CodeSource } from '../sqlite/codes.js';
+import { codeSource } from '../sqlite/codes.js';
 import type { Store, StoreOptions } from '../types.js';
 import { migrate, openPool, Writer, WRITES_CHANNEL } from './database.js';
+import { postgresCounters } from './throttle.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
 
 export interface PostgresStore extends Store {
@@ -9,8 +10,7 @@ export interface PostgresStore extends Store {
 }
 
 export async function openPostgresStore(url: string, opts: { poolSize?: number } & StoreOptions = {}): Promise<PostgresStore> {
-  const defaults = defaultCodeSource(opts.codeTtlMs);
-  const source: CodeSource = { ...defaults, now: opts.now ?? defaults.now, randomInt: opts.randomInt ?? defaults.randomInt };
+  const source = codeSource(opts);
   const projectLimits = { perDay: opts.projectsPerDay ?? 50, perManager: opts.projectsPerManager ?? 500 };
   const pool = openPool(url, opts.poolSize);
   await migrate(pool);
@@ -24,6 +24,7 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
     milestones: milestonesRepository(pool, writer, opts.milestonesPerProject ?? 100),
     codes: codesRepository(pool, writer, source),
     files: filesRepository(pool),
+    counters: postgresCounters(pool),
     onWrite: (l) => writer.onWrite(l),
     async ping() {
       await pool.query('SELECT 1');
