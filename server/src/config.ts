@@ -262,7 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
       loginWindowMs: 15 * 60 * 1000,
       codePerAccount: int(env, 'THROTTLE_CODE_PER_ACCOUNT', 10, 1),
       codePerIp: int(env, 'THROTTLE_CODE_PER_IP', 30, 1),
-      codeService: int(env, 'THROTTLE_CODE_SERVICE', 100, 1),
+      codeService: int(env, 'THROTTLE_CODE_SERVICE', 50, 1),
       codeSlowMs: abuse.joinSlowMs,
       codeWindowMs: 60 * 60 * 1000,
       registerPerIp: int(env, 'THROTTLE_REGISTER_PER_IP', 10, 1),

@@ -26,13 +26,15 @@ export interface HelperOptions {
   now?: () => number;
   /** Source of access codes. */
   randomInt?: (min: number, maxExclusive: number) => number;
+  /** The numbers access codes are drawn from. */
+  codeSpace?: { min: number; end: number };
 }
 
 export async function build(t: Hooks, opts: HelperOptions = {}): Promise<FastifyInstance & { origin: string }> {
   const dataDir = opts.dataDir ?? tempDir(t);
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...opts.env, DATA_DIR: dataDir });
   const log = opts.logStream ? { logStream: opts.logStream } : { logger: false as const };
-  const app = (await buildApp({ config, ...log, now: opts.now, randomInt: opts.randomInt })) as FastifyInstance & { origin: string };
+  const app = (await buildApp({ config, ...log, now: opts.now, randomInt: opts.randomInt, codeSpace: opts.codeSpace })) as FastifyInstance & { origin: string };
   t.after(() => app.close());
   if (opts.listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
