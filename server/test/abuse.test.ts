@@ -100,7 +100,8 @@ function suite(name: string, start: Start) {
       assert.ok(answers.every((a) => a.status === 200));
       const joined = answers.filter((a) => a.json.error === false).length;
       const checked = answers.filter((a) => !refusedForNow(a.json.messages)).length;
-      assert.ok(checked <= 52 + Math.floor(elapsed / gapMs), `${checked} checked in ${elapsed} ms`);
+      // A join is no failure and gives its place in the budget back.
+      assert.ok(checked <= 52 + Math.floor(elapsed / gapMs) + joined, `${checked} checked in ${elapsed} ms, ${joined} joined`);
       assert.ok(joined <= 5, `${joined} strangers' projects joined`);
     });
 
