@@ -40,7 +40,7 @@ describe('login: validation', () => {
     await expectLanding(screen, 'builder');
   });
 
-  test('should send the e-mail untrimmed and an empty device token', async () => {
+  test('should send the e-mail untrimmed and, without a push token, the device\'s kept random id', async () => {
     const account = newAccount('space');
     await register(h.server.origin, 'builder', account);
     const screen = await h.newScreen();
@@ -51,7 +51,10 @@ describe('login: validation', () => {
     assert.equal(sent.length, 1);
     const fields = formFields(sent[0]);
     assert.equal(fields.email, `${account.email} `);
-    assert.equal(fields.device_token, '');
+    assert.match(fields.device_token ?? '', /^[0-9a-f]{32}$/);
+    // A logout clears the session, not the device id: the next login sends the same one.
+    const kept = await screen.page.evaluate(() => localStorage.getItem('tessaro-device-id'));
+    assert.equal(kept, fields.device_token);
   });
 
   test('should show the backend message of a refused login and stay', async () => {

@@ -44,7 +44,7 @@ describe('access codes and image viewer', () => {
     const initial = await projectCodes(h.server.origin, token, project.id);
     await joinWithCode(h.server.origin, initial.unused[2]);
     const codes = await projectCodes(h.server.origin, token, project.id);
-    assert.ok(codes.unused.length >= 5 && codes.used.length === 1);
+    assert.ok(codes.unused.length === 3 && codes.used.length === 1);
 
     const screen = await openOverview(h, token);
     await screen.visible.getByRole('button', { name: 'Zugangscodes', exact: true }).tap();

@@ -77,7 +77,7 @@ describe('installable web app', () => {
         if (!navigator.serviceWorker.controller) throw new Error('page not controlled by the worker');
         await (await fetch(cover)).blob();
         await (await fetch('/api/projects', { headers: { authorization: `Bearer ${token}` } })).text();
-        await (await fetch('/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-6-1/2021-6-5?unitGroup=metric')).text();
+        await (await fetch('/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-6-1/2021-6-5?unitGroup=metric', { headers: { authorization: `Bearer ${token}` } })).text();
       },
       { cover, token: manager },
     );

@@ -95,9 +95,11 @@ describe('registration: outcome', () => {
     assert.equal(sent.length, 1);
     const fields = formFields(sent[0]);
     assert.deepEqual(
-      { name: fields.name, email: fields.email, password: fields.password, device_token: fields.device_token },
-      { name: 'Erika Muster', email: account.email, password: 'geheim12', device_token: '' },
+      { name: fields.name, email: fields.email, password: fields.password },
+      { name: 'Erika Muster', email: account.email, password: 'geheim12' },
     );
+    // Without a push token, the device's kept random id.
+    assert.match(fields.device_token ?? '', /^[0-9a-f]{32}$/);
     assert.deepEqual(await screen.session(), {}, 'nothing is stored for an owner');
 
     // The new owner signs in, lands on the owner home and stays signed in over a reload.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
-import type { Locator } from 'playwright-core';
+import type { Locator, Request } from 'playwright-core';
 import { parseJson } from '../src/model/json';
 import { WeatherModel } from '../src/model/weather';
 import { CARD_ORDER, classify, displayText, fieldText, isoDay, lastPickable, WEATHER_CLASSES, type ClassifiedLists } from '../src/model/weatherClasses';
@@ -32,9 +32,15 @@ function rgbOf(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
+/** What the server answers for the page's weather request, asked again with the same token. */
+function refetch(sent: Request): Promise<Response> {
+  const authorization = sent.headers().authorization;
+  return fetch(sent.url(), { headers: authorization ? { authorization } : {} });
+}
+
 /** The lists the rule gives for what the server answers for this request. */
-async function expectedLists(url: string): Promise<ClassifiedLists> {
-  const res = await fetch(url);
+async function expectedLists(sent: Request): Promise<ClassifiedLists> {
+  const res = await refetch(sent);
   assert.equal(res.status, 200);
   return classify(WeatherModel.fromJson(parseJson(await res.text())));
 }
@@ -174,10 +180,10 @@ describe('weather screens', () => {
     const url = new URL(sent[0].url());
     assert.equal(url.pathname, '/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-3-1/2021-3-14');
     assert.ok(sent[0].url().endsWith('/2021-3-1/2021-3-14?&unitGroup=metric&key='), sent[0].url());
-    assert.equal(sent[0].headers().authorization, undefined, 'no bearer token goes to the weather origin');
+    assert.match(sent[0].headers().authorization ?? '', /^Bearer [A-Za-z0-9_-]{20,}$/, 'the weather on our own origin is asked for with the bearer token');
     assert.equal(await screen.visible.getByTestId('period-box').textContent(), '1.3.2021 | 14.3.2021');
 
-    const lists = await expectedLists(sent[0].url());
+    const lists = await expectedLists(sent[0]);
     assert.ok(lists.green.length && lists.orange.length && lists.red.length, 'the period holds all three classes');
     await classified(screen);
     assert.deepEqual(await shownCards(screen), cardsByRule(lists));
@@ -240,7 +246,7 @@ describe('weather screens', () => {
     const sent = recordWeatherRequests(screen);
     await showPeriod(screen, new Date(2021, 2, 1), new Date(2021, 2, 14));
     await classified(screen);
-    const first = cardsByRule(await expectedLists(sent[0].url()));
+    const first = cardsByRule(await expectedLists(sent[0]));
     assert.deepEqual(await shownCards(screen), first);
 
     // Back, with a double tap that closes only the overview: the fields kept their texts;
@@ -261,7 +267,7 @@ describe('weather screens', () => {
     await classified(screen);
     assert.equal(await screen.visible.getByTestId('period-box').textContent(), '5.6.2021 | 7.6.2021');
     assert.ok(sent[2].url().includes('/K%C3%B6ln/2021-6-5/2021-6-7?&unitGroup=metric&key='), sent[2].url());
-    const june = await expectedLists(sent[2].url());
+    const june = await expectedLists(sent[2]);
     assert.deepEqual([june.orange.length, june.red.length], [0, 0]);
     assert.deepEqual(await shownCards(screen), cardsByRule(june));
   });
@@ -419,7 +425,7 @@ describe('weather screens', () => {
     const { lines } = await readPdfText(await readFile((await download.path())!));
     const flat = lines.map((l) => l.join(' '));
 
-    const answer = WeatherModel.fromJson(parseJson(await (await fetch(sent[0].url())).text()));
+    const answer = WeatherModel.fromJson(parseJson(await (await refetch(sent[0])).text()));
     const byDay = answer.days!.map((d) => {
       const [y, m, dd] = d!.datetime!.split('-').map(Number);
       return displayText(new Date(y, m - 1, dd));

@@ -25,6 +25,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Source of access codes: an integer in [min, maxExclusive) (default crypto.randomInt). */
   randomInt?: (min: number, maxExclusive: number) => number;
+  /** The numbers access codes are drawn from (default 10000..99999); tests use a small one. */
+  codeSpace?: { min: number; end: number };
 }
 
 /** Keys, tokens and passwords never reach the log. */
@@ -76,7 +78,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   await app.register(connectionGuard);
   await app.register(securityHeaders);
-  await app.register(store, { now: opts.now, randomInt: opts.randomInt });
+  await app.register(store, { now: opts.now, randomInt: opts.randomInt, codeSpace: opts.codeSpace });
   await app.register(auth);
   await app.register(backups);
   await app.register(throttle);

@@ -55,6 +55,8 @@ export interface AccountLimits {
   quotaBytes: number;
   /** An unused access code is replaced after this long. */
   codeTtlMs: number;
+  /** Live unused codes a project holds at most. */
+  codesPerProject: number;
 }
 
 export interface ConnectionLimits {
@@ -128,7 +130,7 @@ export interface Config {
   backup: BackupSettings;
   storage: StorageSettings;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
-  weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; cacheBytes: number };
+  weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; daysPerAccount: number; cacheBytes: number };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -226,7 +228,19 @@ function databaseUrl(env: Env): string | undefined {
   return url;
 }
 
+// --- Abuse limits of access codes, joins and weather -------------------------
+/** Access codes live only while needed; failed joins past the budget queue up; weather days per account. */
+function abuseLimits(env: Env) {
+  return {
+    codesPerProject: int(env, 'CODES_PER_PROJECT', 3, 1),
+    codeTtlMs: int(env, 'CODE_TTL_DAYS', 7, 1) * 24 * 60 * 60 * 1000,
+    joinSlowMs: int(env, 'JOIN_SLOW_MS', 10_000, 1),
+    weatherDaysPerAccount: int(env, 'WEATHER_DAYS_PER_ACCOUNT', 100, 1),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const abuse = abuseLimits(env);
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
@@ -259,8 +273,8 @@ export function loadConfig(env: Env = process.env): Config {
       loginWindowMs: 15 * 60 * 1000,
       codePerAccount: int(env, 'THROTTLE_CODE_PER_ACCOUNT', 10, 1),
       codePerIp: int(env, 'THROTTLE_CODE_PER_IP', 30, 1),
-      codeService: int(env, 'THROTTLE_CODE_SERVICE', 300, 1),
-      codeSlowMs: 1000,
+      codeService: int(env, 'THROTTLE_CODE_SERVICE', 50, 1),
+      codeSlowMs: abuse.joinSlowMs,
       codeWindowMs: 60 * 60 * 1000,
       registerPerIp: int(env, 'THROTTLE_REGISTER_PER_IP', 10, 1),
       registerWindowMs: 60 * 60 * 1000,
@@ -271,7 +285,8 @@ export function loadConfig(env: Env = process.env): Config {
       milestonesPerProject: int(env, 'MAX_MILESTONES_PER_PROJECT', 100, 1),
       longTextChars: int(env, 'MAX_TEXT_CHARS', 10_000, 100),
       quotaBytes: gigabytes(env, 'QUOTA_GB_PER_MANAGER', 5),
-      codeTtlMs: int(env, 'CODE_TTL_DAYS', 14, 1) * 24 * 60 * 60 * 1000,
+      codeTtlMs: abuse.codeTtlMs,
+      codesPerProject: abuse.codesPerProject,
     },
     connections: {
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000),
@@ -302,6 +317,7 @@ export function loadConfig(env: Env = process.env): Config {
       apiKey: env.WEATHER_API_KEY,
       upstream: env.WEATHER_UPSTREAM,
       dailyDays: int(env, 'WEATHER_DAILY_DAYS', 1000, 1),
+      daysPerAccount: abuse.weatherDaysPerAccount,
       cacheBytes: megabytes(env, 'WEATHER_CACHE_MB', 200),
     },
   };

@@ -91,7 +91,7 @@ test('the app core speaks the server protocol, endpoint by endpoint', async (t) 
   ok('updateProject', await m().updateProject(project.id!, 'Hauptstraße 1a', 'Neubau EFH', fetched[0]!, fetched.slice(1), 'Berlin'));
   ok('updateProjectPercentage', await m().updateProjectPercentage(project.id!, 30n));
   const codes = ok('getProjectCodes', await m().getProjectCodes(project.id!));
-  assert.equal(codes.data?.unused?.length, 10);
+  assert.equal(codes.data?.unused?.length, 3);
 
   // Milestones.
   ok('createMilestone', await m().createMilestone(project.id!, 'Dach', 'Dachstuhl', '2021-3-5', 'Details', [photo1, photo2]));
@@ -119,8 +119,10 @@ test('the app core speaks the server protocol, endpoint by endpoint', async (t) 
   ok('leaveProject', await o().leaveProject(seen.id!));
   assert.deepEqual(ok('getAllBuilderProjects after leaving', await o().getAllBuilderProjects()).data, []);
 
-  // The weather road, with the server standing in for the weather service.
-  const weather = ok('getWeatherData', await o().getWeatherData('Berlin', '2021-6-5', '2021-6-7'));
+  // The weather road, with the server standing in for the weather service: for the
+  // manager's city; the owner who left the project no longer gets it.
+  assert.equal((await o().getWeatherData('Berlin', '2021-6-5', '2021-6-7')).statusCode, 404);
+  const weather = ok('getWeatherData', await m().getWeatherData('Berlin', '2021-6-5', '2021-6-7'));
   assert.deepEqual(weather.days?.map((d) => d!.datetime), ['2021-06-05', '2021-06-06', '2021-06-07']);
 
   // Deleting.

@@ -57,7 +57,7 @@ test('the demo seeds two projects with files, milestones and used codes, and pri
     const photo = await fetch(milestones.data[0].images[0].url);
     assert.equal(photo.headers.get('content-type'), 'image/jpeg');
     const codes = (await (await fetch(`${origin}/api/project/codes?project_id=${p.id}`, auth)).json()) as any;
-    assert.equal(codes.data.unused.length, 10);
+    assert.equal(codes.data.unused.length, 3);
     assert.ok(codes.data.used.length >= 1);
   }
   for (const owner of logins.slice(1)) {

@@ -26,6 +26,8 @@ export interface HelperOptions {
   now?: () => number;
   /** Source of access codes. */
   randomInt?: (min: number, maxExclusive: number) => number;
+  /** The numbers access codes are drawn from. */
+  codeSpace?: { min: number; end: number };
 }
 
 export async function build(t: Hooks, opts: HelperOptions = {}): Promise<FastifyInstance & { origin: string }> {
@@ -33,7 +35,7 @@ export async function build(t: Hooks, opts: HelperOptions = {}): Promise<Fastify
   // MIN_FREE_MB off: the health check must not depend on the test machine's free disk.
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), MIN_FREE_MB: '0', ...opts.env, DATA_DIR: dataDir });
   const log = opts.logStream ? { logStream: opts.logStream } : { logger: false as const };
-  const app = (await buildApp({ config, ...log, now: opts.now, randomInt: opts.randomInt })) as FastifyInstance & { origin: string };
+  const app = (await buildApp({ config, ...log, now: opts.now, randomInt: opts.randomInt, codeSpace: opts.codeSpace })) as FastifyInstance & { origin: string };
   t.after(() => app.close());
   if (opts.listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -110,13 +110,19 @@ test('forms, file parts, queries and access as the app sends them', async (t) =>
   assert.deepEqual(query('/api/project/delete'), [['query', 'id', true]]);
   const weather = doc.paths['/VisualCrossingWebServices/rest/services/timeline/{location}/{start}/{end}'].get;
   assert.deepEqual(weather.parameters.filter((p: any) => p.in === 'path').map((p: any) => p.name), ['location', 'start', 'end']);
-  assert.deepEqual(Object.keys(weather.responses), ['200', '400', '429', '502']);
+  assert.deepEqual(Object.keys(weather.responses), ['200', '400', '401', '404', '429', '502']);
 
   const access = (method: string, path: string) => doc.paths[path][method].security;
   for (const path of ['/api/builder_login', '/api/project_manager_register', '/files/{file}', '/api/health']) {
     assert.deepEqual(access(path === '/files/{file}' || path === '/api/health' ? 'get' : 'post', path), [], `${path} needs no token`);
   }
-  for (const [method, path] of [['get', '/api/projects'], ['post', '/api/project/create'], ['get', '/api/milestone/list'], ['get', '/api/account/delete']]) {
+  for (const [method, path] of [
+    ['get', '/api/projects'],
+    ['post', '/api/project/create'],
+    ['get', '/api/milestone/list'],
+    ['get', '/api/account/delete'],
+    ['get', '/VisualCrossingWebServices/rest/services/timeline/{location}/{start}/{end}'],
+  ]) {
     assert.deepEqual(access(method!, path!), [{ bearer: [] }], `${path} needs the bearer token`);
   }
 });
@@ -176,8 +182,11 @@ test('real answers match the documented schemas, with no undocumented fields', a
   check('get', '/files/{file}', (await app.inject({ url: new URL(project.cover).pathname })));
   check('get', '/files/{file}', (await app.inject({ url: '/files/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.png' })));
   const weather = '/VisualCrossingWebServices/rest/services/timeline/{location}/{start}/{end}';
-  check('get', weather, await app.inject({ url: `/VisualCrossingWebServices/rest/services/timeline/${projectFields.city}/2021-6-5/2021-6-6?unitGroup=metric` }));
-  check('get', weather, await app.inject({ url: `/VisualCrossingWebServices/rest/services/timeline/${projectFields.city}/2021-6-9/2021-6-5` }));
+  const signedIn = { authorization: `Bearer ${manager}` };
+  check('get', weather, await app.inject({ url: `/VisualCrossingWebServices/rest/services/timeline/${projectFields.city}/2021-6-5/2021-6-6?unitGroup=metric`, headers: signedIn }));
+  check('get', weather, await app.inject({ url: `/VisualCrossingWebServices/rest/services/timeline/${projectFields.city}/2021-6-9/2021-6-5`, headers: signedIn }));
+  check('get', weather, await app.inject({ url: `/VisualCrossingWebServices/rest/services/timeline/Nirgendwo/2021-6-5/2021-6-6`, headers: signedIn }));
+  check('get', weather, await app.inject({ url: `/VisualCrossingWebServices/rest/services/timeline/${projectFields.city}/2021-6-5/2021-6-6` }));
   check('get', '/api/account/delete', (await get(app, '/api/account/delete', owner.token)).res);
   assert.ok(checked.size >= 15);
 });

@@ -90,7 +90,7 @@ describe('two instances on one PostgreSQL', () => {
     const { token } = await register(a, 'manager');
     await post(a, '/api/project/create', token, { address: 'Weg 1', description: 'd', city: 'Bonn' }, [cover()]);
     const weather = (app: typeof a, start: string, end: string) =>
-      app.inject({ method: 'GET', url: `/VisualCrossingWebServices/rest/services/timeline/Bonn/${start}/${end}?&unitGroup=metric&key=x` });
+      app.inject({ method: 'GET', url: `/VisualCrossingWebServices/rest/services/timeline/Bonn/${start}/${end}?&unitGroup=metric&key=x`, headers: { authorization: `Bearer ${token}` } });
     const first = await weather(a, '2021-1-1', '2021-1-20');
     assert.equal(first.statusCode, 200, first.body);
     // B has nothing cached, and only 10 of the 30 days are left.
@@ -106,7 +106,12 @@ describe('two instances on one PostgreSQL', () => {
     const { token } = await register(a, 'manager');
     await post(a, '/api/project/create', token, { address: 'Weg 1', description: 'd', city: 'Bonn' }, [cover()]);
     const ask = (app: typeof a) =>
-      app.inject({ method: 'GET', url: '/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-1-1/2021-1-2?&unitGroup=metric', remoteAddress: '127.0.0.9' });
+      app.inject({
+        method: 'GET',
+        url: '/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-1-1/2021-1-2?&unitGroup=metric',
+        remoteAddress: '127.0.0.9',
+        headers: { authorization: `Bearer ${token}` },
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 61; i++) statuses.push((await ask(i % 2 ? a : b)).statusCode);
     assert.deepEqual(statuses.slice(0, 60), Array(60).fill(200));

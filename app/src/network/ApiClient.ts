@@ -187,13 +187,34 @@ export class ApiClient {
 
   // --- weather service ----------------------------------------------------
 
-  /** Daily weather from the weather service: its own origin, no bearer token. */
-  async getWeatherData(address: string, startDate: string, endDate: string, unit = 'metric', userId: string = this.config.weatherKey): Promise<WeatherModel> {
+  /**
+   * Daily weather. Our server answers it for signed-in users: the bearer token
+   * (`authorization`) goes along only when the weather origin is the backend's
+   * own, never to an outside weather service.
+   */
+  async getWeatherData(
+    address: string,
+    startDate: string,
+    endDate: string,
+    unit = 'metric',
+    userId: string = this.config.weatherKey,
+    authorization?: string,
+  ): Promise<WeatherModel> {
     requireArgs([['address', address], ['startDate', startDate], ['endDate', endDate], ['unit', unit], ['userId', userId]]);
     // Each value is one path segment: "/", "?" and "#" in a city must not reshape the URL.
     const path = [address, startDate, endDate].map(encodeURIComponent).join('/');
     const url = appendQuery(`${this.config.weatherOrigin}${WEATHER_PATH}/${path}?`, { unitGroup: unit, key: userId });
-    return this.send({ method: 'GET', url, headers: {} }, WeatherModel.fromJson);
+    const headers: Record<string, string> = authorization && this.weatherIsOurs() ? { Authorization: authorization } : {};
+    return this.send({ method: 'GET', url, headers }, WeatherModel.fromJson);
+  }
+
+  /** Whether the weather origin is the backend's own origin. */
+  weatherIsOurs(): boolean {
+    try {
+      return new URL(this.config.weatherOrigin).origin === new URL(this.baseUrl).origin;
+    } catch {
+      return false;
+    }
   }
 
   // --- plumbing -----------------------------------------------------------

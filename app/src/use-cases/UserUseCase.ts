@@ -107,10 +107,15 @@ export class UserUseCase {
     return this.withToken((token) => this.apiClient.deleteAccount(token));
   }
 
-  /** The one operation without a bearer token: it goes to the weather service. */
+  /**
+   * The weather of a project's place. Our own server answers it for signed-in
+   * users, so the stored token goes along when the weather origin is the backend's.
+   */
   getWeatherData(location: string, startDate: string, endDate: string): Promise<BaseModel<WeatherModel>> {
     return this.run(async () => {
-      const answer = await this.apiClient.getWeatherData(location, startDate, endDate, 'metric', this.services.config.weatherKey);
+      const token = await this.session.getUserToken();
+      const authorization = token ? `Bearer ${token}` : undefined;
+      const answer = await this.apiClient.getWeatherData(location, startDate, endDate, 'metric', this.services.config.weatherKey, authorization);
       this.services.log.log(`response: ${stringifyJson(answer.toJson())}`);
       return answer;
     });

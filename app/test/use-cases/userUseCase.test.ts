@@ -156,7 +156,7 @@ describe('weather use case', () => {
   before(async () => (server = await startRecordingServer()));
   after(() => server.close());
 
-  test('success logs "response: " and sends the configured key, no token', async () => {
+  test('success logs "response: " and sends the configured key and, to our own origin, the stored token', async () => {
     server.respond(json(200, '{"queryCost":1,"days":[{"datetime":"2021-06-05","temp":4}]}'));
     server.requests.length = 0;
     const services = nodeServices(server.origin, { weatherKey: 'KEY1234567890KEY123456789' });
@@ -165,8 +165,21 @@ describe('weather use case', () => {
     assert.equal(envelope.statusCode, 200);
     assert.equal(envelope.data?.days?.[0]?.temp, 4);
     assert.ok(services.lines.some((l) => l.startsWith('response: {"queryCost":1,')));
-    assert.equal(server.requests[0].headers.authorization, undefined);
+    assert.equal(server.requests[0].headers.authorization, 'Bearer secret-token');
     assert.ok(server.requests[0].url.endsWith('?&unitGroup=metric&key=KEY1234567890KEY123456789'));
+  });
+
+  test('no token goes to a weather origin that is not the backend\'s, and none is sent when none is stored', async () => {
+    server.respond(json(200, '{"days":[]}'));
+    const elsewhere = nodeServices(server.origin);
+    // The same server under another host name is another origin.
+    const other = { ...elsewhere, config: { ...elsewhere.config, apiBaseUrl: elsewhere.config.apiBaseUrl.replace('127.0.0.1', 'localhost') } };
+    await new SessionManager(other.preferences).setUserInfo('n', 'e', 'r', 'secret-token');
+    server.requests.length = 0;
+    assert.equal((await new UserUseCase(other).getWeatherData('Bonn', '2021-6-5', '2021-6-6')).statusCode, 200);
+    const signedOut = nodeServices(server.origin);
+    assert.equal((await new UserUseCase(signedOut).getWeatherData('Bonn', '2021-6-5', '2021-6-6')).statusCode, 200);
+    assert.deepEqual(server.requests.map((r) => r.headers.authorization), [undefined, undefined]);
   });
 
   test('a 401 from the service gives status 401', async () => {

@@ -4,8 +4,8 @@ import type { Replacing } from '../repositories/types.js';
 import { discardForm, FormError, type ParsedForm } from './form.js';
 import { refused } from './replies.js';
 
-/** The answer text of a limit the store refused; codes running out is also a warning. */
-export function limitMessage(err: LimitError, log: FastifyBaseLogger): string {
+/** The answer text of a limit the store refused. */
+export function limitMessage(err: LimitError, _log?: FastifyBaseLogger): string {
   switch (err.reason) {
     case 'projects_per_day':
       return `You can create at most ${err.limit} projects per day. Please try again tomorrow.`;
@@ -13,9 +13,6 @@ export function limitMessage(err: LimitError, log: FastifyBaseLogger): string {
       return `You can have at most ${err.limit} projects. Please delete a project first.`;
     case 'milestones_per_project':
       return `A project can have at most ${err.limit} milestones.`;
-    case 'codes_exhausted':
-      log.warn({ limit: err.limit }, 'access codes running out: no new project can get its codes');
-      return 'No access codes are available right now. Please try again later.';
   }
 }
 

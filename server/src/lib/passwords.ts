@@ -15,34 +15,53 @@ export const HASH_SLOTS = (() => {
   return Math.max(1, Math.min(Math.floor(availableParallelism() / 4), pool - 2));
 })();
 
-let running = 0;
-const waiting: Array<() => void> = [];
+/** A queue of hash jobs with a fixed number of them running at once. */
+class Slots {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(readonly size: number) {}
 
-async function inPool<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASH_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    // The slot passes straight to the next waiter.
-    if (next) next();
-    else running--;
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next waiter.
+      if (next) next();
+      else this.running--;
+    }
   }
 }
 
+// Logins have slots of their own, so a flood of registrations cannot queue a
+// login behind it; together they stay within HASH_SLOTS (at least one each).
+const loginSlots = new Slots(Math.max(1, Math.ceil(HASH_SLOTS / 2)));
+const registerSlots = new Slots(Math.max(1, HASH_SLOTS - loginSlots.size));
+
+/** Hash jobs waiting for a slot, for tests and diagnostics. */
+export function hashQueues(): { login: number; register: number } {
+  return { login: loginSlots.queued, register: registerSlots.queued };
+}
+
+/** The hash of a new password (registration). */
 export function hashPassword(password: string): Promise<string> {
-  return inPool(() => argon2.hash(password, OPTIONS));
+  return registerSlots.run(() => argon2.hash(password, OPTIONS));
 }
 
 let dummy: Promise<string> | undefined;
 
 /** Verifies against a throwaway hash when there is no account, so both cases take as long. */
 export async function verifyPassword(hash: string | undefined, password: string): Promise<boolean> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  dummy ??= loginSlots.run(() => argon2.hash(randomBytes(16).toString('hex'), OPTIONS));
   const target = hash ?? (await dummy);
   try {
-    const ok = await inPool(() => argon2.verify(target, password));
+    const ok = await loginSlots.run(() => argon2.verify(target, password));
     return ok && hash !== undefined;
   } catch {
     return false;

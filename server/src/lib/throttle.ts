@@ -13,9 +13,33 @@ export interface Limiter {
   reset(key: string): void | Promise<void>;
 }
 
-/** Answers are spaced out to one per gap across all callers. */
+/** A turn in a lane: wait this long and go, or be refused for this long. */
+export type Turn = { waitMs: number } | { refusedMs: number };
+
+/**
+ * One turn per gap across all callers, with room for one waiter: a caller
+ * whose turn would come later than one gap from now is refused instead.
+ */
 export interface Lane {
-  wait(): Promise<void>;
+  readonly gapMs: number;
+  take(): Turn | Promise<Turn>;
+}
+
+/** Waits for a turn that was granted. */
+export function waitTurn(turn: { waitMs: number }): Promise<void> {
+  return turn.waitMs > 0 ? new Promise((resolve) => setTimeout(resolve, turn.waitMs)) : Promise.resolve();
+}
+
+/** Takes `amount` from every budget of the day, or from none. */
+export interface Budgets {
+  spend(day: string, takes: Array<{ key: string; limit: number }>, amount: number): boolean | Promise<boolean>;
+}
+
+/** The counters a store keeps: every instance on the same store counts in one place. */
+export interface Counters {
+  limiter(bucket: string, limit: number, windowMs: number, clock?: () => number): Limiter;
+  lane(bucket: string, gapMs: number): Lane;
+  budgets(bucket: string): Budgets;
 }
 
 /** Counts failures per key in a sliding window. In memory: one process. */
@@ -75,18 +99,49 @@ export class FailureLimiter implements Limiter {
   }
 }
 
-/**
- * Spaces answers out to one per gapMs across all callers: past a budget,
- * guessing goes on but slowly, and nobody is locked out.
- */
-export class SlowLane implements Lane {
+/** One turn per gapMs in this process. */
+export class MemoryLane implements Lane {
   private next = 0;
-  constructor(readonly gapMs: number) {}
+  constructor(
+    readonly gapMs: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
-  wait(): Promise<void> {
-    const now = Date.now();
+  take(): Turn {
+    const now = this.clock();
     const at = Math.max(now, this.next);
+    if (at - now > this.gapMs) return { refusedMs: at - now - this.gapMs };
     this.next = at + this.gapMs;
-    return new Promise((resolve) => setTimeout(resolve, at - now));
+    return { waitMs: at - now };
   }
+}
+
+/** Daily budgets in this process; past days are dropped. */
+export class MemoryBudgets implements Budgets {
+  private day = '';
+  private used = new Map<string, number>();
+
+  spend(day: string, takes: Array<{ key: string; limit: number }>, amount: number): boolean {
+    if (day !== this.day) {
+      this.day = day;
+      this.used.clear();
+    }
+    if (takes.some((t) => (this.used.get(t.key) ?? 0) + amount > t.limit)) return false;
+    for (const t of takes) this.used.set(t.key, (this.used.get(t.key) ?? 0) + amount);
+    return true;
+  }
+}
+
+/** The counters of a store that one process serves alone (SQLite, with its folder lock). */
+export function memoryCounters(): Counters {
+  const budgets = new Map<string, MemoryBudgets>();
+  return {
+    limiter: (_bucket, limit, windowMs, clock) => new FailureLimiter(limit, windowMs, clock),
+    lane: (_bucket, gapMs) => new MemoryLane(gapMs),
+    budgets(bucket) {
+      let b = budgets.get(bucket);
+      if (!b) budgets.set(bucket, (b = new MemoryBudgets()));
+      return b;
+    },
+  };
 }

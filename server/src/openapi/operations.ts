@@ -286,9 +286,9 @@ export const operations: Record<string, Operation> = {
     operationId: 'getWeatherData',
     summary: 'Daily weather of a place for a period',
     description:
-      "The weather service's Timeline path, answered by this server with its own key (a client's `key` is ignored). Dates are yyyy-M-d.",
+      "The weather service's Timeline path, answered by this server with its own key (a client's `key` is ignored) for signed-in users, only for the cities of projects they manage or joined. Dates are yyyy-M-d.",
     tag: 'weather',
-    access: 'none',
+    access: 'any',
     params: Type.Object({
       location: Type.String({ description: 'place name, e.g. the project city' }),
       start: Type.String({ description: 'first day, yyyy-M-d' }),
@@ -301,7 +301,9 @@ export const operations: Record<string, Operation> = {
     answers: {
       200: Timeline,
       400: text('the place, a date or the period is invalid'),
-      429: text('too many weather requests; see Retry-After'),
+      401: unauthenticated,
+      404: text('none of the caller\'s projects lies in this place'),
+      429: text('too many weather requests, or the day\'s weather budget (the service\'s or the account\'s) is used up; see Retry-After'),
       502: text('the weather service failed or is unreachable'),
     },
   },

@@ -18,13 +18,15 @@ declare module 'fastify' {
 
 const HOUR = 60 * 60 * 1000;
 
-export default fp<Pick<StoreOptions, 'now' | 'randomInt'>>(
+export default fp<Pick<StoreOptions, 'now' | 'randomInt' | 'codeSpace'>>(
   async (app, opts) => {
     const { dataDir, databaseUrl, filesDir, limits } = app.config;
     const options: StoreOptions = {
       now: opts.now,
       randomInt: opts.randomInt,
       codeTtlMs: limits.codeTtlMs,
+      codesPerProject: limits.codesPerProject,
+      codeSpace: opts.codeSpace,
       projectsPerDay: limits.projectsPerDay,
       projectsPerManager: limits.projectsPerManager,
       milestonesPerProject: limits.milestonesPerProject,

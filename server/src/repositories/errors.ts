@@ -1,6 +1,6 @@
 // Refusals of the storage layer that the routes turn into answers.
 
-export type LimitReason = 'projects_per_day' | 'projects_per_manager' | 'milestones_per_project' | 'codes_exhausted';
+export type LimitReason = 'projects_per_day' | 'projects_per_manager' | 'milestones_per_project';
 
 export class LimitError extends Error {
   constructor(

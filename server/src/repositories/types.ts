@@ -1,3 +1,5 @@
+import type { Counters } from '../lib/throttle.js';
+
 // Storage contracts used by the routes. The SQLite adapter lives in ./sqlite;
 // another adapter only has to implement Store.
 
@@ -76,8 +78,7 @@ export interface CodeLists {
 }
 
 export type RedeemResult =
-  /** codesShort: the project could not be topped up to its full set of codes. */
-  | { status: 'joined'; projectId: number; codesShort: boolean }
+  | { status: 'joined'; projectId: number }
   | { status: 'unknown' | 'used' | 'expired' | 'member' };
 
 /** Limits an adapter enforces inside its own transactions, and its clock and code source. */
@@ -87,6 +88,10 @@ export interface StoreOptions {
   randomInt?: (min: number, maxExclusive: number) => number;
   /** An unused access code is replaced after this long. */
   codeTtlMs?: number;
+  /** Live unused codes per project. */
+  codesPerProject?: number;
+  /** The numbers codes are drawn from, [min, end); a subrange of 10000..99999 (tests use a small one). */
+  codeSpace?: { min: number; end: number };
   projectsPerDay?: number;
   projectsPerManager?: number;
   milestonesPerProject?: number;
@@ -100,6 +105,9 @@ export interface UsersRepository {
   create(input: { role: Role; name: string; email: string; passwordHash: string }): User | undefined;
   findByEmail(email: string): UserWithSecret | undefined;
   addDevice(userId: number, deviceToken: string): void;
+  /** Whether a device id (its SHA-256) signed in to this account before. */
+  isKnownDevice(userId: number, deviceHash: Buffer): boolean;
+  rememberDevice(userId: number, deviceHash: Buffer): void;
   /** Removes the account with its tokens, memberships and (for managers) projects. */
   delete(userId: number): RemovedKeys;
 }
@@ -117,12 +125,12 @@ export interface ProjectsRepository {
   isOwner(projectId: number, managerId: number): boolean;
   isMember(projectId: number, userId: number): boolean;
   /**
-   * Creates the project with its files and a fresh set of access codes.
-   * Throws LimitError past the manager's project limits or when no codes are left to hand out.
+   * Creates the project with its files; its codes come when its manager first lists them.
+   * Throws LimitError past the manager's project limits.
    */
   create(managerId: number, fields: ProjectFields, files: NewFile[]): number;
-  /** True when some project's city is this place (case and blanks aside). */
-  hasCity(place: string): boolean;
+  /** True when a project the user manages or joined lies in this place (case and blanks aside). */
+  hasCity(userId: number, place: string): boolean;
   /** Replaces fields, cover and documents. undefined when not the manager's project. */
   update(projectId: number, managerId: number, fields: ProjectFields, files: NewFile[]): RemovedKeys | undefined;
   setComplete(projectId: number, managerId: number, complete: number): boolean;
@@ -140,8 +148,11 @@ export interface MilestonesRepository {
 }
 
 export interface CodesRepository {
-  /** Replaces expired codes and tops the project up to its full set first. */
-  list(projectId: number): CodeLists & { codesShort: boolean };
+  /**
+   * Replaces expired codes and tops the project up to its live codes first;
+   * displaced: how many other codes made room for them.
+   */
+  list(projectId: number): CodeLists & { displaced: number };
   redeem(code: number, userId: number): RedeemResult;
 }
 
@@ -188,6 +199,8 @@ export interface Store {
   codes: Async<CodesRepository>;
   files: Async<FilesRepository>;
   uploads: Async<UploadsRepository>;
+  /** Throttle counters, lanes and budgets, one set for every instance on this store. */
+  counters: Counters;
   /** Called after every committed write (with a shared database, other instances' writes too). */
   onWrite(listener: () => void): void;
   /** Answers when the database can be reached, for the health check. */

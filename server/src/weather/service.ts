@@ -1,5 +1,6 @@
 // Weather provider selection, and the caching, coalescing front of the
 // Timeline service.
+import { MemoryBudgets, type Budgets } from '../lib/throttle.js';
 import { addDays, dayRange, formatDay } from './dates.js';
 import { demoProvider } from './demo.js';
 import type { WeatherCache } from './cache.js';
@@ -39,11 +40,10 @@ export interface CachingOptions {
   finalAfterDays: number;
   /** Upstream days per UTC day; past it only cached days are served. */
   dailyDays?: number;
-  /**
-   * Takes days from a budget shared with other instances (true when granted);
-   * without it the budget is this process's own.
-   */
-  spend?: (day: string, days: number, dailyDays: number) => Promise<boolean>;
+  /** Upstream days per account and UTC day, within dailyDays. */
+  daysPerAccount?: number;
+  /** Where the days taken are counted (shared by the instances of one store); by default in this process. */
+  budgets?: Budgets;
 }
 
 /** Seconds until the next UTC midnight, when the daily budget starts again. */
@@ -53,25 +53,24 @@ function untilMidnight(now: number): string {
 
 export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
   const inflight = new Map<string, Promise<UpstreamAnswer>>();
-  const budget = { day: '', used: 0 };
-  /** Takes `days` from today's upstream budget; false when they are not left. */
-  async function spend(days: number): Promise<boolean> {
-    const today = formatDay(opts.now());
-    if (opts.spend && opts.dailyDays !== undefined) return opts.spend(today, days, opts.dailyDays);
-    if (budget.day !== today) Object.assign(budget, { day: today, used: 0 });
-    if (budget.used + days > (opts.dailyDays ?? Infinity)) return false;
-    budget.used += days;
-    return true;
+  const budgets = opts.budgets ?? new MemoryBudgets();
+  /** Takes `days` from today's budgets, the service's and the account's; false when they are not left. */
+  async function spend(days: number, account: string | undefined): Promise<boolean> {
+    const takes: Array<{ key: string; limit: number }> = [];
+    if (opts.dailyDays !== undefined) takes.push({ key: 'service', limit: opts.dailyDays });
+    if (account !== undefined && opts.daysPerAccount !== undefined) takes.push({ key: `account:${account}`, limit: opts.daysPerAccount });
+    if (takes.length === 0) return true;
+    return budgets.spend(formatDay(opts.now()), takes, days);
   }
 
   // One upstream request per place and period at a time; later callers share it.
-  function fetchShared(key: string, location: string, start: string, end: string): Promise<UpstreamAnswer> {
+  function fetchShared(key: string, location: string, start: string, end: string, account: string | undefined): Promise<UpstreamAnswer> {
     const id = `${key}\u0000${start}\u0000${end}`;
     let pending = inflight.get(id);
     if (!pending) {
       // Billed per day asked for; counted before the call, so parallel requests cannot overshoot.
       const days = dayRange(start, end).length;
-      pending = spend(days)
+      pending = spend(days, account)
         .then((granted) => {
           if (granted) return fetchTimeline(opts.upstream, location, start, end);
           opts.upstream.warn({ dailyDays: opts.dailyDays }, 'weather budget for today used up: serving cached days only');
@@ -97,7 +96,7 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
 
   return {
     name: 'visualcrossing',
-    async timeline(location, start, end): Promise<Timeline> {
+    async timeline(location, start, end, account): Promise<Timeline> {
       const key = placeKey(location);
       const period = dayRange(start, end);
       const byDay = opts.cache.days(key, start, end, opts.now());
@@ -109,7 +108,7 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
         // Only the stretch that is not cached is fetched (and billed).
         const from = missing[0] ?? start;
         const to = missing[missing.length - 1] ?? end;
-        const answer = await fetchShared(key, location, from, to);
+        const answer = await fetchShared(key, location, from, to, account);
         for (const d of answer.days) if (d.datetime >= from && d.datetime <= to) byDay.set(d.datetime, d);
         place = answer.place;
         queryCost = answer.queryCost ?? missing.length;

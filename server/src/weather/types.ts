@@ -35,8 +35,8 @@ export class WeatherError extends Error {
 
 export interface WeatherProvider {
   readonly name: 'visualcrossing' | 'demo';
-  /** Days from start to end ('yyyy-MM-dd', both included) at a location. */
-  timeline(location: string, start: string, end: string): Promise<Timeline>;
+  /** Days from start to end ('yyyy-MM-dd', both included) at a location; upstream days are billed to `account` too. */
+  timeline(location: string, start: string, end: string, account?: string): Promise<Timeline>;
 }
 
 /** One cache and coalescing key for spellings of a place that differ only in case or blanks. */

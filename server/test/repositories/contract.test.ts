@@ -108,19 +108,20 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     assert.equal((await s.milestones.delete(late, m.id))!.length, 1);
     assert.deepEqual((await s.milestones.list(id)).map((x) => x.id), [early]);
   }],
-  ['a code joins once; the project keeps ten unused and lists the used one', async (s) => {
+  ['a code joins once; the project gets three unused when listed and lists the used one', async (s) => {
     const m = await manager(s);
     const id = await s.projects.create(m.id, fields('A'), []);
     const codes = await s.codes.list(id);
-    assert.equal(codes.unused.length, 10);
+    assert.equal(codes.unused.length, 3);
+    assert.equal(codes.displaced, 0);
     const [code] = codes.unused;
     const o = await owner(s);
-    assert.deepEqual(await s.codes.redeem(code!, o.id), { status: 'joined', projectId: id, codesShort: false });
+    assert.deepEqual(await s.codes.redeem(code!, o.id), { status: 'joined', projectId: id });
     assert.deepEqual(await s.codes.redeem(code!, (await owner(s)).id), { status: 'used' });
     assert.deepEqual(await s.codes.redeem(codes.unused[1]!, o.id), { status: 'member' });
     assert.deepEqual(await s.codes.redeem(9, o.id), { status: 'unknown' });
     const after = await s.codes.list(id);
-    assert.equal(after.unused.length, 10);
+    assert.equal(after.unused.length, 3);
     assert.deepEqual(after.used, [code]);
     const [listed] = await s.projects.listForBuilder(o.id);
     assert.equal(listed!.id, id);
@@ -154,21 +155,76 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     clock.now += 14 * DAY;
     assert.deepEqual(await s.codes.redeem(before[1]!, (await owner(s)).id), { status: 'expired' });
     const after = await s.codes.list(id);
-    assert.equal(after.unused.length, 10);
-    assert.equal(after.codesShort, false);
+    assert.equal(after.unused.length, 3);
     assert.deepEqual(after.used, [before[0]]);
     // Gone after the top-up, the expired number is unknown (or another project's now).
     assert.notEqual((await s.codes.redeem(before[1]!, (await owner(s)).id)).status, 'expired');
   }],
-  ['a city is found whatever its case and blanks, and new cities at once', async (s) => {
+  ['a city is the user\'s when a project they manage or joined lies there, whatever its case and blanks', async (s) => {
     const m = await manager(s);
-    await s.projects.create(m.id, { address: 'A', description: 'd', city: ' Bad  Tölz ' }, []);
-    assert.equal(await s.projects.hasCity('bad tölz'), true);
-    assert.equal(await s.projects.hasCity('BAD TÖLZ'), true);
-    assert.equal(await s.projects.hasCity('Bad Tölzer'), false);
-    assert.equal(await s.projects.hasCity('Wuppertal'), false);
+    const o = await owner(s);
+    const stranger = await owner(s);
+    const id = await s.projects.create(m.id, { address: 'A', description: 'd', city: ' Bad  Tölz ' }, []);
+    assert.equal(await s.projects.hasCity(m.id, 'bad tölz'), true);
+    assert.equal(await s.projects.hasCity(m.id, 'BAD TÖLZ'), true);
+    assert.equal(await s.projects.hasCity(m.id, 'Bad Tölzer'), false);
+    assert.equal(await s.projects.hasCity(m.id, 'Wuppertal'), false);
+    assert.equal(await s.projects.hasCity(o.id, 'bad tölz'), false);
+    const [code] = (await s.codes.list(id)).unused;
+    assert.equal((await s.codes.redeem(code!, o.id)).status, 'joined');
+    assert.equal(await s.projects.hasCity(o.id, 'Bad Tölz'), true);
+    assert.equal(await s.projects.hasCity(stranger.id, 'Bad Tölz'), false);
     await s.projects.create(m.id, { address: 'B', description: 'd', city: 'Wuppertal' }, []);
-    assert.equal(await s.projects.hasCity('wuppertal '), true);
+    assert.equal(await s.projects.hasCity(m.id, 'wuppertal '), true);
+  }],
+  ['a device id is known to the account it signed in to, and to no other', async (s) => {
+    const m = await manager(s);
+    const other = await manager(s);
+    const device = Buffer.from(`device-${++n}`);
+    assert.equal(await s.users.isKnownDevice(m.id, device), false);
+    await s.users.rememberDevice(m.id, device);
+    await s.users.rememberDevice(m.id, device);
+    assert.equal(await s.users.isKnownDevice(m.id, device), true);
+    assert.equal(await s.users.isKnownDevice(other.id, device), false);
+  }],
+  ['a limiter counts parallel attempts exactly, forgives one hit and ends with its window', async (s) => {
+    const limiter = s.counters.limiter(`t${++n}`, 10, DAY, () => clock.now);
+    const hits = await Promise.all(Array.from({ length: 45 }, () => limiter.attempt('k')));
+    assert.equal(hits.filter((h) => h !== undefined).length, 10);
+    assert.equal(await limiter.blocked('k'), true);
+    assert.equal(await limiter.blocked('other'), false);
+    await limiter.forgive('k', hits.find((h) => h !== undefined)!);
+    assert.notEqual(await limiter.attempt('k'), undefined);
+    assert.equal(await limiter.attempt('k'), undefined);
+    await limiter.fail('k');
+    clock.now += DAY + 1;
+    assert.equal(await limiter.blocked('k'), false);
+    assert.notEqual(await limiter.attempt('k'), undefined);
+    await limiter.reset('k');
+    assert.equal((await Promise.all(Array.from({ length: 12 }, () => limiter.attempt('k')))).filter((h) => h !== undefined).length, 10);
+  }],
+  ['a lane grants one turn now and one a gap later, and refuses the rest for as long as they are taken', async (s) => {
+    const gap = 600_000;
+    const lane = s.counters.lane(`lane${++n}`, gap);
+    const turns = await Promise.all(Array.from({ length: 6 }, () => lane.take()));
+    const waits = turns.filter((t): t is { waitMs: number } => 'waitMs' in t).map((t) => t.waitMs).sort((a, b) => a - b);
+    assert.equal(waits.length, 2);
+    assert.ok(waits[0]! < gap / 2 && waits[1]! > gap / 2, String(waits));
+    for (const t of turns.filter((t) => 'refusedMs' in t)) assert.ok((t as { refusedMs: number }).refusedMs > gap / 2);
+  }],
+  ['daily budgets are taken all together or not at all, and parallel takes never pass a limit', async (s) => {
+    const budgets = s.counters.budgets(`b${++n}`);
+    const both = (account: string) => [{ key: 'service', limit: 100 }, { key: account, limit: 30 }];
+    const granted = await Promise.all(Array.from({ length: 20 }, () => budgets.spend('2026-01-05', both('a'), 2)));
+    assert.equal(granted.filter(Boolean).length, 15);
+    // The account's budget is spent: nothing is taken from the service's either.
+    assert.equal(await budgets.spend('2026-01-05', both('a'), 1), false);
+    assert.equal(await budgets.spend('2026-01-05', both('b'), 30), true);
+    assert.equal(await budgets.spend('2026-01-05', both('c'), 30), true);
+    assert.equal(await budgets.spend('2026-01-05', both('d'), 11), false);
+    assert.equal(await budgets.spend('2026-01-05', both('d'), 10), true);
+    // A new day starts again.
+    assert.equal(await budgets.spend('2026-01-06', both('a'), 30), true);
   }],
   ['stored bytes count the manager\'s files, without those an update replaces', async (s) => {
     const m = await manager(s);

@@ -5,13 +5,16 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { build, tempDir } from '../helper.js';
-import { cover, post, register } from '../support.js';
+import { codesOf, cover, get, join as joinProject, post, register } from '../support.js';
 
-/** The endpoint serves only the cities of projects. */
+/** The endpoint serves signed-in users the cities of their projects: a manager with one there, and their token. */
 async function projectIn(app: Parameters<typeof register>[0], city: string) {
   const manager = await register(app, 'manager');
   await post(app, '/api/project/create', manager.token, { address: 'Markt 1', description: 'Neubau', city }, [cover()]);
+  const listed = await get(app, '/api/projects', manager.token);
+  return { token: manager.token, projectId: Number(listed.json.data[0].id) };
 }
+const bearer = (token: string) => ({ headers: { authorization: `Bearer ${token}` } });
 import { startFakeUpstream } from './fake-upstream.js';
 
 const PATH = '/VisualCrossingWebServices/rest/services/timeline';
@@ -25,9 +28,9 @@ test('the server forwards with WEATHER_API_KEY to WEATHER_UPSTREAM and caches in
     dataDir,
     env: { WEATHER_API_KEY: 'SERVERKEY0123456789ABCDEF', WEATHER_UPSTREAM: upstream.origin },
   });
-  await projectIn(app, 'Bad Tölz');
+  const { token } = await projectIn(app, 'Bad Tölz');
   for (let i = 0; i < 2; i++) {
-    const res = await fetch(`${app.origin}${PATH}/Bad%20T%C3%B6lz/2021-6-5/2021-6-30?&unitGroup=metric&key=CLIENT`);
+    const res = await fetch(`${app.origin}${PATH}/Bad%20T%C3%B6lz/2021-6-5/2021-6-30?&unitGroup=metric&key=CLIENT`, bearer(token));
     assert.equal(res.status, 200);
     const body = (await res.json()) as { days: { description: string }[] };
     assert.equal(body.days.length, 26);
@@ -43,8 +46,8 @@ test('the server forwards with WEATHER_API_KEY to WEATHER_UPSTREAM and caches in
 
 test('without a key the server answers demo data', async (t) => {
   const app = await build(t, { listen: true });
-  await projectIn(app, 'Kiel');
-  const res = await fetch(`${app.origin}${PATH}/Kiel/2021-6-5/2021-6-7?&unitGroup=metric&key=CLIENT`);
+  const { token } = await projectIn(app, 'Kiel');
+  const res = await fetch(`${app.origin}${PATH}/Kiel/2021-6-5/2021-6-7?&unitGroup=metric&key=CLIENT`, bearer(token));
   assert.equal(res.status, 200);
   const body = (await res.json()) as { days: { description: string }[] };
   assert.equal(body.days[0].description, 'Demo data, not measured');
@@ -68,10 +71,11 @@ describe('the weather endpoint under abuse', () => {
       now: () => clock.now,
       env: { WEATHER_API_KEY: 'SERVERKEY0123456789ABCDEF', WEATHER_UPSTREAM: upstream.origin, ...env },
     });
-    await projectIn(app, 'Bad Tölz');
-    const get = (location: string, start: string, end: string) =>
-      fetch(`${app.origin}${PATH}/${encodeURIComponent(location)}/${start}/${end}?&unitGroup=metric&key=CLIENT`);
-    return { app, upstream, clock, get, dataDir };
+    const { token, projectId } = await projectIn(app, 'Bad Tölz');
+    const ask = (token: string | undefined, location: string, start: string, end: string) =>
+      fetch(`${app.origin}${PATH}/${encodeURIComponent(location)}/${start}/${end}?&unitGroup=metric&key=CLIENT`, token ? bearer(token) : {});
+    const get = (location: string, start: string, end: string) => ask(token, location, start, end);
+    return { app, upstream, clock, get, ask, token, projectId, dataDir };
   }
 
   test('a place that is no project’s city is a 404 without an upstream request; case and blanks do not matter', async (t) => {
@@ -79,10 +83,41 @@ describe('the weather endpoint under abuse', () => {
     for (const place of ['Berlin', 'Bad Tölzer Land', 'Tölz']) {
       const res = await get(place, '2021-6-5', '2021-6-6');
       assert.equal(res.status, 404, place);
-      assert.equal(await res.text(), 'No project lies in this place.');
+      assert.equal(await res.text(), 'None of your projects lies in this place.');
     }
     assert.equal(upstream.calls.length, 0);
     for (const place of ['bad tölz', '  BAD TÖLZ ', 'Bad  Tölz']) assert.equal((await get(place, '2021-6-5', '2021-6-6')).status, 200, place);
+  });
+
+  test('without a token 401; a stranger\'s city 404; a joined owner\'s city 200; nothing upstream for the refusals', async (t) => {
+    const { app, upstream, ask, token, projectId } = await setup(t);
+    for (const header of [undefined, 'not-a-token-at-all-but-long-enough']) {
+      const res = await ask(header, 'Bad Tölz', '2021-6-5', '2021-6-6');
+      assert.equal(res.status, 401, String(header));
+    }
+    const stranger = await projectIn(app, 'Kiel');
+    assert.equal((await ask(stranger.token, 'Bad Tölz', '2021-6-5', '2021-6-6')).status, 404);
+    const owner = await register(app, 'owner');
+    assert.equal((await ask(owner.token, 'Bad Tölz', '2021-6-5', '2021-6-6')).status, 404);
+    assert.equal(upstream.calls.length, 0);
+    const [code] = (await codesOf(app, token, projectId)).unused;
+    assert.equal((await joinProject(app, owner.token, code!)).json.error, false);
+    assert.equal((await ask(owner.token, 'Bad Tölz', '2021-6-5', '2021-6-6')).status, 200);
+    assert.equal((await ask(stranger.token, 'Kiel', '2021-6-5', '2021-6-6')).status, 200);
+  });
+
+  test('each account has its own daily days under the service\'s budget', async (t) => {
+    const { app, upstream, ask, token } = await setup(t, { WEATHER_DAYS_PER_ACCOUNT: '20', WEATHER_DAILY_DAYS: '50' });
+    assert.equal((await ask(token, 'Bad Tölz', '2021-1-1', '2021-1-20')).status, 200);
+    const over = await ask(token, 'Bad Tölz', '2021-2-1', '2021-2-2');
+    assert.equal(over.status, 429);
+    // Another account in the same place still has its own days, up to the service's budget.
+    const other = await projectIn(app, 'Bad Tölz');
+    assert.equal((await ask(other.token, 'Bad Tölz', '2021-2-1', '2021-2-20')).status, 200);
+    const third = await projectIn(app, 'Bad Tölz');
+    assert.equal((await ask(third.token, 'Bad Tölz', '2021-3-1', '2021-3-11')).status, 429, 'only 10 of the service\'s 50 days are left');
+    assert.equal((await ask(third.token, 'Bad Tölz', '2021-3-1', '2021-3-10')).status, 200);
+    assert.equal(upstream.calls.length, 3);
   });
 
   test('past the daily budget only cached days are served, the rest is a 429 until the next UTC day', async (t) => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { lockClosed, mail } from 'ionicons/icons';
 import { Validator } from '../../validation/Validator';
 import type { SignupDTO } from '../../network/dtos';
+import { deviceId } from '../../platform/deviceId';
 import { push } from '../../platform/push';
 import { session } from '../../platform/sessionStore';
 import { logException } from '../../ui/backendRoad';
@@ -28,7 +29,8 @@ export default function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [manager, setManager] = useState(false);
-  // Read when a login starts; empty until the push service delivers.
+  // Read when a login starts; empty until the push service delivers, and then
+  // the device's kept random id is sent instead.
   const deviceToken = useRef('');
 
   const getFCMToken = () => {
@@ -60,9 +62,10 @@ export default function LoginScreen() {
     let result;
     try {
       const { userUseCase } = await loadServices();
+      const device = deviceId(deviceToken.current);
       result = await (asManager
-        ? userUseCase().loginProjectManager(mail, pass, deviceToken.current)
-        : userUseCase().loginBuilder(mail, pass, deviceToken.current));
+        ? userUseCase().loginProjectManager(mail, pass, device)
+        : userUseCase().loginBuilder(mail, pass, device));
     } finally {
       void Utilities.hideEasyLoading();
     }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { chevronBack, lockClosed } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
 import type { SignupDTO } from '../../network/dtos';
+import { deviceId } from '../../platform/deviceId';
 import { push } from '../../platform/push';
 import { session, userUseCase } from '../../platform/services';
 import { logException } from '../../ui/backendRoad';
@@ -59,7 +60,7 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
   // Guarded from the request until the next page is open: a second tap
   // meanwhile would register the same e-mail again and be refused.
   const send = useSingleFlight(async (asManager: boolean, name: string) => {
-    const token = deviceToken.current;
+    const token = deviceId(deviceToken.current);
     void Utilities.showEasyloaging();
     let result;
     try {

@@ -1,8 +1,9 @@
 import pg from 'pg';
-import { defaultCodeSource, type CodeSource } from '../sqlite/codes.js';
+import { codeSource } from '../sqlite/codes.js';
 import type { Store, StoreOptions } from '../types.js';
 import { migrate, openPool, Writer, WRITES_CHANNEL } from './database.js';
 import { uploadsRepository } from './uploads.js';
+import { postgresCounters } from './throttle.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
 
 export interface PostgresStore extends Store {
@@ -10,8 +11,7 @@ export interface PostgresStore extends Store {
 }
 
 export async function openPostgresStore(url: string, opts: { poolSize?: number } & StoreOptions = {}): Promise<PostgresStore> {
-  const defaults = defaultCodeSource(opts.codeTtlMs);
-  const source: CodeSource = { ...defaults, now: opts.now ?? defaults.now, randomInt: opts.randomInt ?? defaults.randomInt };
+  const source = codeSource(opts);
   const projectLimits = { perDay: opts.projectsPerDay ?? 50, perManager: opts.projectsPerManager ?? 500 };
   const pool = openPool(url, opts.poolSize);
   await migrate(pool);
@@ -26,6 +26,7 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
     codes: codesRepository(pool, writer, source),
     files: filesRepository(pool),
     uploads: uploadsRepository(pool),
+    counters: postgresCounters(pool),
     onWrite: (l) => writer.onWrite(l),
     async ping() {
       await pool.query('SELECT 1');

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { GoneError, LimitError } from '../errors.js';
-import { CODE_END, CODE_MIN, MAX_UNUSED_CODES, UNUSED_CODES_PER_PROJECT, type CodeSource } from '../sqlite/codes.js';
+import { freeNumber, liveCodeCap, type CodeSource } from '../sqlite/codes.js';
 import { cityKey, coverJoin, toView, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
 import { normaliseEmail } from '../sqlite/users.js';
 import type { Async, BuilderProjectView, MilestoneView, RedeemResult, Store } from '../types.js';
@@ -36,6 +36,17 @@ export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
            ON CONFLICT (user_id, device_token) DO UPDATE SET updated_at = excluded.updated_at`,
           [userId, deviceToken, Date.now()],
         ),
+      );
+    },
+    async isKnownDevice(userId, deviceHash) {
+      return (await pool.query('SELECT 1 FROM login_devices WHERE user_id = $1 AND hash = $2', [userId, deviceHash])).rowCount === 1;
+    },
+    // Bookkeeping of logins: no answer depends on it, so no write notification.
+    async rememberDevice(userId, deviceHash) {
+      await pool.query(
+        `INSERT INTO login_devices (user_id, hash, last_login) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, hash) DO UPDATE SET last_login = excluded.last_login`,
+        [userId, deviceHash, Date.now()],
       );
     },
     async delete(userId) {
@@ -79,11 +90,13 @@ const projectColumns = `p.id, p.address, p.description, p.city, p.complete,
   c.key AS "coverKey", c.name AS "coverName", c.ext AS "coverExt"`;
 
 /**
- * Replaces expired codes and tops the project up to its full set, inside the
- * caller's transaction; false when the set could not be completed. The
- * partial unique index keeps unused codes unique across instances.
+ * Replaces expired codes and tops the project up to its live codes, inside
+ * the caller's transaction. Fills on all instances take one lock, so the
+ * count of live codes holds. Past half of the space, each new code takes the
+ * place of the oldest live code of the manager holding the most.
  */
-async function fillCodes(c: pg.PoolClient, projectId: number, source: CodeSource): Promise<boolean> {
+async function fillCodes(c: pg.PoolClient, projectId: number, source: CodeSource): Promise<{ displaced: number }> {
+  await c.query('SELECT pg_advisory_xact_lock(7261002)');
   const now = source.now();
   await c.query('DELETE FROM access_codes WHERE used_at IS NULL AND expires_at <= $1', [now]);
   const { rows } = await c.query(
@@ -91,25 +104,54 @@ async function fillCodes(c: pg.PoolClient, projectId: number, source: CodeSource
      FROM access_codes WHERE used_at IS NULL`,
     [projectId],
   );
-  let missing = UNUSED_CODES_PER_PROJECT - (rows[0].mine as number);
-  if (missing <= 0) return true;
-  if ((rows[0].everyone as number) + missing > MAX_UNUSED_CODES) return false;
-  for (let draws = 0; missing > 0; draws++) {
-    if (draws >= 1000) return false;
-    // DO NOTHING: a number another project holds stays that project's.
-    const res = await c.query(
-      'INSERT INTO access_codes (code, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-      [source.randomInt(CODE_MIN, CODE_END), projectId, now, now + source.ttlMs],
-    );
-    if (res.rowCount === 1) missing--;
+  let live = rows[0].everyone as number;
+  let displaced = 0;
+  const cap = liveCodeCap(source);
+  const taken = new Set<number>();
+  let all: Set<number> | undefined;
+  for (let missing = source.perProject - (rows[0].mine as number); missing > 0; missing--) {
+    if (live >= cap) {
+      const old = await c.query(
+        `DELETE FROM access_codes WHERE id = (
+           SELECT a.id FROM access_codes a JOIN projects p ON p.id = a.project_id
+           WHERE a.used_at IS NULL AND a.project_id <> $1 AND p.manager_id = (
+             SELECT p2.manager_id FROM access_codes a2 JOIN projects p2 ON p2.id = a2.project_id
+             WHERE a2.used_at IS NULL AND a2.project_id <> $1
+             GROUP BY p2.manager_id ORDER BY count(*) DESC, min(a2.created_at) LIMIT 1)
+           ORDER BY a.created_at, a.id LIMIT 1)
+         RETURNING code`,
+        [projectId],
+      );
+      if (old.rowCount === 1) {
+        live--;
+        displaced++;
+        all?.delete(old.rows[0].code as number);
+      }
+    }
+    // Drawn against the live numbers; the lock keeps them from changing meanwhile.
+    const draws: number[] = [];
+    for (let i = 0; i < 64; i++) draws.push(source.randomInt(source.min, source.end));
+    const hit = await c.query('SELECT code FROM access_codes WHERE used_at IS NULL AND code = ANY($1::int[])', [draws]);
+    const busy = new Set(hit.rows.map((r) => r.code as number));
+    let code = draws.find((d) => !busy.has(d) && !taken.has(d));
+    if (code === undefined) {
+      all ??= new Set((await c.query('SELECT code FROM access_codes WHERE used_at IS NULL')).rows.map((r) => r.code as number));
+      code = freeNumber(source, (n) => all!.has(n), () => all!);
+    }
+    taken.add(code);
+    all?.add(code);
+    await c.query('INSERT INTO access_codes (code, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+      code,
+      projectId,
+      now,
+      now + source.ttlMs,
+    ]);
+    live++;
   }
-  return true;
+  return { displaced };
 }
 
 export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSource, limits: ProjectLimits): Repo<'projects'> {
-  // Rebuilt after writes only (this instance's or another's): the weather endpoint asks on every request.
-  let cityKeys: Promise<Set<string>> | undefined;
-  writer.onWrite(() => (cityKeys = undefined));
   const owns = async (db: pg.Pool | pg.PoolClient, projectId: number, managerId: number) =>
     (await db.query('SELECT 1 FROM projects WHERE id = $1 AND manager_id = $2', [projectId, managerId])).rowCount === 1;
   return {
@@ -173,19 +215,17 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
         );
         const id = rows[0].id as number;
         await writeFiles(c, id, null, files);
-        if (!(await fillCodes(c, id, source))) throw new LimitError('codes_exhausted', MAX_UNUSED_CODES);
         return id;
       });
     },
-    async hasCity(place) {
-      cityKeys ??= pool
-        .query('SELECT DISTINCT city FROM projects')
-        .then(({ rows }) => new Set(rows.map((r) => cityKey(r.city as string))))
-        .catch((err) => {
-          cityKeys = undefined;
-          throw err;
-        });
-      return (await cityKeys).has(cityKey(place));
+    async hasCity(userId, place) {
+      const { rows } = await pool.query(
+        `SELECT city FROM projects WHERE manager_id = $1
+         UNION SELECT p.city FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.user_id = $1`,
+        [userId],
+      );
+      const wanted = cityKey(place);
+      return rows.some((r) => cityKey(r.city as string) === wanted);
     },
     async update(projectId, managerId, fields, files) {
       return writer.run(async (c) => {
@@ -303,12 +343,13 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
   return {
     async list(projectId) {
       let [unused, used] = await lists(projectId);
-      let codesShort = false;
-      if (unused.rows.length < UNUSED_CODES_PER_PROJECT) {
-        codesShort = !(await writer.run((c) => fillCodes(c, projectId, source)));
+      let displaced = 0;
+      // Codes come alive when the manager looks for them, not before.
+      if (unused.rows.length < source.perProject) {
+        displaced = (await writer.run((c) => fillCodes(c, projectId, source))).displaced;
         [unused, used] = await lists(projectId);
       }
-      return { unused: unused.rows.map((r) => r.code as number), used: used.rows.map((r) => r.code as number), codesShort };
+      return { unused: unused.rows.map((r) => r.code as number), used: used.rows.map((r) => r.code as number), displaced };
     },
     async redeem(code, userId): Promise<RedeemResult> {
       const { rows } = await pool.query(
@@ -340,9 +381,7 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
         ]);
         // Joined meanwhile with another code: the transaction rolls back, this code stays unused.
         if (joined.rowCount === 0) throw new AlreadyMember();
-        // A full code space must not cost the owner the join.
-        const codesShort = !(await fillCodes(c, row.projectId, source));
-        return { status: 'joined', projectId: row.projectId, codesShort };
+        return { status: 'joined', projectId: row.projectId };
       }).catch((err) => {
         if (err instanceof AlreadyMember) return { status: 'member' } as const;
         throw err;

@@ -1,13 +1,14 @@
 import type pg from 'pg';
-import type { Lane, Limiter } from '../../lib/throttle.js';
+import type { Budgets, Counters, Lane, Limiter, Turn } from '../../lib/throttle.js';
 
 /**
  * Failure counts in the shared database, so N instances enforce one limit.
- * An attempt is counted under a lock on its key, so that attempts racing on
- * several instances cannot all pass the limit.
+ * A key's recent hits are one row: an attempt is counted and checked in one
+ * statement that locks that row, so racing attempts on any number of
+ * instances are counted one after another.
  */
 export class PostgresLimiter implements Limiter {
-  private fails = 0;
+  private writes = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -17,21 +18,105 @@ export class PostgresLimiter implements Limiter {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  async attempt(key: string): Promise<number | undefined> {
+  /** Appends a hit at now, only while fewer than `limit` are recent (no limit: always). */
+  private async add(key: string, limit: number | null): Promise<number | undefined> {
+    const now = this.clock();
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO throttle_counts AS t (bucket, key, hits, expires_at) VALUES ($1, $2, ARRAY[$3::bigint], $3::bigint + $4::bigint)
+       ON CONFLICT (bucket, key) DO UPDATE
+         SET hits = ARRAY(SELECT h FROM unnest(t.hits) h WHERE h > $3::bigint - $4::bigint) || $3::bigint,
+             expires_at = $3::bigint + $4::bigint
+         WHERE $5::int IS NULL OR (SELECT count(*) FROM unnest(t.hits) h WHERE h > $3::bigint - $4::bigint) < $5::int`,
+      [this.bucket, key, now, this.windowMs, limit],
+    );
+    // Now and then, drop the keys no window reaches any more.
+    if (++this.writes % 1000 === 0) await this.pool.query('DELETE FROM throttle_counts WHERE expires_at <= $1', [now]);
+    return rowCount === 1 ? now : undefined;
+  }
+
+  attempt(key: string): Promise<number | undefined> {
+    return this.add(key, this.limit);
+  }
+
+  async blocked(key: string): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      `SELECT (SELECT count(*) FROM unnest(hits) h WHERE h > $3::bigint)::int AS n FROM throttle_counts WHERE bucket = $1 AND key = $2`,
+      [this.bucket, key, this.clock() - this.windowMs],
+    );
+    return (rows[0]?.n ?? 0) >= this.limit;
+  }
+
+  async fail(key: string): Promise<number> {
+    return (await this.add(key, null))!;
+  }
+
+  async forgive(key: string, hit: number): Promise<void> {
+    // One hit of that time, not every hit of the same millisecond.
+    await this.pool.query(
+      `UPDATE throttle_counts SET hits = hits[:array_position(hits, $3::bigint) - 1] || hits[array_position(hits, $3::bigint) + 1:]
+       WHERE bucket = $1 AND key = $2 AND array_position(hits, $3::bigint) IS NOT NULL`,
+      [this.bucket, key, hit],
+    );
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM throttle_counts WHERE bucket = $1 AND key = $2', [this.bucket, key]);
+  }
+}
+
+/** One turn per gap across every instance: the lane's next free moment is one row, taken in one statement. */
+export class PostgresLane implements Lane {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly bucket: string,
+    readonly gapMs: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async take(): Promise<Turn> {
+    const now = this.clock();
+    const { rows } = await this.pool.query(
+      `INSERT INTO throttle_lanes AS l (bucket, next_at) VALUES ($1, $2::bigint + $3::bigint)
+       ON CONFLICT (bucket) DO UPDATE SET next_at = greatest(l.next_at, $2::bigint) + $3::bigint
+         WHERE l.next_at <= $2::bigint + $3::bigint
+       RETURNING next_at - $3::bigint AS at`,
+      [this.bucket, now, this.gapMs],
+    );
+    if (rows[0]) return { waitMs: Math.max(0, (rows[0].at as number) - now) };
+    const busy = await this.pool.query('SELECT next_at FROM throttle_lanes WHERE bucket = $1', [this.bucket]);
+    return { refusedMs: Math.max(1, ((busy.rows[0]?.next_at as number | undefined) ?? now) - now - this.gapMs) };
+  }
+}
+
+/**
+ * Daily budgets shared by every instance: all of a request's budgets are
+ * taken in one transaction, each row locked in key order, or none is.
+ */
+export class PostgresBudgets implements Budgets {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly bucket: string,
+  ) {}
+
+  async spend(day: string, takes: Array<{ key: string; limit: number }>, amount: number): Promise<boolean> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${this.bucket}\n${key}`]);
-      const now = this.clock();
-      const { rows } = await client.query('SELECT count(*)::int AS n FROM throttle_hits WHERE bucket = $1 AND key = $2 AND at > $3', [
-        this.bucket,
-        key,
-        now - this.windowMs,
-      ]);
-      let hit: number | undefined;
-      if (rows[0].n < this.limit) hit = await this.insert(client, key, now);
+      for (const t of [...takes].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))) {
+        const { rowCount } = await client.query(
+          `INSERT INTO budget_spent AS b (bucket, day, key, used) SELECT $1, $2, $3, $4::int WHERE $4::int <= $5::int
+           ON CONFLICT (bucket, day, key) DO UPDATE SET used = b.used + $4::int WHERE b.used + $4::int <= $5::int`,
+          [this.bucket, day, t.key, amount, t.limit],
+        );
+        if (rowCount !== 1) {
+          await client.query('ROLLBACK');
+          return false;
+        }
+      }
+      // Yesterday's rows are of no use any more.
+      await client.query('DELETE FROM budget_spent WHERE bucket = $1 AND day < $2', [this.bucket, day]);
       await client.query('COMMIT');
-      return hit;
+      return true;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       throw err;
@@ -39,68 +124,13 @@ export class PostgresLimiter implements Limiter {
       client.release();
     }
   }
-
-  async blocked(key: string): Promise<boolean> {
-    const { rows } = await this.pool.query('SELECT count(*)::int AS n FROM throttle_hits WHERE bucket = $1 AND key = $2 AND at > $3', [
-      this.bucket,
-      key,
-      this.clock() - this.windowMs,
-    ]);
-    return rows[0].n >= this.limit;
-  }
-
-  async fail(key: string): Promise<number> {
-    return this.insert(this.pool, key, this.clock());
-  }
-
-  async forgive(_key: string, hit: number): Promise<void> {
-    await this.pool.query('DELETE FROM throttle_hits WHERE id = $1', [hit]);
-  }
-
-  async reset(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM throttle_hits WHERE bucket = $1 AND key = $2', [this.bucket, key]);
-  }
-
-  private async insert(db: pg.Pool | pg.PoolClient, key: string, now: number): Promise<number> {
-    const { rows } = await db.query('INSERT INTO throttle_hits (bucket, key, at) VALUES ($1, $2, $3) RETURNING id', [this.bucket, key, now]);
-    // Now and then, drop what no window reaches any more.
-    if (++this.fails % 1000 === 0) {
-      await db.query('DELETE FROM throttle_hits WHERE bucket = $1 AND at <= $2', [this.bucket, now - this.windowMs]);
-    }
-    return rows[0].id as number;
-  }
 }
 
-/** One answer per gap across every instance: the lane's next free moment is kept in the database. */
-export class PostgresLane implements Lane {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly bucket: string,
-    readonly gapMs: number,
-  ) {}
-
-  async wait(): Promise<void> {
-    const now = Date.now();
-    const { rows } = await this.pool.query(
-      `INSERT INTO throttle_lanes (bucket, next_at) VALUES ($1, $2 + $3)
-       ON CONFLICT (bucket) DO UPDATE SET next_at = greatest(throttle_lanes.next_at, $2) + $3
-       RETURNING next_at - $3 AS at`,
-      [this.bucket, now, this.gapMs],
-    );
-    const delay = Math.max(0, (rows[0].at as number) - now);
-    await new Promise((resolve) => setTimeout(resolve, delay));
-  }
-}
-
-/** The weather service's daily budget of upstream days, taken atomically by any instance. */
-export function postgresWeatherBudget(pool: pg.Pool) {
-  return async (day: string, days: number, dailyDays: number): Promise<boolean> => {
-    const { rowCount } = await pool.query(
-      `INSERT INTO weather_budget (day, used) SELECT $1, $2::int WHERE $2::int <= $3::int
-       ON CONFLICT (day) DO UPDATE SET used = weather_budget.used + $2::int WHERE weather_budget.used + $2::int <= $3::int`,
-      [day, days, dailyDays],
-    );
-    return rowCount === 1;
+export function postgresCounters(pool: pg.Pool): Counters {
+  return {
+    limiter: (bucket, limit, windowMs, clock) => new PostgresLimiter(pool, bucket, limit, windowMs, clock),
+    lane: (bucket, gapMs) => new PostgresLane(pool, bucket, gapMs),
+    budgets: (bucket) => new PostgresBudgets(pool, bucket),
   };
 }
 

@@ -1,56 +1,105 @@
 import { randomInt } from 'node:crypto';
-import { LimitError } from '../errors.js';
 import type { CodesRepository, RedeemResult } from '../types.js';
 import type { Db, Writer } from './database.js';
 
-export const UNUSED_CODES_PER_PROJECT = 10;
 // 10000..99999: no leading zero, since the app sends the code as an integer.
 export const CODE_MIN = 10_000;
 export const CODE_END = 100_000;
-/** Past this many unused codes a guess would hit too often: no new ones are handed out. */
-export const MAX_UNUSED_CODES = (CODE_END - CODE_MIN) / 2;
-// With the space at most half full a draw succeeds at least every second time.
-const MAX_DRAWS = 1000;
+// Random draws before a free number is looked for one by one.
+const MAX_DRAWS = 64;
 
 export interface CodeSource {
   now: () => number;
   randomInt: (min: number, maxExclusive: number) => number;
   ttlMs: number;
+  /** Live unused codes per project. */
+  perProject: number;
+  /** The numbers codes are drawn from: [min, end). */
+  min: number;
+  end: number;
 }
 
-export const defaultCodeSource = (ttlMs = 14 * 24 * 60 * 60 * 1000): CodeSource => ({ now: Date.now, randomInt, ttlMs });
+export interface CodeSourceOptions {
+  now?: () => number;
+  randomInt?: (min: number, maxExclusive: number) => number;
+  codeTtlMs?: number;
+  codesPerProject?: number;
+  codeSpace?: { min: number; end: number };
+}
+
+export function codeSource(opts: CodeSourceOptions = {}): CodeSource {
+  return {
+    now: opts.now ?? Date.now,
+    randomInt: opts.randomInt ?? randomInt,
+    ttlMs: opts.codeTtlMs ?? 7 * 24 * 60 * 60 * 1000,
+    perProject: opts.codesPerProject ?? 3,
+    min: opts.codeSpace?.min ?? CODE_MIN,
+    end: opts.codeSpace?.end ?? CODE_END,
+  };
+}
+
+/** Past this many live unused codes, a new code takes the place of an old one, so a guess hits at most half the time. */
+export const liveCodeCap = (source: CodeSource) => Math.floor((source.end - source.min) / 2);
+
+/** A free number: random draws first, then the next free one after a random start. */
+export function freeNumber(source: CodeSource, taken: (code: number) => boolean, all: () => Set<number>): number {
+  for (let i = 0; i < MAX_DRAWS; i++) {
+    const code = source.randomInt(source.min, source.end);
+    if (!taken(code)) return code;
+  }
+  const live = all();
+  const size = source.end - source.min;
+  const start = source.randomInt(0, size);
+  for (let i = 0; i < size; i++) {
+    const code = source.min + ((start + i) % size);
+    if (!live.has(code)) return code;
+  }
+  throw new Error('no free access code number');
+}
 
 /**
- * Replaces expired codes and tops a project up to its full set; run inside a
- * write transaction. Returns false when the set could not be completed.
+ * Replaces expired codes and tops a project up to its live codes; run inside
+ * a write transaction. Never fails for lack of space: past half of it, each
+ * new code takes the place of the oldest live code of the manager holding the
+ * most, so flooding the space only dilutes the flooder's own codes.
  */
 export function codeFiller(db: Db, source: CodeSource) {
   const purge = db.prepare('DELETE FROM access_codes WHERE used_at IS NULL AND expires_at <= ?');
   const countAll = db.prepare('SELECT count(*) FROM access_codes WHERE used_at IS NULL').pluck();
   const countProject = db.prepare('SELECT count(*) FROM access_codes WHERE project_id = ? AND used_at IS NULL').pluck();
-  // DO NOTHING: a number another project holds stays that project's.
-  const insert = db.prepare(
-    `INSERT INTO access_codes (code, project_id, created_at, expires_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
-  return (projectId: number): boolean => {
+  const isLive = db.prepare('SELECT 1 FROM access_codes WHERE code = ? AND used_at IS NULL').pluck();
+  const allLive = db.prepare('SELECT code FROM access_codes WHERE used_at IS NULL').pluck();
+  const oldestOfBiggest = db.prepare(
+    `SELECT a.id FROM access_codes a JOIN projects p ON p.id = a.project_id
+     WHERE a.used_at IS NULL AND a.project_id <> ? AND p.manager_id = (
+       SELECT p2.manager_id FROM access_codes a2 JOIN projects p2 ON p2.id = a2.project_id
+       WHERE a2.used_at IS NULL AND a2.project_id <> ?
+       GROUP BY p2.manager_id ORDER BY count(*) DESC, min(a2.created_at) LIMIT 1)
+     ORDER BY a.created_at, a.id LIMIT 1`,
+  ).pluck();
+  const drop = db.prepare('DELETE FROM access_codes WHERE id = ?');
+  const insert = db.prepare('INSERT INTO access_codes (code, project_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  const cap = liveCodeCap(source);
+  return (projectId: number): { displaced: number } => {
     const now = source.now();
     purge.run(now);
-    let missing = UNUSED_CODES_PER_PROJECT - (countProject.get(projectId) as number);
-    if (missing <= 0) return true;
-    if ((countAll.get() as number) + missing > MAX_UNUSED_CODES) return false;
-    for (let draws = 0; missing > 0; draws++) {
-      if (draws >= MAX_DRAWS) return false;
-      const code = source.randomInt(CODE_MIN, CODE_END);
-      if (insert.run(code, projectId, now, now + source.ttlMs).changes === 1) missing--;
+    let live = countAll.get() as number;
+    let displaced = 0;
+    for (let missing = source.perProject - (countProject.get(projectId) as number); missing > 0; missing--) {
+      if (live >= cap) {
+        const id = oldestOfBiggest.get(projectId, projectId) as number | undefined;
+        if (id !== undefined) {
+          drop.run(id);
+          live--;
+          displaced++;
+        }
+      }
+      const code = freeNumber(source, (c) => isLive.get(c) !== undefined, () => new Set(allLive.all() as number[]));
+      insert.run(code, projectId, now, now + source.ttlMs);
+      live++;
     }
-    return true;
+    return { displaced };
   };
-}
-
-/** Fills a new project's codes or refuses it, inside the creating transaction. */
-export function requireCodes(fill: (projectId: number) => boolean, projectId: number): void {
-  if (!fill(projectId)) throw new LimitError('codes_exhausted', MAX_UNUSED_CODES);
 }
 
 export function codesRepository(db: Db, writer: Writer, source: CodeSource): CodesRepository {
@@ -76,12 +125,13 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource): Cod
   return {
     list(projectId) {
       let codes = live.all(projectId, source.now()) as number[];
-      let codesShort = false;
-      if (codes.length < UNUSED_CODES_PER_PROJECT) {
-        codesShort = !writer.run(() => fill(projectId));
+      let displaced = 0;
+      // Codes come alive when the manager looks for them, not before.
+      if (codes.length < source.perProject) {
+        displaced = writer.run(() => fill(projectId)).displaced;
         codes = live.all(projectId, source.now()) as number[];
       }
-      return { unused: codes, used: used.all(projectId) as number[], codesShort };
+      return { unused: codes, used: used.all(projectId) as number[], displaced };
     },
     redeem(code, userId): RedeemResult {
       const row = findUnused.get(code) as { id: number; projectId: number; expiresAt: number } | undefined;
@@ -93,9 +143,7 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource): Cod
         // Re-checked inside the transaction: two owners may race for one code.
         if (markUsed.run(userId, now, row.id, now).changes === 0) return { status: 'used' };
         join.run(row.projectId, userId, now);
-        // A full code space must not cost the owner the join.
-        const codesShort = !fill(row.projectId);
-        return { status: 'joined', projectId: row.projectId, codesShort };
+        return { status: 'joined', projectId: row.projectId };
       });
     },
   };

@@ -1,5 +1,6 @@
+import { memoryCounters } from '../../lib/throttle.js';
 import type { Async, Store, StoreOptions, SyncStore } from '../types.js';
-import { codesRepository, defaultCodeSource, type CodeSource } from './codes.js';
+import { codeSource, codesRepository } from './codes.js';
 import { openDatabase, Writer, type Db } from './database.js';
 import { filesRepository } from './files.js';
 import { milestonesRepository } from './milestones.js';
@@ -32,8 +33,7 @@ function promised<T extends object>(repo: T): Async<T> {
 export function openSqliteStore(file: string, options: StoreOptions = {}): SqliteStore {
   const db = openDatabase(file);
   const writer = new Writer(db);
-  const defaults = defaultCodeSource(options.codeTtlMs);
-  const source: CodeSource = { ...defaults, now: options.now ?? defaults.now, randomInt: options.randomInt ?? defaults.randomInt };
+  const source = codeSource(options);
   const projectLimits = { perDay: options.projectsPerDay ?? 50, perManager: options.projectsPerManager ?? 500 };
   const files = filesRepository(db);
   const sync: SyncStore = {
@@ -55,6 +55,8 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Sqlit
     codes: promised(sync.codes),
     files: promised(sync.files),
     uploads: promised(sync.uploads),
+    // One process serves a SQLite store (the folder lock sees to it): counters in memory are exact.
+    counters: memoryCounters(),
     onWrite: (listener) => writer.onWrite(listener),
     ping: async () => {
       db.prepare('SELECT 1').get();

@@ -1,8 +1,6 @@
 import { LimitError } from '../errors.js';
 import type { BuilderProjectView, FileRef, ProjectView, ProjectsRepository, Role } from '../types.js';
-import { codeFiller, requireCodes, type CodeSource } from './codes.js';
-
-export { UNUSED_CODES_PER_PROJECT } from './codes.js';
+import type { CodeSource } from './codes.js';
 import type { Db, Writer } from './database.js';
 import { fileWriter, groupFiles } from './files.js';
 
@@ -84,13 +82,14 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
   const setComplete = db.prepare('UPDATE projects SET complete = ? WHERE id = ? AND manager_id = ?');
   const leave = db.prepare('DELETE FROM memberships WHERE project_id = ? AND user_id = ?');
   const writeFiles = fileWriter(db);
-  const fillCodes = codeFiller(db, source);
   const countOwned = db.prepare('SELECT count(*) FROM projects WHERE manager_id = ?').pluck();
   const countSince = db.prepare('SELECT count(*) FROM projects WHERE manager_id = ? AND created_at > ?').pluck();
-  const cities = db.prepare('SELECT DISTINCT city FROM projects').pluck();
-  // Rebuilt after writes only: the weather endpoint asks on every request.
-  let cityKeys: Set<string> | undefined;
-  writer.onWrite(() => (cityKeys = undefined));
+  const citiesOf = db
+    .prepare(
+      `SELECT city FROM projects WHERE manager_id = ?
+       UNION SELECT p.city FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.user_id = ?`,
+    )
+    .pluck();
 
   return {
     listForManager(managerId) {
@@ -126,13 +125,12 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
         }
         const id = Number(insert.run(managerId, fields.address, fields.description, fields.city, now).lastInsertRowid);
         writeFiles(id, null, files);
-        requireCodes(fillCodes, id);
         return id;
       });
     },
-    hasCity(place) {
-      cityKeys ??= new Set((cities.all() as string[]).map(cityKey));
-      return cityKeys.has(cityKey(place));
+    hasCity(userId, place) {
+      const wanted = cityKey(place);
+      return (citiesOf.all(userId, userId) as string[]).some((city) => cityKey(city) === wanted);
     },
     update(projectId, managerId, fields, files) {
       return writer.run(() => {

@@ -18,6 +18,11 @@ export function usersRepository(db: Db, writer: Writer): UsersRepository {
     `INSERT INTO devices (user_id, device_token, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id, device_token) DO UPDATE SET updated_at = excluded.updated_at`,
   );
+  const knownDevice = db.prepare('SELECT 1 FROM login_devices WHERE user_id = ? AND hash = ?').pluck();
+  const loginDevice = db.prepare(
+    `INSERT INTO login_devices (user_id, hash, last_login) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, hash) DO UPDATE SET last_login = excluded.last_login`,
+  );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const keysOfManager = projectFileKeysOfManager(db);
 
@@ -35,6 +40,13 @@ export function usersRepository(db: Db, writer: Writer): UsersRepository {
     },
     addDevice(userId, deviceToken) {
       writer.run(() => device.run(userId, deviceToken, Date.now()));
+    },
+    isKnownDevice(userId, deviceHash) {
+      return knownDevice.get(userId, deviceHash) !== undefined;
+    },
+    // Bookkeeping of logins: no answer depends on it, so no write notification.
+    rememberDevice(userId, deviceHash) {
+      loginDevice.run(userId, deviceHash, Date.now());
     },
     delete(userId) {
       return writer.run(() => {

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadTextError, FormError, readForm } from '../../lib/form.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
+import type { Limiter } from '../../lib/throttle.js';
+import { hashToken } from '../../plugins/auth.js';
 import { normaliseEmail } from '../../repositories/sqlite/users.js';
 import type { Role, User } from '../../repositories/types.js';
 
@@ -32,6 +34,12 @@ type FieldsHandler = (fields: Record<string, string>, request: FastifyRequest, r
 async function storeDevice(app: FastifyInstance, userId: number, deviceToken: string | undefined) {
   const value = (deviceToken ?? '').trim();
   if (value !== '' && value.length <= 4096) await app.store.users.addDevice(userId, value);
+}
+
+/** The SHA-256 of the device id a client sends as device_token; undefined when it sends none. */
+function deviceHash(deviceToken: string | undefined): Buffer | undefined {
+  const value = (deviceToken ?? '').trim();
+  return value !== '' && value.length <= 4096 ? hashToken(value) : undefined;
 }
 
 export default async function accounts(app: FastifyInstance) {
@@ -71,6 +79,8 @@ export default async function accounts(app: FastifyInstance) {
     const user = await app.store.users.create({ role, name, email, passwordHash: await hashPassword(password) });
     if (!user) return signupRefused(reply, taken, 422);
     await storeDevice(app, user.id, fields.device_token);
+    const device = deviceHash(fields.device_token);
+    if (device) await app.store.users.rememberDevice(user.id, device);
     return signedIn(await app.issueToken(user.id), user);
   });
 
@@ -82,32 +92,37 @@ export default async function accounts(app: FastifyInstance) {
     const account = normaliseEmail(email).slice(0, MAX_EMAIL + 1);
     // Per account and address, so that a flood from elsewhere does not lock the
     // owner out at their own address; per account overall with a higher limit.
+    // A device that signed in to the account before is spared both: it has a
+    // limit of its own, so a flood cannot lock the owner's devices out.
     const pair = `${account}\n${request.ip}`;
-    const { loginPair, loginAccount, loginIp } = app.throttles;
+    const device = deviceHash(fields.device_token);
+    const found = account === '' ? undefined : await app.store.users.findByEmail(account);
+    const known = found !== undefined && device !== undefined && (await app.store.users.isKnownDevice(found.id, device));
+    const deviceKey = known ? `${account}\n${device!.toString('base64')}` : '';
+    const { loginPair, loginAccount, loginDevice, loginIp } = app.throttles;
     // Counted before the (slow) check, so that attempts running at the same
     // time cannot all pass the limit; taken back when the password is right.
-    const [pairHit, accountHit, ipHit] = await Promise.all([loginPair.attempt(pair), loginAccount.attempt(account), loginIp.attempt(request.ip)]);
-    const forgive = () =>
-      Promise.all([
-        pairHit !== undefined && loginPair.forgive(pair, pairHit),
-        accountHit !== undefined && loginAccount.forgive(account, accountHit),
-        ipHit !== undefined && loginIp.forgive(request.ip, ipHit),
-      ]);
-    if (pairHit === undefined || accountHit === undefined || ipHit === undefined) {
+    const counted: Array<[Limiter, string]> = known
+      ? [[loginDevice, deviceKey], [loginIp, request.ip]]
+      : [[loginPair, pair], [loginAccount, account], [loginIp, request.ip]];
+    const hits = await Promise.all(counted.map(([limiter, key]) => limiter.attempt(key)));
+    const forgive = () => Promise.all(counted.map(([limiter, key], i) => hits[i] !== undefined && limiter.forgive(key, hits[i]!)));
+    if (hits.some((hit) => hit === undefined)) {
       // A refused attempt is not a failure of its own.
       await forgive();
       return signupRefused(reply, 'Too many failed login attempts. Please try again later.', 429);
     }
-    const user = account === '' ? undefined : await app.store.users.findByEmail(account);
+    const user = found;
     if (!(await verifyPassword(user?.passwordHash, password)) || !user) {
       request.log.info({ event: 'login_failed' }, 'login failed');
       return signupRefused(reply, 'These credentials do not match our records.', 401);
     }
     await forgive();
     if (user.role !== role) return signupRefused(reply, OTHER_ROLE_MESSAGE[user.role], 403);
-    // The owner at this address is back: earlier mistakes here are forgiven.
-    await loginPair.reset(pair);
+    // The owner at this address (or on this device) is back: earlier mistakes there are forgiven.
+    await (known ? loginDevice.reset(deviceKey) : loginPair.reset(pair));
     await storeDevice(app, user.id, fields.device_token);
+    if (device) await app.store.users.rememberDevice(user.id, device);
     const { passwordHash: _, ...plain } = user;
     return signedIn(await app.issueToken(user.id), plain);
   });

@@ -3,6 +3,7 @@ import type { Static } from 'typebox';
 import { idField } from '../../lib/fields.js';
 import { readForm } from '../../lib/form.js';
 import { done, notFound, refused } from '../../lib/replies.js';
+import { waitTurn } from '../../lib/throttle.js';
 import { ProjectCodes, ProjectIdQuery } from './schemas.js';
 
 const REDEEM_REFUSALS = {
@@ -11,8 +12,6 @@ const REDEEM_REFUSALS = {
   expired: 'This code has expired. Please ask your project manager for a new one.',
   member: 'You have already joined this project.',
 } as const;
-
-export const CODES_SHORT_WARNING = 'access codes running out: more than half of all codes are handed out and unused';
 
 export default async function memberships(app: FastifyInstance) {
   const manager = app.authenticate('project_manager');
@@ -24,8 +23,8 @@ export default async function memberships(app: FastifyInstance) {
     async (request, reply) => {
       const projectId = request.query.project_id;
       if (!(await app.store.projects.isOwner(projectId, request.user!.id))) return notFound(reply);
-      const { unused, used, codesShort } = await app.store.codes.list(projectId);
-      if (codesShort) request.log.warn({ projectId }, CODES_SHORT_WARNING);
+      const { unused, used, displaced } = await app.store.codes.list(projectId);
+      if (displaced > 0) request.log.warn({ projectId, displaced }, 'access codes past half of the space: the biggest holder\'s oldest codes made room');
       return { data: { unused: unused.map(String), used: used.map(String) } };
     },
   );
@@ -34,25 +33,43 @@ export default async function memberships(app: FastifyInstance) {
     const { fields } = await readForm(request, app.storage);
     const userId = request.user!.id;
     const account = String(userId);
-    const { codeAccount, codeIp, codeService, codeSlowLane } = app.throttles;
-    const [accountBlocked, ipBlocked] = await Promise.all([codeAccount.blocked(account), codeIp.blocked(request.ip)]);
-    if (accountBlocked || ipBlocked) {
-      return refused(reply, 'Too many attempts. Please try again later.');
-    }
     const raw = (fields.code ?? '').trim();
     if (!/^[0-9]{1,9}$/.test(raw)) return refused(reply, 'Please enter the five-digit code.');
+    const { codeAccount, codeIp, codeService, codeSlowLane } = app.throttles;
+    // Counted before the check, so that parallel guesses cannot pass the limits;
+    // taken back when the guess joins.
+    const [accountHit, ipHit] = await Promise.all([codeAccount.attempt(account), codeIp.attempt(request.ip)]);
+    const forgive = (serviceHit?: number) =>
+      Promise.all([
+        accountHit !== undefined && codeAccount.forgive(account, accountHit),
+        ipHit !== undefined && codeIp.forgive(request.ip, ipHit),
+        serviceHit !== undefined && codeService.forgive('all', serviceHit),
+      ]);
+    if (accountHit === undefined || ipHit === undefined) {
+      await forgive();
+      return refused(reply, 'Too many attempts. Please try again later.');
+    }
+    // Past the service-wide budget, every guess waits for a turn in one lane
+    // shared by all instances; with a turn taken, further guesses are refused.
+    const serviceHit = await codeService.attempt('all');
+    if (serviceHit === undefined) {
+      const turn = await codeSlowLane.take();
+      if ('refusedMs' in turn) {
+        await forgive();
+        const seconds = Math.max(1, Math.ceil(turn.refusedMs / 1000));
+        reply.header('retry-after', String(seconds));
+        return refused(reply, `Too many attempts right now. Please try again in ${seconds} seconds.`);
+      }
+      await waitTurn(turn);
+    }
     const result = await app.store.codes.redeem(Number(raw), userId);
     if (result.status === 'joined') {
+      await forgive(serviceHit);
       request.log.info({ event: 'project_joined', userId, projectId: result.projectId }, 'project joined by code');
-      if (result.codesShort) request.log.warn({ projectId: result.projectId }, CODES_SHORT_WARNING);
       return done('Project added successfully.');
     }
-    if (result.status !== 'member') {
-      // Past the service-wide budget, every failure waits its turn.
-      const [, , overBudget] = await Promise.all([codeAccount.fail(account), codeIp.fail(request.ip), codeService.blocked('all')]);
-      await codeService.fail('all');
-      if (overBudget) await codeSlowLane.wait();
-    }
+    // Already a member: the code was right, not a guess.
+    if (result.status === 'member') await forgive(serviceHit);
     return refused(reply, REDEEM_REFUSALS[result.status]);
   });
 

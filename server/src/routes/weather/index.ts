@@ -1,11 +1,13 @@
 // The weather service's Timeline path, served here so that the service's key
-// stays on the server. The client's `key` is ignored.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// stays on the server. The client's `key` is ignored; inside the server the
+// caller signs in with their bearer token.
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import type pg from 'pg';
-import { postgresRateStore, postgresWeatherBudget } from '../../repositories/postgres/throttle.js';
+import type { Counters } from '../../lib/throttle.js';
+import { postgresRateStore } from '../../repositories/postgres/throttle.js';
 import { sqliteWeatherCache } from '../../weather/cache.js';
 import { parseTimelineRequest } from '../../weather/request.js';
 import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service.js';
@@ -24,13 +26,15 @@ export interface WeatherRouteOptions {
   now?: () => number;
   /** Upstream days per UTC day (WEATHER_DAILY_DAYS). */
   dailyDays?: number;
+  /** Upstream days per account and UTC day (WEATHER_DAYS_PER_ACCOUNT). */
+  daysPerAccount?: number;
   /** Bytes of cached days (WEATHER_CACHE_MB). */
   cacheBytes?: number;
   /**
-   * Whether a location may be asked for at all; by default, when the server's
-   * store is there, only the city of an existing project.
+   * Whether the caller (undefined: not signed in) may ask for a location; by
+   * default, inside the server, only the city of a project they own or joined.
    */
-  knownPlace?: (location: string) => boolean | Promise<boolean>;
+  knownPlace?: (location: string, userId: number | undefined) => boolean | Promise<boolean>;
 }
 
 interface TimelineParams {
@@ -53,10 +57,14 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
   const parent = fastify as unknown as {
     config?: { weather?: WeatherRouteOptions };
     clock?: () => number;
-    store?: { db?: Db; pool?: pg.Pool; projects?: { hasCity(place: string): boolean | Promise<boolean> } };
+    store?: { db?: Db; pool?: pg.Pool; counters?: Counters; projects?: { hasCity(userId: number, place: string): boolean | Promise<boolean> } };
+    authenticate?: () => preHandlerHookHandler;
   };
   const projects = parent.store?.projects;
-  const knownPlace = opts.knownPlace ?? (projects ? (location: string) => projects.hasCity(location) : undefined);
+  const knownPlace =
+    opts.knownPlace ?? (projects ? (location: string, userId: number | undefined) => userId !== undefined && projects.hasCity(userId, location) : undefined);
+  // Inside the server only signed-in users ask: 401 without a valid token.
+  const signedIn = parent.authenticate?.();
   const weatherConfig = { ...parent.config?.weather, ...opts };
   const settings = resolveWeatherSettings({ ...parent.config?.weather, ...opts });
   const now = opts.now ?? parent.clock ?? Date.now;
@@ -78,8 +86,9 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
       recentTtlMs: opts.recentTtlMs ?? HOUR,
       finalAfterDays: 2,
       dailyDays: weatherConfig.dailyDays,
-      // Several instances on one PostgreSQL share one daily budget.
-      spend: parent.store?.pool ? postgresWeatherBudget(parent.store.pool) : undefined,
+      daysPerAccount: weatherConfig.daysPerAccount,
+      // Several instances on one PostgreSQL share the daily budgets.
+      budgets: parent.store?.counters?.budgets('weather'),
     });
   }
   fastify.log.info(
@@ -99,6 +108,7 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
       logSerializers: { req: redactedReq },
       // A HEAD would cost an upstream request and answer nothing.
       exposeHeadRoute: false,
+      ...(signedIn ? { preHandler: signedIn } : {}),
       config: {
         rateLimit: { max: opts.rateLimit?.max ?? 60, timeWindow: opts.rateLimit?.timeWindowMs ?? 60_000 },
       },
@@ -106,11 +116,12 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
     async (request, reply) => {
       try {
         const q = parseTimelineRequest(request.params, request.query.unitGroup);
-        // Anyone may call this without a login: only the places of projects are worth a request upstream.
-        if (knownPlace && !(await knownPlace(q.location))) {
-          throw new WeatherError(404, 'No project lies in this place.');
+        const userId = (request as { user?: { id: number } | null }).user?.id;
+        // Only the places of the caller's own projects are worth a request upstream.
+        if (knownPlace && !(await knownPlace(q.location, userId))) {
+          throw new WeatherError(404, 'None of your projects lies in this place.');
         }
-        return await provider.timeline(q.location, q.start, q.end);
+        return await provider.timeline(q.location, q.start, q.end, userId === undefined ? undefined : String(userId));
       } catch (err) {
         if (!(err instanceof WeatherError)) throw err;
         if (err.retryAfter) reply.header('retry-after', err.retryAfter);

@@ -44,22 +44,22 @@ test('project life cycle: create, list, files, update replaces, codes, join, del
   assert.equal(docxRes.headers['content-type'], 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
   assert.match(String(docxRes.headers['content-disposition']), /^attachment; filename="LV.docx"/);
 
-  // Ten unused five-digit codes, all different.
+  // Three unused five-digit codes, all different, made when the manager first lists them.
   const codes = await codesOf(app, manager.token, project.id);
-  assert.equal(codes.unused.length, 10);
-  assert.equal(new Set(codes.unused).size, 10);
+  assert.equal(codes.unused.length, 3);
+  assert.equal(new Set(codes.unused).size, 3);
   for (const c of codes.unused) assert.match(c, /^[1-9][0-9]{4}$/);
   assert.deepEqual(codes.used, []);
 
-  // Joining uses the code up and tops the project up to ten unused again.
-  const joined = await join(app, owner.token, codes.unused[3]!);
+  // Joining uses the code up; the next listing tops the project up to three unused again.
+  const joined = await join(app, owner.token, codes.unused[1]!);
   assert.deepEqual(joined.json, { error: false, messages: 'Project added successfully.' });
   const after = await codesOf(app, manager.token, project.id);
-  assert.deepEqual(after.used, [codes.unused[3]]);
-  assert.equal(after.unused.length, 10);
-  assert.ok(!after.unused.includes(codes.unused[3]!));
-  assert.equal((await join(app, owner.token, codes.unused[3]!)).json.messages, 'This code has already been used.');
-  assert.equal((await join(app, owner.token, codes.unused[4]!)).json.messages, 'You have already joined this project.');
+  assert.deepEqual(after.used, [codes.unused[1]]);
+  assert.equal(after.unused.length, 3);
+  assert.ok(!after.unused.includes(codes.unused[1]!));
+  assert.equal((await join(app, owner.token, codes.unused[1]!)).json.messages, 'This code has already been used.');
+  assert.equal((await join(app, owner.token, codes.unused[2]!)).json.messages, 'You have already joined this project.');
 
   const builderList = await get(app, '/api/builder/projects', owner.token);
   const [seen] = builderList.json.data;

@@ -54,30 +54,37 @@ test('a successful login clears the failures before it at that address', async (
   }
 });
 
-test('past the service-wide budget of failed joins, failures are answered one per second; a right code is not slowed', async (t) => {
-  const app = await build(t, { env: { THROTTLE_CODE_SERVICE: '5', THROTTLE_CODE_PER_IP: '100' } });
+test('past the service-wide budget, guesses take turns one per JOIN_SLOW_MS, the rest are told how long to wait', async (t) => {
+  const app = await build(t, { env: { THROTTLE_CODE_SERVICE: '5', THROTTLE_CODE_PER_IP: '100', JOIN_SLOW_MS: '300' } });
   const manager = await register(app, 'manager');
   const project = await createProject(app, manager.token);
   const [code] = (await codesOf(app, manager.token, project.id)).unused;
   const guessers = await Promise.all([1, 2, 3].map(() => register(app, 'owner')));
   const wrong = (i: number) => 10_000 + ((Number(code) - 10_000 + 1 + i) % 90_000);
 
-  // Within the budget: quick answers.
-  const quick = Date.now();
-  for (let i = 0; i < 5; i++) await join(app, guessers[i % 3]!.token, wrong(i), `198.51.100.${10 + i}`);
-  assert.ok(Date.now() - quick < 1500, `${Date.now() - quick} ms`);
+  // Within the budget every guess is checked.
+  for (let i = 0; i < 5; i++) assert.match((await join(app, guessers[i % 3]!.token, wrong(i), `198.51.100.${10 + i}`)).json.messages, /not valid/);
 
-  // Past it: four guesses from three accounts and addresses at once take three gaps.
-  const slow = Date.now();
-  const answers = await Promise.all([5, 6, 7, 8].map((i) => join(app, guessers[i % 3]!.token, wrong(i), `198.51.100.${10 + i}`)));
-  const took = Date.now() - slow;
-  assert.ok(answers.every((a) => a.json.error === true && /not valid/.test(a.json.messages)));
-  assert.ok(took >= 2900 && took < 6000, `${took} ms`);
+  // Past it: of six guesses at once one is checked now and one a turn later; the rest are refused with the wait.
+  const answers = await Promise.all([5, 6, 7, 8, 9, 10].map((i) => join(app, guessers[i % 3]!.token, wrong(i), `198.51.100.${10 + i}`)));
+  const checked = answers.filter((a) => /not valid/.test(a.json.messages));
+  const refused = answers.filter((a) => /Please try again in \d+ seconds?\./.test(a.json.messages));
+  assert.deepEqual([checked.length, refused.length], [2, 4]);
+  for (const r of refused) {
+    assert.equal(r.json.error, true);
+    assert.equal(r.res.headers['retry-after'], '1');
+  }
 
+  // A right code takes its turn too (a check before the turn would tell guessers what is wrong),
+  // and joins once the lane has room.
   const owner = await register(app, 'owner');
-  const right = Date.now();
-  assert.equal((await join(app, owner.token, code!, '198.51.100.99')).json.error, false);
-  assert.ok(Date.now() - right < 500);
+  let res = await join(app, owner.token, code!, '198.51.100.99');
+  if (res.json.error) {
+    assert.match(res.json.messages, /try again in/);
+    await new Promise((r) => setTimeout(r, Number(res.res.headers['retry-after']) * 1000));
+    res = await join(app, owner.token, code!, '198.51.100.99');
+  }
+  assert.equal(res.json.error, false, res.json.messages);
 });
 
 test('a registration flood from one address is refused after 10 while file downloads stay fast', async (t) => {
