@@ -107,7 +107,8 @@ function suite(name: string, start: Start) {
 
     test('after a flood of projects past half of the code space, a new manager creates a project and sees its codes', async (t) => {
       // 60 numbers: at most 30 live codes.
-      const s = await start(t, {}, { codeSpace: { min: 10_000, end: 10_060 } });
+      // Each flooder sends its six creates at once, past the per-manager upload slots.
+      const s = await start(t, { UPLOADS_PER_MANAGER: '6' }, { codeSpace: { min: 10_000, end: 10_060 } });
       const flooders = await Promise.all(Array.from({ length: 9 }, (_, i) => registerAt(s.origins[i % s.origins.length]!, at(110 + i), 'manager')));
       const created = await Promise.all(
         flooders.flatMap((f, i) =>
