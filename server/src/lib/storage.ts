@@ -12,6 +12,12 @@ export class TooLargeError extends Error {
   }
 }
 
+/** Widths a picture is offered at (?w=N). */
+export const VARIANT_WIDTHS = [200, 400, 800, 1600] as const;
+export type VariantWidth = (typeof VARIANT_WIDTHS)[number];
+export type VariantFormat = 'webp' | 'jpg';
+const VARIANT_FORMATS: VariantFormat[] = ['webp', 'jpg'];
+
 export interface TempFile {
   path: string;
   size: number;
@@ -45,9 +51,19 @@ export class FileStorage {
     return join(this.filesDir, key);
   }
 
+  /** A sized copy lives beside its original, named after its key. */
+  variantPath(key: string, width: VariantWidth, format: VariantFormat): string {
+    return join(this.filesDir, `${key}.w${width}.${format}`);
+  }
+
+  /** A fresh name in tmp/ for a file that is then renamed into place. */
+  tempPath(): string {
+    return join(this.tmpDir, randomBytes(16).toString('hex'));
+  }
+
   /** Streams to a temp file with constant memory; refuses more than limit bytes. */
   async writeTemp(source: Readable, limit: number): Promise<TempFile> {
-    const path = join(this.tmpDir, randomBytes(16).toString('hex'));
+    const path = this.tempPath();
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -96,10 +112,20 @@ export class FileStorage {
   }
 
   async remove(keys: string[]): Promise<void> {
-    await Promise.all(keys.map((k) => unlink(this.path(k)).catch(() => {})));
+    await Promise.all(keys.map((k) => this.removeKey(k)));
   }
 
-  /** At start: drop temp files and files no row refers to. Returns what went. */
+  /**
+   * Every deletion of a stored file ends here: the original first, then its
+   * sized copies. A copy being made meanwhile checks for the original after
+   * its rename (see pictures/variants.ts), so none outlives it.
+   */
+  private async removeKey(key: string): Promise<void> {
+    await unlink(this.path(key)).catch(() => {});
+    const copies = VARIANT_WIDTHS.flatMap((w) => VARIANT_FORMATS.map((f) => this.variantPath(key, w, f)));
+    await Promise.all(copies.map((p) => unlink(p).catch(() => {})));
+  }
+
   /**
    * Removes temp files and files no row names. With a folder shared between
    * instances only those older than minAgeMs go, so another instance's upload
@@ -118,7 +144,8 @@ export class FileStorage {
     }
     for (const name of readdirSync(this.filesDir)) {
       const path = join(this.filesDir, name);
-      if (knownKeys.has(name) || !old(path)) continue;
+      // A sized copy "<key>.w400.webp" stays as long as its key does.
+      if (knownKeys.has(name.split('.')[0]!) || !old(path)) continue;
       rmSync(path, { force: true, recursive: true });
       orphans++;
     }
