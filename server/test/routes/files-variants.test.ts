@@ -82,7 +82,7 @@ describe('picture variants', () => {
   });
 
   before(async () => {
-    app = await build({ after: (fn) => cleanup.push(fn) });
+    app = await build({ after: (fn: () => unknown) => cleanup.push(fn) });
     token = (await register(app, 'manager')).token;
     project = await createProject(app, token, 'Bildweg 1', [cover(), document()]);
     photo = await sidewaysPhoto();
