@@ -112,6 +112,8 @@ export class PictureVariants {
     } catch (err) {
       await unlink(temp).catch(() => {});
       if (!(await exists(source))) throw gone();
+      // A file-system failure (full disk, too many open files) is not the picture's fault.
+      if ((err as NodeJS.ErrnoException).code) throw err;
       const refusal = new UnusablePictureError((err as Error).message);
       if (this.refused.size >= REFUSED_KEPT) this.refused.delete(this.refused.keys().next().value!);
       this.refused.set(key, refusal);
