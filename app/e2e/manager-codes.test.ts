@@ -96,6 +96,7 @@ describe('access codes and image viewer', () => {
     const img = screen.visible.locator('.tsr-viewer-img');
     await img.waitFor();
     await img.evaluate((el: HTMLImageElement) => el.decode());
+    assert.match((await img.getAttribute('src'))!, /\/files\/[\w-]+\.png\?w=1600$/, 'the 1600-wide copy first');
     const fitted = await screen.visible.locator('.tsr-viewer').evaluate((root) => {
       const img = root.querySelector('.tsr-viewer-img')!;
       const r = img.getBoundingClientRect();
@@ -116,8 +117,10 @@ describe('access codes and image viewer', () => {
     const mid = await scaleOf(screen);
     assert.ok(mid > 1.3 && mid < 1.6, `130 of 90 apart: about 1.44×, got ${mid}`);
     // Spread far: the zoom stops at 2.5×.
+    assert.match((await img.getAttribute('src'))!, /\?w=1600$/, 'up to 2× the copy is enough');
     await touch(cdp, 'touchMove', [[10, 420], [380, 420]]);
     assert.equal(await scaleOf(screen), 2.5);
+    assert.match((await img.getAttribute('src'))!, /\/files\/[\w-]+\.png$/, 'past 2× the original');
     await screen.shot('image-viewer-zoomed');
     const box = await img.boundingBox();
     assert.ok(box && Math.abs(box.x + box.width / 2 - 195) < 1, 'zoomed about the centre: no panning');

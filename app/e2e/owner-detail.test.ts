@@ -81,10 +81,13 @@ describe('owner follows a project: detail, timeline, information, milestone', ()
     assert.ok(await screen.tabBar.isVisible(), 'the detail keeps the tab bar');
     await screen.text('40 %').waitFor();
     await screen.text('Letzte Aktualisierung heute').waitFor();
-    // The card with a photo shows it; the others the logo.
-    await screen.visible.locator('.tsr-milestone [data-cover="loaded"]').waitFor();
+    // The others show the logo; the card with a photo, the last, is off screen and fetches it once scrolled to.
     assert.equal(await screen.visible.locator('.tsr-milestone [data-cover="logo"]').count(), 2);
     await screen.shot('owner-detail');
+    const photo = cards(screen).nth(2).locator('[data-cover]');
+    assert.equal(await photo.getAttribute('data-cover'), 'offscreen');
+    await photo.scrollIntoViewIfNeeded();
+    await cards(screen).nth(2).locator('[data-cover="loaded"]').waitFor();
   });
 
   test('one and two milestones: a single card is a first card; two are first and last', async () => {

@@ -97,6 +97,16 @@ export interface StorageSettings {
   minFreeBytes: number;
 }
 
+// --- Picture variants (sized copies of uploaded pictures) ---
+export interface PictureSettings {
+  /** A picture with more pixels than this is not resized (decompression bombs). */
+  maxInputPixels: number;
+  /** Resizes running at once; the rest wait in line. */
+  resizeConcurrency: number;
+  /** Resizes waiting in line; past it a request is answered 503. */
+  resizeQueue: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -131,6 +141,7 @@ export interface Config {
   storage: StorageSettings;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
   weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; daysPerAccount: number; cacheBytes: number };
+  pictures: PictureSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -319,6 +330,12 @@ export function loadConfig(env: Env = process.env): Config {
       dailyDays: int(env, 'WEATHER_DAILY_DAYS', 1000, 1),
       daysPerAccount: abuse.weatherDaysPerAccount,
       cacheBytes: megabytes(env, 'WEATHER_CACHE_MB', 200),
+    },
+    // --- Picture variants ---
+    pictures: {
+      maxInputPixels: int(env, 'PICTURE_MAX_MEGAPIXELS', 50, 1) * 1_000_000,
+      resizeConcurrency: int(env, 'PICTURE_RESIZE_CONCURRENCY', 2, 1),
+      resizeQueue: int(env, 'PICTURE_RESIZE_QUEUE', 64, 0),
     },
   };
 }

@@ -51,6 +51,22 @@ describe('two instances on one PostgreSQL', () => {
     assert.deepEqual(res.rawPayload, fixtures.pdf);
   });
 
+  test('A and B asked for the same sized copy at once: both serve it, one copy is kept, and a delete through B takes it', async (t) => {
+    const { a, b, env } = await pair(t);
+    const { token } = await register(a, 'manager');
+    const listed = await createProject(a, token, 'Kopien', [cover(fixtures.jpeg, 'c.jpg'), document()]);
+    const path = `${new URL(listed.cover).pathname}?w=400`;
+    const answers = await Promise.all([a, b, a, b].map((app) => app.inject({ method: 'GET', url: path, headers: { accept: 'image/webp' } })));
+    assert.deepEqual(answers.map((r) => r.statusCode), [200, 200, 200, 200]);
+    assert.ok(answers.every((r) => r.headers['content-type'] === 'image/webp' && r.rawPayload.length > 0));
+    const key = new URL(listed.cover).pathname.slice('/files/'.length).split('.')[0]!;
+    const files = () => readdirSync(join(env.FILES_DIR, 'files')).filter((name) => name.startsWith(key));
+    assert.deepEqual(files().sort(), [key, `${key}.w400.webp`]);
+    assert.deepEqual(readdirSync(join(env.FILES_DIR, 'tmp')), []);
+    assert.equal((await get(b, `/api/project/delete?id=${listed.id}`, token)).json.error, false);
+    assert.deepEqual(files(), []);
+  });
+
   test('wrong passwords spread over A and B trip the one limit', async (t) => {
     const { a, b } = await pair(t);
     const { email, password } = await register(a, 'manager');

@@ -34,7 +34,8 @@ export interface MilestoneSpec {
   description: string;
   brief?: string;
   detail?: string;
-  photo?: boolean;
+  /** true: a small sample photo; or the photo's bytes. */
+  photo?: boolean | Buffer;
 }
 
 export interface ProjectSpec {
@@ -89,7 +90,7 @@ export async function createProject(origin: string, managerToken: string, spec: 
         milestone_date: m.date,
         detail_information: m.detail ?? `${m.description}: Einzelheiten`,
       },
-      m.photo ? [{ field: 'images[]', name: 'photo.jpg', data: samples.photo, type: 'image/jpeg' }] : [],
+      m.photo ? [{ field: 'images[]', name: 'photo.jpg', data: m.photo === true ? samples.photo : m.photo, type: 'image/jpeg' }] : [],
     );
   }
   if (spec.complete !== undefined) {

@@ -12,6 +12,12 @@ export class TooLargeError extends Error {
   }
 }
 
+/** Widths a picture is offered at (?w=N). */
+export const VARIANT_WIDTHS = [200, 400, 800, 1600] as const;
+export type VariantWidth = (typeof VARIANT_WIDTHS)[number];
+export type VariantFormat = 'webp' | 'jpg';
+const VARIANT_FORMATS: VariantFormat[] = ['webp', 'jpg'];
+
 export interface TempFile {
   path: string;
   size: number;
@@ -82,9 +88,19 @@ export class FileStorage {
     return join(this.filesDir, key);
   }
 
+  /** A sized copy lives beside its original, named after its key. */
+  variantPath(key: string, width: VariantWidth, format: VariantFormat): string {
+    return join(this.filesDir, `${key}.w${width}.${format}`);
+  }
+
+  /** A fresh name in tmp/ for a file that is then renamed into place. */
+  tempPath(): string {
+    return join(this.tmpDir, randomBytes(16).toString('hex'));
+  }
+
   /** Streams to a temp file with constant memory; refuses more than limit bytes. */
   async writeTemp(source: Readable, limit: number): Promise<TempFile> {
-    const path = join(this.tmpDir, randomBytes(16).toString('hex'));
+    const path = this.tempPath();
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -134,7 +150,22 @@ export class FileStorage {
 
   /** Removes files no committed row ever named (a write that failed). */
   async remove(keys: string[]): Promise<void> {
-    await Promise.all(keys.map((k) => unlink(this.path(k)).catch(() => {})));
+    await Promise.all(keys.map((k) => this.removeKey(k)));
+  }
+
+  /**
+   * Every deletion of a stored file ends here or in retire: the original
+   * first, then its sized copies. A copy being made meanwhile checks for the
+   * original after its rename (see pictures/variants.ts), so none outlives it.
+   */
+  private async removeKey(key: string): Promise<void> {
+    await unlink(this.path(key)).catch(() => {});
+    await this.removeCopies(key);
+  }
+
+  private async removeCopies(key: string): Promise<void> {
+    const copies = VARIANT_WIDTHS.flatMap((w) => VARIANT_FORMATS.map((f) => this.variantPath(key, w, f)));
+    await Promise.all(copies.map((p) => unlink(p).catch(() => {})));
   }
 
   /** Moves the files of deleted rows to the trash, stamped with the time of deletion. */
@@ -146,6 +177,8 @@ export class FileStorage {
         const target = join(this.trashDir, k);
         try {
           await rename(this.path(k), target);
+          // Sized copies are made again on demand, should the file come back.
+          await this.removeCopies(k);
         } catch (err) {
           // Already gone: nothing to keep. Any other failure (a full directory): it goes at once.
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await unlink(this.path(k)).catch(() => {});
@@ -193,7 +226,8 @@ export class FileStorage {
     }
     for (const name of readdirSync(this.filesDir)) {
       const path = join(this.filesDir, name);
-      if (knownKeys.has(name) || !old(path)) continue;
+      // A sized copy "<key>.w400.webp" stays as long as its key does.
+      if (knownKeys.has(name.split('.')[0]!) || !old(path)) continue;
       rmSync(path, { force: true, recursive: true });
       orphans++;
     }

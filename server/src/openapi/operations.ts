@@ -270,16 +270,27 @@ export const operations: Record<string, Operation> = {
     tag: 'files',
     access: 'none',
     params: Type.Object({ file: Type.String({ description: '<key>.<extension>' }) }),
+    query: Type.Object({
+      w: Type.Optional(
+        Type.Union([Type.Literal('200'), Type.Literal('400'), Type.Literal('800'), Type.Literal('1600')], {
+          description:
+            'pictures only: a copy scaled to fit this many pixels wide (never up), upright, without metadata; WebP when `Accept` names image/webp, else JPEG. Without it the file as uploaded.',
+        }),
+      ),
+    }),
     answers: {
       200: {
-        description: 'the file',
+        description: 'the file, or its sized copy',
         content: Object.fromEntries(
           ['image/jpeg', 'image/png', 'image/webp', 'application/pdf', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'].map(
             (type) => [type, { schema: Type.String({ contentMediaType: type }) }],
           ),
         ),
       },
+      400: refusal('`w` is not an offered width, or the file is a document'),
       404: refusal('no such file'),
+      422: refusal('`w` given, but the picture cannot be resized (too many pixels, or not decodable)'),
+      503: refusal('`w` given, and too many pictures are being resized; try again after `Retry-After`'),
     },
   },
   'GET /VisualCrossingWebServices/rest/services/timeline/:location/:start/:end': {

@@ -2,10 +2,13 @@ import { useRef, useState, type PointerEvent } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useNav } from '../../ui/nav';
+import { sizedPictureUrl } from '../../ui/pictureWidth';
 import { useSingleFlight } from '../../ui/singleFlight';
 import './ImageViewScreen.css';
 
 export const MAX_ZOOM = 2.5;
+/** Past this zoom the 1600-wide copy shows its pixels: the original is fetched. */
+export const ORIGINAL_ZOOM = 2;
 
 interface Pinch {
   pointers: Map<number, { x: number; y: number }>;
@@ -21,12 +24,15 @@ function distance(pointers: Map<number, { x: number; y: number }>): number {
 /**
  * One picture, black around it, fitted into the screen. Two fingers enlarge it
  * up to 2.5×; it cannot be dragged, and it springs back to 1× on release.
+ * It shows the 1600-wide copy, and the original once zoomed past 2×.
  */
 export default function ImageViewScreen({ imageUrl, alt = 'Titelbild' }: { imageUrl: string; alt?: string }) {
   const nav = useNav();
   const [scale, setScale] = useState(1);
   const [pinching, setPinching] = useState(false);
   const [failed, setFailed] = useState(false);
+  // Once fetched, the original stays: the sized copy is in the cache anyway.
+  const [original, setOriginal] = useState(false);
   const pinch = useRef<Pinch>({ pointers: new Map(), startDistance: 0 });
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -43,7 +49,9 @@ export default function ImageViewScreen({ imageUrl, alt = 'Titelbild' }: { image
     if (!p.pointers.has(e.pointerId)) return;
     p.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (p.pointers.size !== 2) return;
-    setScale(Math.min(MAX_ZOOM, Math.max(1, distance(p.pointers) / p.startDistance)));
+    const next = Math.min(MAX_ZOOM, Math.max(1, distance(p.pointers) / p.startDistance));
+    setScale(next);
+    if (next > ORIGINAL_ZOOM) setOriginal(true);
   };
 
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
@@ -71,7 +79,7 @@ export default function ImageViewScreen({ imageUrl, alt = 'Titelbild' }: { image
         {imageUrl && !failed && (
           <img
             className={`tsr-viewer-img${pinching ? '' : ' tsr-viewer-release'}`}
-            src={imageUrl}
+            src={original ? imageUrl : sizedPictureUrl(imageUrl, 1600)}
             alt={alt}
             draggable={false}
             style={{ transform: `scale(${scale})` }}
