@@ -76,7 +76,12 @@ describe('owner: milestone photos and date', () => {
     await screen.text('5.3.2024').waitFor();
     const photos = screen.visible.getByRole('button', { name: /^Foto \d von 6$/ });
     assert.deepEqual(await photos.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), [1, 2, 3, 4, 5, 6].map((n) => `Foto ${n} von 6`));
-    await screen.page.waitForFunction(() => document.querySelectorAll('.tsr-milestone-photo [data-cover="loaded"]').length === 6);
+    // Photos load as they come into view: bring each into the row's view in turn.
+    for (let i = 0; i < 6; i++) {
+      await photos.nth(i).evaluate((el) => el.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+      await photos.nth(i).locator('[data-cover="loaded"]').waitFor();
+    }
+    await photos.first().evaluate((el) => el.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
     const shown = await photos.evaluateAll((els) =>
       els.map((e) => {
         const box = e.querySelector<HTMLElement>('.tsr-cover')!;
@@ -85,7 +90,8 @@ describe('owner: milestone photos and date', () => {
       }),
     );
     // The record's order, which is the form's newest first; the timeline card showed the first.
-    assert.deepEqual(shown.map((p) => p.src), photoUrls);
+    assert.deepEqual(shown.map((p) => p.src.replace(/\?w=\d+$/, '')), photoUrls);
+    assert.ok(shown.every((p) => /\?w=\d+$/.test(p.src)), 'each at the size it is drawn');
     assert.ok(shown.every((p) => p.height === 100 && p.radius === '10px' && p.top === shown[0].top), 'one row, 100 high, corners 10');
     assert.equal(shown[1].left - shown[0].right, 10, '10 apart');
     const textBox = (await screen.visible.locator('.tsr-text-box').boundingBox())!;
@@ -99,7 +105,7 @@ describe('owner: milestone photos and date', () => {
     await photos.nth(2).tap();
     const img = screen.visible.locator('.tsr-viewer-img');
     await img.waitFor();
-    assert.equal(await img.getAttribute('src'), photoUrls[2]);
+    assert.equal(await img.getAttribute('src'), `${photoUrls[2]}?w=1600`);
     assert.equal(await img.getAttribute('alt'), 'Foto 3 von 6');
     await img.evaluate((el: HTMLImageElement) => el.decode());
     const cdp = await screen.page.context().newCDPSession(screen.page);
