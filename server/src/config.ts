@@ -118,6 +118,11 @@ export interface Config {
   backup: BackupSettings;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
   weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; cacheBytes: number };
+  // --- list answer cache (ANSWER_CACHE_MB, FRAGMENT_CACHE_MB) ---
+  /** Bytes of cached list answers, their compressed copies included. */
+  answerCacheBytes: number;
+  /** Bytes of cached per-project parts of the lists, shared by the lists that hold a project. */
+  fragmentCacheBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -287,5 +292,8 @@ export function loadConfig(env: Env = process.env): Config {
       dailyDays: int(env, 'WEATHER_DAILY_DAYS', 1000, 1),
       cacheBytes: megabytes(env, 'WEATHER_CACHE_MB', 200),
     },
+    // --- list answer cache ---
+    answerCacheBytes: megabytes(env, 'ANSWER_CACHE_MB', 64),
+    fragmentCacheBytes: megabytes(env, 'FRAGMENT_CACHE_MB', 32),
   };
 }

@@ -78,7 +78,8 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource): Cod
       let codes = live.all(projectId, source.now()) as number[];
       let codesShort = false;
       if (codes.length < UNUSED_CODES_PER_PROJECT) {
-        codesShort = !writer.run(() => fill(projectId));
+        // Codes show in no list.
+        codesShort = !writer.run(() => fill(projectId), {});
         codes = live.all(projectId, source.now()) as number[];
       }
       return { unused: codes, used: used.all(projectId) as number[], codesShort };
@@ -96,7 +97,7 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource): Cod
         // A full code space must not cost the owner the join.
         const codesShort = !fill(row.projectId);
         return { status: 'joined', projectId: row.projectId, codesShort };
-      });
+      }, (result) => (result.status === 'joined' ? { lists: [userId] } : {}));
     },
   };
 }

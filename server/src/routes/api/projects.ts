@@ -8,7 +8,7 @@ import { checkQuota } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
 import { ActionResult, IdQuery } from './schemas.js';
-import { chooseEncoding, encodeAnswer } from '../../plugins/answer-cache.js';
+import { AnswerCache, chooseEncoding, type CachedAnswer, type ListKind } from '../../plugins/answer-cache.js';
 
 function projectFields(fields: Record<string, string>, longText: number): ProjectFields {
   return {
@@ -27,35 +27,78 @@ export default async function projects(app: FastifyInstance) {
     'documents[]': { kind: 'document', maxCount: maxDocuments, maxBytes: documentBytes },
   };
 
-  /** Sends a list answer from the per-user cache, building it on a miss; compressed when the client takes it. */
-  async function cachedList(request: FastifyRequest, reply: FastifyReply, kind: string, build: (base: string) => Promise<unknown>) {
-    const base = baseUrl(request, app.config.publicUrl);
-    const key = `${kind}\n${request.user!.id}\n${base}`;
-    let answer = app.answerCache.get(key);
-    if (answer === undefined) {
-      const generation = app.answerCache.generation;
-      const json = Buffer.from(JSON.stringify({ data: await build(base) }));
-      answer = encodeAnswer(json);
-      // A write committed while the lists were read: serve this answer, keep none.
-      if (app.answerCache.generation === generation) app.answerCache.set(key, answer);
+  const cache = app.answerCache;
+  const OPEN = Buffer.from('{"data":[');
+  const COMMA = Buffer.from(',');
+  const CLOSE = Buffer.from(']}');
+  const lists = {
+    projects: {
+      ids: (userId: number) => app.store.projects.managerProjectIds(userId),
+      fragments: async (ids: number[], base: string) =>
+        (await app.store.projects.managerViews(ids)).map((p) => [p.id, JSON.stringify(projectJson(base, p))] as const),
+    },
+    builder: {
+      ids: (userId: number) => app.store.projects.builderProjectIds(userId),
+      fragments: async (ids: number[], base: string) =>
+        (await app.store.projects.builderViews(ids)).map((p) => [p.id, JSON.stringify(builderProjectJson(base, p))] as const),
+    },
+  };
+
+  /**
+   * A list answer built from the projects' cached fragments, reading only the
+   * projects that have none. A write committed meanwhile: served, not kept.
+   */
+  async function buildList(kind: ListKind, userId: number, base: string, key: string): Promise<CachedAnswer> {
+    const generation = cache.generation;
+    const ids = await lists[kind].ids(userId);
+    const parts: Array<Buffer | undefined> = ids.map((id) => cache.getFragment(AnswerCache.fragmentKey(kind, id, base)));
+    const missing = ids.filter((_, i) => parts[i] === undefined);
+    if (missing.length > 0) {
+      const built = new Map((await lists[kind].fragments(missing, base)).map(([id, json]) => [id, Buffer.from(json)]));
+      cache.stats.fragmentBuilds += built.size;
+      const keep = cache.generation === generation;
+      for (let i = 0; i < ids.length; i++) {
+        if (parts[i] !== undefined) continue;
+        const fragment = built.get(ids[i]!);
+        parts[i] = fragment;
+        if (fragment && keep) cache.setFragment(AnswerCache.fragmentKey(kind, ids[i]!, base), ids[i]!, fragment);
+      }
     }
-    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-    const encoding = chooseEncoding(request.headers['accept-encoding'], answer);
-    if (encoding === 'identity') return reply.send(answer.json);
-    return reply.header('content-encoding', encoding).send(encoding === 'br' ? answer.br : answer.gzip);
+    const chunks: Buffer[] = [OPEN];
+    let first = true;
+    for (const part of parts) {
+      // A project deleted between the two reads is left out.
+      if (part === undefined) continue;
+      if (!first) chunks.push(COMMA);
+      chunks.push(part);
+      first = false;
+    }
+    chunks.push(CLOSE);
+    const answer: CachedAnswer = { json: Buffer.concat(chunks) };
+    if (cache.generation === generation) cache.setList(key, userId, ids, answer);
+    return answer;
   }
 
-  app.get('/projects', { preHandler: manager }, (request, reply) =>
-    cachedList(request, reply, 'projects', async (base) =>
-      (await app.store.projects.listForManager(request.user!.id)).map((p) => projectJson(base, p)),
-    ),
-  );
+  /** Sends a list answer from the cache, building it on a miss; compressed when the client takes it. */
+  function cachedList(request: FastifyRequest, reply: FastifyReply, kind: ListKind) {
+    const base = baseUrl(request, app.config.publicUrl);
+    const userId = request.user!.id;
+    const key = AnswerCache.listKey(kind, userId, base);
+    const send = (answer: CachedAnswer) => {
+      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
+      reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(cache.encoded(answer, encoding));
+    };
+    const answer = cache.getList(key);
+    // A hit answers without a promise of its own.
+    if (answer !== undefined) return send(answer);
+    return buildList(kind, userId, base, key).then(send);
+  }
 
-  app.get('/builder/projects', { preHandler: builder }, (request, reply) =>
-    cachedList(request, reply, 'builder', async (base) =>
-      (await app.store.projects.listForBuilder(request.user!.id)).map((p) => builderProjectJson(base, p)),
-    ),
-  );
+  app.get('/projects', { preHandler: manager }, (request, reply) => cachedList(request, reply, 'projects'));
+
+  app.get('/builder/projects', { preHandler: builder }, (request, reply) => cachedList(request, reply, 'builder'));
 
   async function readProjectForm(request: FastifyRequest, withId: boolean) {
     const form = await readForm(request, app.storage, rules);
