@@ -68,47 +68,55 @@ export function chooseEncoding(header: string | string[] | undefined, bytes: num
   return best;
 }
 
-/** Insertion-ordered map used as a least-recently-used store bounded by bytes. */
-class Lru<V> {
-  readonly entries = new Map<string, V>();
+/**
+ * A map bounded by bytes that drops rarely used entries first. A hit only marks
+ * its entry (no reordering on the hot path); eviction walks from the oldest and
+ * gives each marked entry a second round instead (the CLOCK policy).
+ */
+class Bounded<K, V extends { used: boolean }> {
+  readonly entries = new Map<K, V>();
   bytes = 0;
   constructor(
     private readonly maxBytes: number,
     private readonly sizeOf: (value: V) => number,
-    private readonly dropped: (key: string, value: V) => void = () => {},
   ) {}
 
-  get(key: string): V | undefined {
+  get(key: K): V | undefined {
     const value = this.entries.get(key);
-    if (value !== undefined) {
-      // Map order is the recency order.
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
+    if (value !== undefined) value.used = true;
     return value;
   }
 
-  set(key: string, value: V): void {
+  set(key: K, value: V): void {
     this.delete(key);
-    if (this.sizeOf(value) > this.maxBytes) return;
+    const bytes = this.sizeOf(value);
+    if (bytes > this.maxBytes) return;
     this.entries.set(key, value);
-    this.bytes += this.sizeOf(value);
-    for (const [oldest, entry] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.delete(oldest, entry);
+    this.grew(bytes);
+  }
+
+  /** Counts bytes added to the map or to an entry in it, making room when over budget. */
+  grew(bytes: number): void {
+    this.bytes += bytes;
+    while (this.bytes > this.maxBytes && this.entries.size > 0) {
+      for (const [key, entry] of this.entries) {
+        if (this.bytes <= this.maxBytes) break;
+        this.entries.delete(key);
+        if (entry.used) {
+          entry.used = false;
+          this.entries.set(key, entry);
+        } else {
+          this.bytes -= this.sizeOf(entry);
+        }
+      }
     }
   }
 
-  delete(key: string, value = this.entries.get(key)): void {
+  delete(key: K): void {
+    const value = this.entries.get(key);
     if (value === undefined) return;
     this.entries.delete(key);
     this.bytes -= this.sizeOf(value);
-    this.dropped(key, value);
-  }
-
-  /** A compressed copy added to an entry already counted. */
-  grew(bytes: number): void {
-    this.bytes += bytes;
   }
 
   clear(): void {
@@ -123,20 +131,14 @@ interface ListEntry {
   answer: CachedAnswer;
   userId: number;
   projects: number[];
+  used: boolean;
 }
 
-/** Adds a key to the set kept under id. */
-function index(map: Map<number, Set<string>>, id: number, key: string) {
-  let keys = map.get(id);
-  if (!keys) map.set(id, (keys = new Set()));
-  keys.add(key);
-}
-
-function unindex(map: Map<number, Set<string>>, id: number, key: string) {
-  const keys = map.get(id);
-  if (!keys) return;
-  keys.delete(key);
-  if (keys.size === 0) map.delete(id);
+/** One project's serialised parts: one per list kind and origin, so rarely more than two. */
+interface Fragments {
+  parts: Array<{ kind: ListKind; base: string; json: Buffer }>;
+  bytes: number;
+  used: boolean;
 }
 
 export interface AnswerCacheStats {
@@ -150,35 +152,22 @@ export interface AnswerCacheStats {
  * The list answers per user and origin, and each project's part of them
  * (already serialised) per list kind and origin, shared by every list that
  * holds the project. A write drops what its scope names: a project's fragments
- * and the lists that hold it, or one user's lists. Both stores are bounded by
- * bytes, least recently used out first.
+ * and the lists that hold it, or one user's lists. Both are bounded by bytes.
  */
 export class AnswerCache {
-  private lists: Lru<ListEntry>;
-  private fragments: Lru<Buffer>;
-  private listsByProject = new Map<number, Set<string>>();
-  private listsByUser = new Map<number, Set<string>>();
-  private fragmentsByProject = new Map<number, Set<string>>();
+  private lists: Bounded<string, ListEntry>;
+  private fragments: Bounded<number, Fragments>;
   /** Counts invalidations: an answer built from reads before one must not be kept after it. */
   generation = 0;
   readonly stats: AnswerCacheStats = { listHits: 0, listMisses: 0, fragmentBuilds: 0 };
 
   constructor(maxBytes = 64 * 1024 * 1024, maxFragmentBytes = 32 * 1024 * 1024) {
-    this.lists = new Lru<ListEntry>(maxBytes, (e) => size(e.answer), (key, e) => {
-      unindex(this.listsByUser, e.userId, key);
-      for (const p of e.projects) unindex(this.listsByProject, p, key);
-    });
-    this.fragments = new Lru<Buffer>(maxFragmentBytes, (b) => b.byteLength, (key) => {
-      unindex(this.fragmentsByProject, Number(key.slice(0, key.indexOf('\n'))), key);
-    });
+    this.lists = new Bounded(maxBytes, (e) => size(e.answer));
+    this.fragments = new Bounded(maxFragmentBytes, (f) => f.bytes);
   }
 
   static listKey(kind: ListKind, userId: number, base: string): string {
     return `${kind}\n${userId}\n${base}`;
-  }
-
-  static fragmentKey(kind: ListKind, projectId: number, base: string): string {
-    return `${projectId}\n${kind}\n${base}`;
   }
 
   getList(key: string): CachedAnswer | undefined {
@@ -189,13 +178,10 @@ export class AnswerCache {
   }
 
   setList(key: string, userId: number, projects: number[], answer: CachedAnswer): void {
-    this.lists.set(key, { answer, userId, projects });
-    if (!this.lists.entries.has(key)) return;
-    index(this.listsByUser, userId, key);
-    for (const p of projects) index(this.listsByProject, p, key);
+    this.lists.set(key, { answer, userId, projects, used: false });
   }
 
-  /** The answer in this coding; a copy made now is counted against the budget. */
+  /** A cached answer in this coding; a copy made now is counted against the budget. */
   encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
     if (encoding === 'identity' || answer[encoding]) return encoded(answer, encoding);
     const bytes = encoded(answer, encoding);
@@ -203,38 +189,53 @@ export class AnswerCache {
     return bytes;
   }
 
-  getFragment(key: string): Buffer | undefined {
-    return this.fragments.get(key);
+  getFragment(kind: ListKind, projectId: number, base: string): Buffer | undefined {
+    const fragments = this.fragments.get(projectId);
+    if (fragments === undefined) return undefined;
+    for (const part of fragments.parts) if (part.kind === kind && part.base === base) return part.json;
+    return undefined;
   }
 
-  setFragment(key: string, projectId: number, json: Buffer): void {
-    this.fragments.set(key, json);
-    if (this.fragments.entries.has(key)) index(this.fragmentsByProject, projectId, key);
+  setFragment(kind: ListKind, projectId: number, base: string, json: Buffer): void {
+    const fragments = this.fragments.entries.get(projectId);
+    if (fragments === undefined) {
+      this.fragments.set(projectId, { parts: [{ kind, base, json }], bytes: json.byteLength, used: false });
+      return;
+    }
+    const old = fragments.parts.findIndex((p) => p.kind === kind && p.base === base);
+    if (old >= 0) {
+      fragments.bytes -= fragments.parts[old]!.json.byteLength;
+      this.fragments.bytes -= fragments.parts[old]!.json.byteLength;
+      fragments.parts.splice(old, 1);
+    }
+    fragments.parts.push({ kind, base, json });
+    fragments.bytes += json.byteLength;
+    this.fragments.grew(json.byteLength);
   }
 
   get totalBytes(): number {
     return this.lists.bytes + this.fragments.bytes;
   }
 
-  /** Drops what a committed write may have changed. */
+  /**
+   * Drops what a committed write may have changed. Writes are rare beside
+   * reads, so the lists are scanned here rather than indexed on every miss.
+   */
   invalidate(scope: WriteScope): void {
     if (scope.all) return this.clear();
     this.generation++;
-    for (const p of scope.projects ?? []) {
-      for (const key of [...(this.fragmentsByProject.get(p) ?? [])]) this.fragments.delete(key);
-      for (const key of [...(this.listsByProject.get(p) ?? [])]) this.lists.delete(key);
-    }
-    for (const u of [...(scope.lists ?? []), ...(scope.sessions ?? [])]) {
-      for (const key of [...(this.listsByUser.get(u) ?? [])]) this.lists.delete(key);
+    const projects = scope.projects ?? [];
+    const users = [...(scope.lists ?? []), ...(scope.sessions ?? [])];
+    for (const p of projects) this.fragments.delete(p);
+    if (projects.length === 0 && users.length === 0) return;
+    for (const [key, entry] of this.lists.entries) {
+      if (users.includes(entry.userId) || projects.some((p) => entry.projects.includes(p))) this.lists.delete(key);
     }
   }
 
   clear(): void {
     this.lists.clear();
     this.fragments.clear();
-    this.listsByProject.clear();
-    this.listsByUser.clear();
-    this.fragmentsByProject.clear();
     this.generation++;
   }
 }

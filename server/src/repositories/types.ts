@@ -90,6 +90,8 @@ export interface StoreOptions {
   projectsPerDay?: number;
   projectsPerManager?: number;
   milestonesPerProject?: number;
+  /** false: every write, logins included, is told as changing everything (default true). */
+  scopedWrites?: boolean;
 }
 
 /**

@@ -5,7 +5,7 @@ import { AnswerCache, chooseEncoding, encoded, MIN_COMPRESSED_BYTES, type Cached
 
 const answer = (bytes: number): CachedAnswer => ({ json: Buffer.alloc(bytes) });
 
-test('the answer cache stays within its byte budget, dropping the least recently used first', () => {
+test('the answer cache stays within its byte budget, dropping entries not asked for first', () => {
   const cache = new AnswerCache(250);
   cache.setList('a', 1, [10], answer(100));
   cache.setList('b', 2, [10], answer(100));
@@ -23,10 +23,11 @@ test('the answer cache stays within its byte budget, dropping the least recently
   assert.equal(cache.totalBytes, 150);
   // A compressed copy made on demand counts too.
   const big: CachedAnswer = { json: Buffer.from(JSON.stringify({ data: 'x'.repeat(2000) })) };
-  cache.setList('a', 1, [10], big);
-  const before = cache.totalBytes;
-  cache.encoded(big, 'gzip');
-  assert.equal(cache.totalBytes, before + big.gzip!.byteLength);
+  const roomy = new AnswerCache();
+  roomy.setList('a', 1, [10], big);
+  const before = roomy.totalBytes;
+  roomy.encoded(big, 'gzip');
+  assert.equal(roomy.totalBytes, before + big.gzip!.byteLength);
   cache.clear();
   assert.equal(cache.totalBytes, 0);
 });
@@ -35,23 +36,25 @@ test('a write drops only what its scope names', () => {
   const cache = new AnswerCache();
   const base = 'http://h';
   const list = (kind: 'projects' | 'builder', user: number) => AnswerCache.listKey(kind, user, base);
-  const fragment = (project: number) => AnswerCache.fragmentKey('builder', project, base);
   cache.setList(list('projects', 1), 1, [10, 11], answer(10));
   cache.setList(list('builder', 2), 2, [10], answer(10));
   cache.setList(list('builder', 3), 3, [11], answer(10));
-  cache.setFragment(fragment(10), 10, Buffer.from('{}'));
-  cache.setFragment(fragment(11), 11, Buffer.from('{}'));
-  const cached = () =>
-    [list('projects', 1), list('builder', 2), list('builder', 3), fragment(10), fragment(11)].filter((k) =>
-      k.startsWith('1') ? cache.getFragment(k) : cache.getList(k),
-    );
+  cache.setFragment('builder', 10, base, Buffer.from('{}'));
+  cache.setFragment('builder', 11, base, Buffer.from('{}'));
+  cache.setFragment('projects', 11, base, Buffer.from('{"a":1}'));
+  const cached = () => [
+    ...[list('projects', 1), list('builder', 2), list('builder', 3)].filter((k) => cache.getList(k)),
+    ...[10, 11].filter((p) => cache.getFragment('builder', p, base)).map((p) => `fragment ${p}`),
+  ];
 
   cache.invalidate({});
   assert.equal(cached().length, 5);
+  assert.deepEqual(cache.getFragment('projects', 11, base), Buffer.from('{"a":1}'));
+  assert.equal(cache.getFragment('projects', 11, 'http://other'), undefined);
   cache.invalidate({ projects: [10] });
-  assert.deepEqual(cached(), [list('builder', 3), fragment(11)]);
+  assert.deepEqual(cached(), [list('builder', 3), 'fragment 11']);
   cache.invalidate({ lists: [3] });
-  assert.deepEqual(cached(), [fragment(11)]);
+  assert.deepEqual(cached(), ['fragment 11']);
   const generation = cache.generation;
   cache.invalidate({ all: true });
   assert.deepEqual(cached(), []);

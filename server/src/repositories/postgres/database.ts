@@ -86,7 +86,10 @@ export function parseScope(payload: string | undefined): WriteScope {
  */
 export class Writer {
   private listeners: Array<(scope: WriteScope) => void> = [];
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly scoped = true,
+  ) {}
 
   onWrite(listener: (scope: WriteScope) => void): void {
     this.listeners.push(listener);
@@ -104,7 +107,7 @@ export class Writer {
       await client.query('BEGIN');
       try {
         result = await fn(client);
-        changed = typeof scope === 'function' ? scope(result) : scope;
+        changed = !this.scoped ? ALL_WRITES : typeof scope === 'function' ? scope(result) : scope;
         // Delivered to the listening instances only when the transaction commits.
         if (!isEmptyScope(changed)) await client.query('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, scopePayload(changed)]);
         await client.query('COMMIT');

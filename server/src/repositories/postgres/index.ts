@@ -14,7 +14,7 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
   const projectLimits = { perDay: opts.projectsPerDay ?? 50, perManager: opts.projectsPerManager ?? 500 };
   const pool = openPool(url, opts.poolSize);
   await migrate(pool);
-  const writer = new Writer(pool);
+  const writer = new Writer(pool, opts.scopedWrites ?? true);
   const listener = await listen(url, (scope) => writer.notifyLocal(scope));
   return {
     pool,

@@ -42,7 +42,10 @@ function migrate(db: Db): void {
  */
 export class Writer {
   private listeners: Array<(scope: WriteScope) => void> = [];
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    private readonly scoped = true,
+  ) {}
 
   onWrite(listener: (scope: WriteScope) => void): void {
     this.listeners.push(listener);
@@ -50,7 +53,7 @@ export class Writer {
 
   run<T>(fn: () => T, scope: WriteScope | ((result: T) => WriteScope) = ALL_WRITES): T {
     const result = this.db.transaction(fn).immediate();
-    const changed = typeof scope === 'function' ? scope(result) : scope;
+    const changed = !this.scoped ? ALL_WRITES : typeof scope === 'function' ? scope(result) : scope;
     if (!isEmptyScope(changed)) for (const listener of this.listeners) listener(changed);
     return result;
   }

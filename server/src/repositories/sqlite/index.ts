@@ -30,7 +30,7 @@ function promised<T extends object>(repo: T): Async<T> {
 
 export function openSqliteStore(file: string, options: StoreOptions = {}): SqliteStore {
   const db = openDatabase(file);
-  const writer = new Writer(db);
+  const writer = new Writer(db, options.scopedWrites ?? true);
   const defaults = defaultCodeSource(options.codeTtlMs);
   const source: CodeSource = { ...defaults, now: options.now ?? defaults.now, randomInt: options.randomInt ?? defaults.randomInt };
   const projectLimits = { perDay: options.projectsPerDay ?? 50, perManager: options.projectsPerManager ?? 500 };

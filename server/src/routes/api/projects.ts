@@ -8,7 +8,7 @@ import { checkQuota } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
 import { ActionResult, IdQuery } from './schemas.js';
-import { AnswerCache, chooseEncoding, type CachedAnswer, type ListKind } from '../../plugins/answer-cache.js';
+import { AnswerCache, chooseEncoding, encoded, type CachedAnswer, type ListKind } from '../../plugins/answer-cache.js';
 
 function projectFields(fields: Record<string, string>, longText: number): ProjectFields {
   return {
@@ -46,12 +46,12 @@ export default async function projects(app: FastifyInstance) {
 
   /**
    * A list answer built from the projects' cached fragments, reading only the
-   * projects that have none. A write committed meanwhile: served, not kept.
+   * projects that have none. After a write committed meanwhile, keep is false.
    */
-  async function buildList(kind: ListKind, userId: number, base: string, key: string): Promise<CachedAnswer> {
+  async function buildList(kind: ListKind, userId: number, base: string): Promise<{ answer: CachedAnswer; ids: number[]; keep: boolean }> {
     const generation = cache.generation;
     const ids = await lists[kind].ids(userId);
-    const parts: Array<Buffer | undefined> = ids.map((id) => cache.getFragment(AnswerCache.fragmentKey(kind, id, base)));
+    const parts: Array<Buffer | undefined> = ids.map((id) => cache.getFragment(kind, id, base));
     const missing = ids.filter((_, i) => parts[i] === undefined);
     if (missing.length > 0) {
       const built = new Map((await lists[kind].fragments(missing, base)).map(([id, json]) => [id, Buffer.from(json)]));
@@ -61,7 +61,7 @@ export default async function projects(app: FastifyInstance) {
         if (parts[i] !== undefined) continue;
         const fragment = built.get(ids[i]!);
         parts[i] = fragment;
-        if (fragment && keep) cache.setFragment(AnswerCache.fragmentKey(kind, ids[i]!, base), ids[i]!, fragment);
+        if (fragment && keep) cache.setFragment(kind, ids[i]!, base, fragment);
       }
     }
     const chunks: Buffer[] = [OPEN];
@@ -74,26 +74,43 @@ export default async function projects(app: FastifyInstance) {
       first = false;
     }
     chunks.push(CLOSE);
-    const answer: CachedAnswer = { json: Buffer.concat(chunks) };
-    if (cache.generation === generation) cache.setList(key, userId, ids, answer);
-    return answer;
+    return { answer: { json: Buffer.concat(chunks) }, ids, keep: cache.generation === generation };
   }
+
+  // Built once: the headers of a list answer, per coding and cache outcome.
+  const headers = Object.fromEntries(
+    (['br', 'gzip', 'identity'] as const).flatMap((encoding) =>
+      [true, false].map((hit) => [
+        `${encoding} ${hit}`,
+        {
+          'content-type': 'application/json; charset=utf-8',
+          vary: 'Accept-Encoding',
+          // Tells operators (and the bench) how often lists come from memory.
+          'x-cache': hit ? 'hit' : 'miss',
+          ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+        },
+      ]),
+    ),
+  ) as Record<string, Record<string, string>>;
 
   /** Sends a list answer from the cache, building it on a miss; compressed when the client takes it. */
   function cachedList(request: FastifyRequest, reply: FastifyReply, kind: ListKind) {
     const base = baseUrl(request, app.config.publicUrl);
     const userId = request.user!.id;
     const key = AnswerCache.listKey(kind, userId, base);
-    const send = (answer: CachedAnswer) => {
-      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
-      reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-      if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.send(cache.encoded(answer, encoding));
-    };
     const answer = cache.getList(key);
-    // A hit answers without a promise of its own.
-    if (answer !== undefined) return send(answer);
-    return buildList(kind, userId, base, key).then(send);
+    if (answer !== undefined) {
+      // A hit answers without a promise of its own.
+      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
+      return reply.headers(headers[`${encoding} true`]!).send(cache.encoded(answer, encoding));
+    }
+    return buildList(kind, userId, base).then(({ answer, ids, keep }) => {
+      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
+      const body = encoded(answer, encoding);
+      // Kept with the copy just made; a build that raced a write is served, not kept.
+      if (keep) cache.setList(key, userId, ids, answer);
+      return reply.headers(headers[`${encoding} false`]!).send(body);
+    });
   }
 
   app.get('/projects', { preHandler: manager }, (request, reply) => cachedList(request, reply, 'projects'));

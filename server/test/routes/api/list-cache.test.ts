@@ -222,7 +222,7 @@ describe('the coding of a list answer follows Accept-Encoding', () => {
     for (const fn of cleanups.reverse()) await fn();
   });
   before(async () => {
-    app = await build({ after: (fn) => cleanups.push(fn) }, { env: { PUBLIC_URL } });
+    app = await build({ after: (fn: () => unknown) => cleanups.push(fn) }, { env: { PUBLIC_URL } });
     token = (await register(app, 'manager')).token;
     for (let i = 0; i < 6; i++) await createProject(app, token, `Straße ${i}`);
     plain = (await ask(app, '/api/projects', token)).rawPayload;
