@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
-import { AnswerCache, chooseEncoding, encoded, type CachedAnswer, type ListKind } from '../../plugins/answer-cache.js';
+import { AnswerCache, chooseEncoding, encoded, type AnswerEncoding, type CachedAnswer, type ListKind } from '../../plugins/answer-cache.js';
 import { apiErrorHandler, noStore } from './index.js';
 
 /**
@@ -64,21 +64,19 @@ export default async function lists(app: FastifyInstance) {
     return { answer: { json: Buffer.concat(chunks) }, ids, keep: cache.generation === generation };
   }
 
-  // Built once: the headers of a list answer, per coding and cache outcome.
-  const headers = Object.fromEntries(
-    (['br', 'gzip', 'identity'] as const).flatMap((encoding) =>
-      [true, false].map((hit) => [
-        `${encoding} ${hit}`,
-        {
-          'content-type': 'application/json; charset=utf-8',
-          vary: 'Accept-Encoding',
-          // Tells operators (and the bench) how often lists come from memory.
-          'x-cache': hit ? 'hit' : 'miss',
-          ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
-        },
-      ]),
-    ),
-  ) as Record<string, Record<string, string>>;
+  // Built once: the headers of a list answer, per cache outcome and coding.
+  const headersFor = (hit: boolean) => {
+    const of = (encoding: AnswerEncoding): Record<string, string> => ({
+      'content-type': 'application/json; charset=utf-8',
+      vary: 'Accept-Encoding',
+      // Tells operators (and the bench) how often lists come from memory.
+      'x-cache': hit ? 'hit' : 'miss',
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+    });
+    return { br: of('br'), gzip: of('gzip'), identity: of('identity') };
+  };
+  const hitHeaders = headersFor(true);
+  const missHeaders = headersFor(false);
 
   /** Sends a list answer from the cache, building it on a miss; compressed when the client takes it. */
   function cachedList(request: FastifyRequest, reply: FastifyReply, kind: ListKind) {
@@ -89,19 +87,18 @@ export default async function lists(app: FastifyInstance) {
     if (answer !== undefined) {
       // A hit answers without a promise of its own.
       const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
-      return reply.headers(headers[`${encoding} true`]!).send(cache.encoded(answer, encoding));
+      return reply.headers(hitHeaders[encoding]).send(cache.encoded(answer, encoding));
     }
     return buildList(kind, userId, base).then(({ answer, ids, keep }) => {
       const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
       const body = encoded(answer, encoding);
       // Kept with the copy just made; a build that raced a write is served, not kept.
       if (keep) cache.setList(key, userId, ids, answer);
-      return reply.headers(headers[`${encoding} false`]!).send(body);
+      return reply.headers(missHeaders[encoding]).send(body);
     });
   }
 
   app.get('/projects', { preHandler: manager }, (request, reply) => cachedList(request, reply, 'projects'));
 
   app.get('/builder/projects', { preHandler: builder }, (request, reply) => cachedList(request, reply, 'builder'));
-
 }

@@ -245,6 +245,8 @@ describe('the coding of a list answer follows Accept-Encoding', () => {
         assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
         assert.equal(res.headers.vary, 'Accept-Encoding');
         assert.equal(res.headers['cache-control'], 'no-store');
+        // Built once, when the list was first asked for.
+        assert.equal(res.headers['x-cache'], 'hit');
         assert.deepEqual(decode(res.rawPayload), plain);
       }
     });
@@ -252,6 +254,7 @@ describe('the coding of a list answer follows Accept-Encoding', () => {
   test('a small answer goes uncompressed', async () => {
     const other = (await register(app, 'manager')).token;
     const res = await ask(app, '/api/projects', other, 'gzip, deflate, br');
+    assert.equal(res.headers['x-cache'], 'miss');
     assert.equal(res.headers['content-encoding'], undefined);
     assert.equal(res.body, '{"data":[]}');
   });
