@@ -59,6 +59,12 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     const found = await s.tokens.find(hash);
     assert.deepEqual(found?.user, { id: u.id, role: 'project_manager', name: 'M', email: u.email });
     await s.tokens.touch(hash);
+    // A batch of touches, at one time.
+    const other = Buffer.from(`hash-${++n}`);
+    await s.tokens.create(u.id, other);
+    await s.tokens.touch([hash, other], 1_234_567);
+    assert.equal((await s.tokens.find(hash))?.lastUsedAt, 1_234_567);
+    assert.equal((await s.tokens.find(other))?.lastUsedAt, 1_234_567);
     await s.tokens.delete(hash);
     assert.equal(await s.tokens.find(hash), undefined);
   }],
