@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { AnswerCache, encodeAnswer } from '../src/plugins/answer-cache.js';
+import { AnswerCache, encoded as encodedAs, type CachedAnswer } from '../src/plugins/answer-cache.js';
 import { WRITES_CHANNEL } from '../src/repositories/postgres/database.js';
 import { startCluster, type Cluster } from '../test/postgres.js';
 import { call, form, freePort, stopServer, whenServing, type Server } from './servers.js';
@@ -528,12 +528,15 @@ async function main() {
     };
     // Enough managers that, asked in turn, none is still cached when asked
     // again: a quarter more than the server's cache holds of this answer.
-    const encoded = encodeAnswer(templates.sqlite.answer);
-    const entry = encoded.json.byteLength + encoded.gzip.byteLength + (encoded.br?.byteLength ?? 0);
+    // Each entry holds the plain answer and the one coding the load asks for.
+    const encoded: CachedAnswer = { json: templates.sqlite.answer };
+    encodedAs(encoded, 'br');
+    encodedAs(encoded, 'gzip');
+    const entry = encoded.json.byteLength + Math.max(encoded.gzip!.byteLength, encoded.br!.byteLength);
     const probe = new AnswerCache();
     for (let i = 0, held = -1; held !== probe.totalBytes; i++) {
       held = probe.totalBytes;
-      for (let j = 0; j < 100; j++) probe.set(`${i}/${j}`, encoded);
+      for (let j = 0; j < 100; j++) probe.setList(`${i}/${j}`, i * 100 + j, [], { json: encoded.json, br: encoded.br });
     }
     const missUsers = Math.ceil((1.25 * probe.totalBytes) / entry);
     const seeded = (t: (typeof templates)['sqlite'], missTokens: string[]): Seeded => ({ manager: t.manager, creators: t.creators, missTokens });
@@ -574,7 +577,7 @@ async function main() {
     }
     console.log(
       `seeded: per store ${missUsers + 1} managers with ${PROJECTS} projects of ${DOCUMENTS} documents each ` +
-        `(list answer ${templates.sqlite.answer.byteLength} bytes, ${entry} cached with its gzip and br copies); copies: ${seedTimes.join(', ')}`,
+        `(list answer ${templates.sqlite.answer.byteLength} bytes, ${entry} cached with its compressed copy); copies: ${seedTimes.join(', ')}`,
     );
 
     // Every create landed, and each instance lists the same projects (two

@@ -7,11 +7,11 @@ import auth from './plugins/auth.js';
 import backups from './plugins/backups.js';
 import connectionGuard from './plugins/connection-guard.js';
 import securityHeaders from './plugins/security-headers.js';
-import forms from './plugins/forms.js';
 import openapi from './plugins/openapi.js';
 import store from './plugins/store.js';
 import throttle from './plugins/throttle.js';
 import api from './routes/api/index.js';
+import lists from './routes/api/lists.js';
 import files from './routes/files/index.js';
 import weather from './routes/weather/index.js';
 
@@ -83,12 +83,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(backups);
   await app.register(throttle);
   await app.register(answerCache);
-  await app.register(forms);
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
 
   // Before the routes: it collects them as they are added.
   await app.register(openapi);
   await app.register(api, { prefix: '/api' });
+  await app.register(lists, { prefix: '/api' });
   await app.register(files);
   await app.register(weather);
   await app.register(appStatic);

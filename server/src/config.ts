@@ -142,6 +142,13 @@ export interface Config {
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
   weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; daysPerAccount: number; cacheBytes: number };
   pictures: PictureSettings;
+  // --- list answer cache (ANSWER_CACHE_MB, FRAGMENT_CACHE_MB) ---
+  /** Bytes of cached list answers, their compressed copies included. */
+  answerCacheBytes: number;
+  /** Bytes of cached per-project parts of the lists, shared by the lists that hold a project. */
+  fragmentCacheBytes: number;
+  /** false: every write, logins included, clears every cache (CACHE_SCOPED_WRITES). */
+  scopedWrites: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -154,6 +161,14 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
 }
 
 function megabytes(env: Env, name: string, fallbackMb: number): number {
@@ -337,5 +352,9 @@ export function loadConfig(env: Env = process.env): Config {
       resizeConcurrency: int(env, 'PICTURE_RESIZE_CONCURRENCY', 2, 1),
       resizeQueue: int(env, 'PICTURE_RESIZE_QUEUE', 64, 0),
     },
+    // --- list answer cache ---
+    answerCacheBytes: megabytes(env, 'ANSWER_CACHE_MB', 64),
+    fragmentCacheBytes: megabytes(env, 'FRAGMENT_CACHE_MB', 32),
+    scopedWrites: flag(env, 'CACHE_SCOPED_WRITES', true),
   };
 }

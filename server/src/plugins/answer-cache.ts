@@ -1,40 +1,53 @@
 import fp from 'fastify-plugin';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { WriteScope } from '../repositories/types.js';
 
-/** A serialised answer, plain and compressed: its size is most of what sending it costs. */
+/**
+ * A serialised answer. The compressed copies are made on first demand, one per
+ * coding a client asked for, and kept beside the plain bytes.
+ */
 export interface CachedAnswer {
   json: Buffer;
-  gzip: Buffer;
-  /** Kept only where it is smaller than the gzip copy. */
+  gzip?: Buffer;
   br?: Buffer;
 }
 
-const size = (answer: CachedAnswer) => answer.json.byteLength + answer.gzip.byteLength + (answer.br?.byteLength ?? 0);
+/** Below this an answer goes uncompressed: the framing and the work cost more than the bytes saved. */
+export const MIN_COMPRESSED_BYTES = 1024;
 
-/**
- * Compresses an answer once for the cache. Brotli quality 5 costs about what
- * gzip does and still beats it on JSON; the top qualities take a hundred times longer.
- */
-export function encodeAnswer(json: Buffer): CachedAnswer {
-  const gzip = gzipSync(json);
-  const br = brotliCompressSync(json, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 5,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: json.byteLength,
-    },
-  });
-  return br.byteLength < gzip.byteLength ? { json, gzip, br } : { json, gzip };
+const size = (answer: CachedAnswer) => answer.json.byteLength + (answer.gzip?.byteLength ?? 0) + (answer.br?.byteLength ?? 0);
+
+// The cheapest settings: on a 47 KB list, brotli quality 1 takes a quarter of
+// what JSON.stringify does and still beats gzip level 6 on size; gzip level 1
+// is within a few per cent of level 6.
+const BROTLI = {
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 1,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  },
+};
+
+/** The answer's bytes in this coding, compressed now when they were not yet. */
+export function encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
+  if (encoding === 'br') {
+    return (answer.br ??= brotliCompressSync(answer.json, { ...BROTLI, params: { ...BROTLI.params, [constants.BROTLI_PARAM_SIZE_HINT]: answer.json.byteLength } }));
+  }
+  if (encoding === 'gzip') return (answer.gzip ??= gzipSync(answer.json, { level: 1 }));
+  return answer.json;
 }
 
 export type AnswerEncoding = 'br' | 'gzip' | 'identity';
 
 /**
- * The coding to send, from Accept-Encoding: the highest q among those the
- * answer has (br before gzip on a tie), q=0 refusing one; `*` stands for any not named.
+ * The coding to send, from Accept-Encoding: the highest q among br and gzip
+ * (br first on a tie), q=0 refusing one; `*` stands for any not named.
+ * Answers under MIN_COMPRESSED_BYTES go as they are.
  */
-export function chooseEncoding(header: string | string[] | undefined, answer: CachedAnswer): AnswerEncoding {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+export function chooseEncoding(header: string | string[] | undefined, bytes: number): AnswerEncoding {
+  if (bytes < MIN_COMPRESSED_BYTES || header === undefined) return 'identity';
+  const text = Array.isArray(header) ? header.join(',') : header;
+  // The app's web views all send exactly this.
+  if (text === 'gzip, deflate, br' || text === 'gzip, deflate, br, zstd') return 'br';
   const q = new Map<string, number>();
   for (const part of text.split(',')) {
     const [coding, ...params] = part.trim().toLowerCase().split(';');
@@ -44,10 +57,9 @@ export function chooseEncoding(header: string | string[] | undefined, answer: Ca
     q.set(coding, Number.isFinite(weight) ? weight : 0);
   }
   const weight = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
-  const offered: AnswerEncoding[] = answer.br ? ['br', 'gzip'] : ['gzip'];
   let best: AnswerEncoding = 'identity';
   let bestWeight = 0;
-  for (const coding of offered) {
+  for (const coding of ['br', 'gzip'] as const) {
     if (weight(coding) > bestWeight) {
       best = coding;
       bestWeight = weight(coding);
@@ -57,49 +69,173 @@ export function chooseEncoding(header: string | string[] | undefined, answer: Ca
 }
 
 /**
- * Serialised list answers per user and origin, dropped on every committed write.
- * Bounded by bytes, least recently used out first, since one answer can be large.
+ * A map bounded by bytes that drops rarely used entries first. A hit only marks
+ * its entry (no reordering on the hot path); eviction walks from the oldest and
+ * gives each marked entry a second round instead (the CLOCK policy).
  */
-export class AnswerCache {
-  private entries = new Map<string, CachedAnswer>();
-  private bytes = 0;
-  /** Counts clears: an answer built from reads before a clear must not be kept after it. */
-  generation = 0;
-  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+class Bounded<K, V extends { used: boolean }> {
+  readonly entries = new Map<K, V>();
+  bytes = 0;
+  constructor(
+    private readonly maxBytes: number,
+    private readonly sizeOf: (value: V) => number,
+  ) {}
 
-  get(key: string): CachedAnswer | undefined {
-    const answer = this.entries.get(key);
-    if (answer) {
-      // Map order is the recency order.
-      this.entries.delete(key);
-      this.entries.set(key, answer);
-    }
-    return answer;
+  get(key: K): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) value.used = true;
+    return value;
   }
 
-  set(key: string, answer: CachedAnswer): void {
-    const old = this.entries.get(key);
-    if (old) {
-      this.entries.delete(key);
-      this.bytes -= size(old);
-    }
-    if (size(answer) > this.maxBytes) return;
-    this.entries.set(key, answer);
-    this.bytes += size(answer);
-    for (const [oldest, entry] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.bytes -= size(entry);
+  set(key: K, value: V): void {
+    this.delete(key);
+    const bytes = this.sizeOf(value);
+    if (bytes > this.maxBytes) return;
+    this.entries.set(key, value);
+    this.grew(bytes);
+  }
+
+  /** Counts bytes added to the map or to an entry in it, making room when over budget. */
+  grew(bytes: number): void {
+    this.bytes += bytes;
+    while (this.bytes > this.maxBytes && this.entries.size > 0) {
+      for (const [key, entry] of this.entries) {
+        if (this.bytes <= this.maxBytes) break;
+        this.entries.delete(key);
+        if (entry.used) {
+          entry.used = false;
+          this.entries.set(key, entry);
+        } else {
+          this.bytes -= this.sizeOf(entry);
+        }
+      }
     }
   }
 
-  get totalBytes(): number {
-    return this.bytes;
+  delete(key: K): void {
+    const value = this.entries.get(key);
+    if (value === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= this.sizeOf(value);
   }
 
   clear(): void {
     this.entries.clear();
     this.bytes = 0;
+  }
+}
+
+export type ListKind = 'projects' | 'builder';
+
+interface ListEntry {
+  answer: CachedAnswer;
+  userId: number;
+  projects: number[];
+  used: boolean;
+}
+
+/** One project's serialised parts: one per list kind and origin, so rarely more than two. */
+interface Fragments {
+  parts: Array<{ kind: ListKind; base: string; json: Buffer }>;
+  bytes: number;
+  used: boolean;
+}
+
+export interface AnswerCacheStats {
+  listHits: number;
+  listMisses: number;
+  /** Project fragments serialised from the database. */
+  fragmentBuilds: number;
+}
+
+/**
+ * The list answers per user and origin, and each project's part of them
+ * (already serialised) per list kind and origin, shared by every list that
+ * holds the project. A write drops what its scope names: a project's fragments
+ * and the lists that hold it, or one user's lists. Both are bounded by bytes.
+ */
+export class AnswerCache {
+  private lists: Bounded<string, ListEntry>;
+  private fragments: Bounded<number, Fragments>;
+  /** Counts invalidations: an answer built from reads before one must not be kept after it. */
+  generation = 0;
+  readonly stats: AnswerCacheStats = { listHits: 0, listMisses: 0, fragmentBuilds: 0 };
+
+  constructor(maxBytes = 64 * 1024 * 1024, maxFragmentBytes = 32 * 1024 * 1024) {
+    this.lists = new Bounded(maxBytes, (e) => size(e.answer));
+    this.fragments = new Bounded(maxFragmentBytes, (f) => f.bytes);
+  }
+
+  static listKey(kind: ListKind, userId: number, base: string): string {
+    return `${kind}\n${userId}\n${base}`;
+  }
+
+  getList(key: string): CachedAnswer | undefined {
+    const entry = this.lists.get(key);
+    if (entry) this.stats.listHits++;
+    else this.stats.listMisses++;
+    return entry?.answer;
+  }
+
+  setList(key: string, userId: number, projects: number[], answer: CachedAnswer): void {
+    this.lists.set(key, { answer, userId, projects, used: false });
+  }
+
+  /** A cached answer in this coding; a copy made now is counted against the budget. */
+  encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
+    if (encoding === 'identity' || answer[encoding]) return encoded(answer, encoding);
+    const bytes = encoded(answer, encoding);
+    this.lists.grew(bytes.byteLength);
+    return bytes;
+  }
+
+  getFragment(kind: ListKind, projectId: number, base: string): Buffer | undefined {
+    const fragments = this.fragments.get(projectId);
+    if (fragments === undefined) return undefined;
+    for (const part of fragments.parts) if (part.kind === kind && part.base === base) return part.json;
+    return undefined;
+  }
+
+  setFragment(kind: ListKind, projectId: number, base: string, json: Buffer): void {
+    const fragments = this.fragments.entries.get(projectId);
+    if (fragments === undefined) {
+      this.fragments.set(projectId, { parts: [{ kind, base, json }], bytes: json.byteLength, used: false });
+      return;
+    }
+    const old = fragments.parts.findIndex((p) => p.kind === kind && p.base === base);
+    if (old >= 0) {
+      fragments.bytes -= fragments.parts[old]!.json.byteLength;
+      this.fragments.bytes -= fragments.parts[old]!.json.byteLength;
+      fragments.parts.splice(old, 1);
+    }
+    fragments.parts.push({ kind, base, json });
+    fragments.bytes += json.byteLength;
+    this.fragments.grew(json.byteLength);
+  }
+
+  get totalBytes(): number {
+    return this.lists.bytes + this.fragments.bytes;
+  }
+
+  /**
+   * Drops what a committed write may have changed. Writes are rare beside
+   * reads, so the lists are scanned here rather than indexed on every miss.
+   */
+  invalidate(scope: WriteScope): void {
+    if (scope.all) return this.clear();
+    this.generation++;
+    const projects = scope.projects ?? [];
+    const users = [...(scope.lists ?? []), ...(scope.sessions ?? [])];
+    for (const p of projects) this.fragments.delete(p);
+    if (projects.length === 0 && users.length === 0) return;
+    for (const [key, entry] of this.lists.entries) {
+      if (users.includes(entry.userId) || projects.some((p) => entry.projects.includes(p))) this.lists.delete(key);
+    }
+  }
+
+  clear(): void {
+    this.lists.clear();
+    this.fragments.clear();
     this.generation++;
   }
 }
@@ -112,9 +248,8 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const cache = new AnswerCache();
-    // Any write may change any list (a project edit shows in its owners' lists).
-    app.store.onWrite(() => cache.clear());
+    const cache = new AnswerCache(app.config.answerCacheBytes, app.config.fragmentCacheBytes);
+    app.store.onWrite((scope) => cache.invalidate(scope));
     app.decorate('answerCache', cache);
   },
   { name: 'answer-cache', dependencies: ['store'] },

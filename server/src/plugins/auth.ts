@@ -14,6 +14,9 @@ declare module 'fastify' {
   }
 }
 
+/** How long touches gather before they are written together. */
+const TOUCH_BATCH_MS = 1000;
+
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
@@ -35,14 +38,40 @@ export default fp(
     app.decorateRequest('user', null);
 
     // Token lookups are the one query of every request: keep known sessions in
-    // memory by token hash, dropped on every write (a deleted account loses them at once).
+    // memory by token hash. A deleted account loses its own at once; no other write touches them.
     type Session = { user: User; lastUsedAt: number; hash: Buffer };
     const sessions = new Map<string, Session>();
     // A lookup that started before a write must not put back what the write cleared.
     let generation = 0;
-    app.store.onWrite(() => {
+    app.store.onWrite((scope) => {
+      if (scope.all) {
+        generation++;
+        sessions.clear();
+        return;
+      }
+      if (!scope.sessions?.length) return;
       generation++;
-      sessions.clear();
+      const ended = new Set(scope.sessions);
+      for (const [key, session] of sessions) if (ended.has(session.user.id)) sessions.delete(key);
+    });
+
+    // Touches wait here and go to the store in one batch, after the requests that made them.
+    const touched = new Map<string, Buffer>();
+    let flushing: NodeJS.Timeout | undefined;
+    const flushTouches = async () => {
+      flushing = undefined;
+      if (touched.size === 0) return;
+      const hashes = [...touched.values()];
+      touched.clear();
+      await app.store.tokens.touch(hashes).catch(logFailure);
+    };
+    const touch = (session: Session) => {
+      touched.set(session.hash.toString('base64'), session.hash);
+      flushing ??= setTimeout(() => void flushTouches(), TOUCH_BATCH_MS).unref();
+    };
+    app.addHook('onClose', async () => {
+      clearTimeout(flushing);
+      await flushTouches();
     });
     const lookup = (token: string): Session | undefined | Promise<Session | undefined> => {
       const key = tokenKey(token);
@@ -63,6 +92,7 @@ export default fp(
     const logFailure = (err: unknown) => app.log.error({ err }, 'session bookkeeping failed');
     const forget = (session: Session) => {
       sessions.delete(session.hash.toString('base64'));
+      touched.delete(session.hash.toString('base64'));
       app.store.tokens.delete(session.hash).catch(logFailure);
     };
 
@@ -86,7 +116,7 @@ export default fp(
             return;
           }
           if (now - found.lastUsedAt > touchEvery) {
-            app.store.tokens.touch(found.hash).catch(logFailure);
+            touch(found);
             found.lastUsedAt = now;
           }
           if (roles.length > 0 && !roles.includes(found.user.role)) {

@@ -30,6 +30,7 @@ export default fp<Pick<StoreOptions, 'now' | 'randomInt' | 'codeSpace'>>(
       projectsPerDay: limits.projectsPerDay,
       projectsPerManager: limits.projectsPerManager,
       milestonesPerProject: limits.milestonesPerProject,
+      scopedWrites: app.config.scopedWrites,
     };
     let store: Store;
     let sweepAgeMs = 0;

@@ -95,6 +95,28 @@ export interface StoreOptions {
   projectsPerDay?: number;
   projectsPerManager?: number;
   milestonesPerProject?: number;
+  /** false: every write, logins included, is told as changing everything (default true). */
+  scopedWrites?: boolean;
+}
+
+/**
+ * What a committed write changed, for the caches that depend on it. An empty
+ * scope changed nothing they show; `all` is for what cannot be told apart.
+ */
+export interface WriteScope {
+  /** Projects whose record, cover, documents, progress or milestones changed, or that are gone. */
+  projects?: number[];
+  /** Users whose list holds other projects now (a join, a leave, a new project of a manager). */
+  lists?: number[];
+  /** Users whose sessions ended (the account is gone). */
+  sessions?: number[];
+  all?: boolean;
+}
+
+export const ALL_WRITES: WriteScope = Object.freeze({ all: true });
+
+export function isEmptyScope(scope: WriteScope): boolean {
+  return !scope.all && !scope.projects?.length && !scope.lists?.length && !scope.sessions?.length;
 }
 
 /** Keys of files whose rows are gone; the caller deletes them from storage. */
@@ -115,13 +137,22 @@ export interface UsersRepository {
 export interface TokensRepository {
   create(userId: number, hash: Buffer): void;
   find(hash: Buffer): { user: User; lastUsedAt: number } | undefined;
-  touch(hash: Buffer): void;
+  /** Marks these tokens used at `at` (default now), in one statement batch. */
+  touch(hashes: Buffer | Buffer[], at?: number): void;
   delete(hash: Buffer): void;
 }
 
 export interface ProjectsRepository {
   listForManager(managerId: number): ProjectView[];
   listForBuilder(userId: number): BuilderProjectView[];
+  /** The ids of the manager's list, in its order (newest first). */
+  managerProjectIds(managerId: number): number[];
+  /** The ids of the owner's list, in its order (last joined first). */
+  builderProjectIds(userId: number): number[];
+  /** The manager's views of these projects, in no particular order; ids that are gone are left out. */
+  managerViews(ids: number[]): ProjectView[];
+  /** The owner's views of these projects, in no particular order; ids that are gone are left out. */
+  builderViews(ids: number[]): BuilderProjectView[];
   isOwner(projectId: number, managerId: number): boolean;
   isMember(projectId: number, userId: number): boolean;
   /**
@@ -201,8 +232,12 @@ export interface Store {
   uploads: Async<UploadsRepository>;
   /** Throttle counters, lanes and budgets, one set for every instance on this store. */
   counters: Counters;
-  /** Called after every committed write (with a shared database, other instances' writes too). */
-  onWrite(listener: () => void): void;
+  /**
+   * Called after every committed write that changes what a list or a session
+   * shows, with what it changed (with a shared database, other instances' writes too).
+   * Writes that change neither (logins, registrations, device tokens, touches) are not told.
+   */
+  onWrite(listener: (scope: WriteScope) => void): void;
   /** Answers when the database can be reached, for the health check. */
   ping(): Promise<void>;
   close(): Promise<void>;

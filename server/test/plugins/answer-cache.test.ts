@@ -1,60 +1,97 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { AnswerCache, chooseEncoding, encodeAnswer, type CachedAnswer } from '../../src/plugins/answer-cache.js';
+import { AnswerCache, chooseEncoding, encoded, MIN_COMPRESSED_BYTES, type CachedAnswer } from '../../src/plugins/answer-cache.js';
 
-const answer = (bytes: number): CachedAnswer => ({ json: Buffer.alloc(bytes), gzip: Buffer.alloc(0) });
+const answer = (bytes: number): CachedAnswer => ({ json: Buffer.alloc(bytes) });
 
-test('the answer cache stays within its byte budget, dropping the least recently used first', () => {
+test('the answer cache stays within its byte budget, dropping entries not asked for first', () => {
   const cache = new AnswerCache(250);
-  cache.set('a', answer(100));
-  cache.set('b', answer(100));
-  assert.ok(cache.get('a'));
-  cache.set('c', answer(100));
-  assert.equal(cache.get('b'), undefined);
-  assert.ok(cache.get('a'));
-  assert.ok(cache.get('c'));
+  cache.setList('a', 1, [10], answer(100));
+  cache.setList('b', 2, [10], answer(100));
+  assert.ok(cache.getList('a'));
+  cache.setList('c', 3, [11], answer(100));
+  assert.equal(cache.getList('b'), undefined);
+  assert.ok(cache.getList('a'));
+  assert.ok(cache.getList('c'));
   assert.equal(cache.totalBytes, 200);
 
-  cache.set('a', answer(50));
+  cache.setList('a', 1, [10], answer(50));
   assert.equal(cache.totalBytes, 150);
-  cache.set('huge', answer(300));
-  assert.equal(cache.get('huge'), undefined);
+  cache.setList('huge', 4, [10], answer(300));
+  assert.equal(cache.getList('huge'), undefined);
   assert.equal(cache.totalBytes, 150);
+  // A compressed copy made on demand counts too.
+  const big: CachedAnswer = { json: Buffer.from(JSON.stringify({ data: 'x'.repeat(2000) })) };
+  const roomy = new AnswerCache();
+  roomy.setList('a', 1, [10], big);
+  const before = roomy.totalBytes;
+  roomy.encoded(big, 'gzip');
+  assert.equal(roomy.totalBytes, before + big.gzip!.byteLength);
   cache.clear();
   assert.equal(cache.totalBytes, 0);
 });
 
-test('the answer coding follows Accept-Encoding weights; brotli only where the answer has it', () => {
-  const withBr: CachedAnswer = { json: Buffer.alloc(0), gzip: Buffer.alloc(0), br: Buffer.alloc(0) };
-  const gzipOnly: CachedAnswer = { json: Buffer.alloc(0), gzip: Buffer.alloc(0) };
-  const cases: Array<[string | undefined, CachedAnswer, string]> = [
-    ['gzip, deflate, br', withBr, 'br'],
-    ['gzip, deflate, br', gzipOnly, 'gzip'],
-    ['br;q=0.5, gzip', withBr, 'gzip'],
-    ['br;q=0, gzip;q=0.8', withBr, 'gzip'],
-    ['BR', withBr, 'br'],
-    ['*', withBr, 'br'],
-    ['gzip;q=0, *', withBr, 'br'],
-    ['br;q=0, gzip;q=0', withBr, 'identity'],
-    ['identity', withBr, 'identity'],
-    ['', withBr, 'identity'],
-    [undefined, withBr, 'identity'],
-    ['br;q=abc', withBr, 'identity'],
+test('a write drops only what its scope names', () => {
+  const cache = new AnswerCache();
+  const base = 'http://h';
+  const list = (kind: 'projects' | 'builder', user: number) => AnswerCache.listKey(kind, user, base);
+  cache.setList(list('projects', 1), 1, [10, 11], answer(10));
+  cache.setList(list('builder', 2), 2, [10], answer(10));
+  cache.setList(list('builder', 3), 3, [11], answer(10));
+  cache.setFragment('builder', 10, base, Buffer.from('{}'));
+  cache.setFragment('builder', 11, base, Buffer.from('{}'));
+  cache.setFragment('projects', 11, base, Buffer.from('{"a":1}'));
+  const cached = () => [
+    ...[list('projects', 1), list('builder', 2), list('builder', 3)].filter((k) => cache.getList(k)),
+    ...[10, 11].filter((p) => cache.getFragment('builder', p, base)).map((p) => `fragment ${p}`),
   ];
-  for (const [header, answer, expected] of cases) {
-    assert.equal(chooseEncoding(header, answer), expected, `${header} (${answer.br ? 'br and gzip' : 'gzip only'})`);
+
+  cache.invalidate({});
+  assert.equal(cached().length, 5);
+  assert.deepEqual(cache.getFragment('projects', 11, base), Buffer.from('{"a":1}'));
+  assert.equal(cache.getFragment('projects', 11, 'http://other'), undefined);
+  cache.invalidate({ projects: [10] });
+  assert.deepEqual(cached(), [list('builder', 3), 'fragment 11']);
+  cache.invalidate({ lists: [3] });
+  assert.deepEqual(cached(), ['fragment 11']);
+  const generation = cache.generation;
+  cache.invalidate({ all: true });
+  assert.deepEqual(cached(), []);
+  assert.ok(cache.generation > generation);
+});
+
+test('the answer coding follows Accept-Encoding weights; small answers go as they are', () => {
+  const size = 50_000;
+  const cases: Array<[string | undefined, number, string]> = [
+    ['gzip, deflate, br', size, 'br'],
+    ['br;q=0.5, gzip', size, 'gzip'],
+    ['br;q=0, gzip;q=0.8', size, 'gzip'],
+    ['gzip', size, 'gzip'],
+    ['BR', size, 'br'],
+    ['*', size, 'br'],
+    ['gzip;q=0, *', size, 'br'],
+    ['br;q=0, gzip;q=0', size, 'identity'],
+    ['identity', size, 'identity'],
+    ['', size, 'identity'],
+    [undefined, size, 'identity'],
+    ['br;q=abc', size, 'identity'],
+    ['gzip, deflate, br', MIN_COMPRESSED_BYTES - 1, 'identity'],
+    ['gzip, deflate, br', MIN_COMPRESSED_BYTES, 'br'],
+  ];
+  for (const [header, bytes, expected] of cases) {
+    assert.equal(chooseEncoding(header, bytes), expected, `${header} (${bytes} bytes)`);
   }
 });
 
-test('a list answer is kept as brotli only when that beats gzip, and both decode to the same bytes', () => {
+test('a list answer is compressed once per coding asked for, and decodes to the same bytes', () => {
   const list = Buffer.from(JSON.stringify({ data: Array.from({ length: 40 }, (_, i) => ({ id: i, address: `Hauptstraße ${i}`, city: 'Bonn' })) }));
-  const answer = encodeAnswer(list);
-  assert.ok(answer.br, 'brotli kept for a list');
-  assert.ok(answer.br.length < answer.gzip.length);
-  assert.deepEqual(brotliDecompressSync(answer.br), list);
-  assert.deepEqual(gunzipSync(answer.gzip), list);
-  // Brotli's framing loses on two bytes; no copy is kept that is not smaller.
-  const tiny = encodeAnswer(Buffer.from('{}'));
-  if (tiny.br) assert.ok(tiny.br.length < tiny.gzip.length);
+  const entry: CachedAnswer = { json: list };
+  const br = encoded(entry, 'br');
+  assert.equal(entry.gzip, undefined, 'no gzip copy made for a brotli client');
+  assert.equal(encoded(entry, 'br'), br, 'made once');
+  assert.deepEqual(brotliDecompressSync(br), list);
+  assert.deepEqual(gunzipSync(encoded(entry, 'gzip')), list);
+  assert.ok(br.length < list.length / 3);
+  assert.equal(encoded(entry, 'identity'), list);
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openSqliteStore } from '../../src/repositories/sqlite/index.js';
 import { openPostgresStore, type PostgresStore } from '../../src/repositories/postgres/index.js';
 import { LimitError } from '../../src/repositories/errors.js';
-import type { NewFile, Store, StoreOptions } from '../../src/repositories/types.js';
+import type { NewFile, Store, StoreOptions, WriteScope } from '../../src/repositories/types.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startCluster, type Cluster } from '../postgres.js';
@@ -59,6 +59,12 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     const found = await s.tokens.find(hash);
     assert.deepEqual(found?.user, { id: u.id, role: 'project_manager', name: 'M', email: u.email });
     await s.tokens.touch(hash);
+    // A batch of touches, at one time.
+    const other = Buffer.from(`hash-${++n}`);
+    await s.tokens.create(u.id, other);
+    await s.tokens.touch([hash, other], 1_234_567);
+    assert.equal((await s.tokens.find(hash))?.lastUsedAt, 1_234_567);
+    assert.equal((await s.tokens.find(other))?.lastUsedAt, 1_234_567);
     await s.tokens.delete(hash);
     assert.equal(await s.tokens.find(hash), undefined);
   }],
@@ -247,12 +253,65 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     assert.equal((await s.users.delete(m.id)).length, 2);
     assert.deepEqual(await s.projects.listForManager(m.id), []);
   }],
-  ['listeners hear of every committed write', async (s) => {
-    let heard = 0;
-    s.onWrite(() => heard++);
+  ['listeners hear what each committed write changed, and nothing of writes no list or session shows', async (s) => {
+    const heard: WriteScope[] = [];
+    const waiting: Array<() => void> = [];
+    s.onWrite((scope) => {
+      heard.push(scope);
+      for (const wake of waiting.splice(0)) wake();
+    });
+    // PostgreSQL also hears each write back through LISTEN, after the local call:
+    // waiting for that echo leaves no earlier one to arrive later.
+    const copies = 'pool' in s ? 2 : 1;
+    const said = async (write: () => Promise<unknown>, expected: WriteScope) => {
+      heard.length = 0;
+      await write();
+      const empty = Object.keys(expected).length === 0;
+      while (!empty && heard.length < copies) await new Promise<void>((r) => waiting.push(r));
+      assert.deepEqual(heard, empty ? [] : Array(copies).fill(expected));
+    };
     const m = await manager(s);
-    await s.projects.create(m.id, fields('A'), []);
-    assert.ok(heard >= 2);
+    let id = 0;
+    await said(async () => (id = await s.projects.create(m.id, fields('A'), [file('cover')])), { lists: [m.id] });
+    await said(() => manager(s), {});
+    await said(() => s.users.addDevice(m.id, 'device'), {});
+    await said(() => s.tokens.create(m.id, Buffer.from(`t-${++n}`)), {});
+    await said(() => s.tokens.touch([Buffer.from(`t-${n}`)]), {});
+    await said(() => s.projects.update(id, m.id, fields('B'), []), { projects: [id] });
+    await said(() => s.projects.setComplete(id, m.id, 40), { projects: [id] });
+    await said(() => s.codes.list(id), {});
+    let ms = 0;
+    await said(async () => (ms = await s.milestones.create(id, milestone('2025-01-01'), [])), { projects: [id] });
+    await said(() => s.milestones.update(ms, id, m.id, milestone('2025-01-02'), []), { projects: [id] });
+    await said(() => s.milestones.delete(ms, m.id), { projects: [id] });
+    const o = await owner(s);
+    const [code] = (await s.codes.list(id)).unused;
+    await said(() => s.codes.redeem(code!, o.id), { lists: [o.id] });
+    await said(() => s.projects.leave(id, o.id), { lists: [o.id] });
+    // Refused writes change nothing.
+    await said(() => s.projects.leave(id, o.id), {});
+    await said(() => s.projects.setComplete(id, o.id, 10), {});
+    await said(() => s.projects.delete(id + 1000, m.id), {});
+    await said(() => s.users.delete(m.id), { projects: [id], lists: [m.id], sessions: [m.id] });
+  }],
+  ['the list ids come in list order, and the by-id views equal the lists', async (s) => {
+    const m = await manager(s);
+    const o = await owner(s);
+    const a = await s.projects.create(m.id, fields('A'), [file('cover'), file('document', 'd1'), file('document', 'd2')]);
+    const b = await s.projects.create(m.id, fields('B'), []);
+    assert.deepEqual(await s.projects.managerProjectIds(m.id), [b, a]);
+    const join = async (project: number) => {
+      clock.now += 1000;
+      assert.equal((await s.codes.redeem((await s.codes.list(project)).unused[0]!, o.id)).status, 'joined');
+    };
+    await join(b);
+    await join(a);
+    assert.deepEqual(await s.projects.builderProjectIds(o.id), [a, b]);
+    const ordered = <T extends { id: number }>(views: T[], ids: number[]) => ids.map((id) => views.find((v) => v.id === id));
+    assert.deepEqual(ordered(await s.projects.managerViews([a, b, 999_999]), [b, a]), await s.projects.listForManager(m.id));
+    assert.deepEqual(ordered(await s.projects.builderViews([b, a]), [a, b]), await s.projects.listForBuilder(o.id));
+    assert.deepEqual((await s.projects.managerViews([a]))[0]!.documents.map((d) => d.name), ['d1', 'd2']);
+    assert.deepEqual(await s.projects.builderViews([]), []);
   }],
 ];
 

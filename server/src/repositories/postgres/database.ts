@@ -2,6 +2,7 @@ import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ALL_WRITES, isEmptyScope, type WriteScope } from '../types.js';
 
 const migrationsDir = fileURLToPath(new URL('../../../migrations/postgres/', import.meta.url));
 
@@ -50,28 +51,65 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-/** Runs fn in one transaction; after the commit the local listeners and every other instance hear of it. */
-export class Writer {
-  private listeners: Array<() => void> = [];
-  constructor(readonly pool: pg.Pool) {}
+/** The notification's text: the scope as JSON, or everything where it would not fit. */
+export function scopePayload(scope: WriteScope): string {
+  const text = JSON.stringify(scope);
+  // pg_notify takes less than 8000 bytes.
+  return Buffer.byteLength(text) < 7900 ? text : JSON.stringify(ALL_WRITES);
+}
 
-  onWrite(listener: () => void): void {
+/** The scope a notification carries; anything unreadable counts as everything. */
+export function parseScope(payload: string | undefined): WriteScope {
+  if (!payload) return ALL_WRITES;
+  try {
+    const value = JSON.parse(payload) as unknown;
+    if (typeof value !== 'object' || value === null) return ALL_WRITES;
+    const o = value as Record<string, unknown>;
+    if (o.all === true) return ALL_WRITES;
+    const scope: WriteScope = {};
+    for (const name of ['projects', 'lists', 'sessions'] as const) {
+      const ids = o[name];
+      if (ids === undefined) continue;
+      if (!Array.isArray(ids) || !ids.every((x) => Number.isSafeInteger(x))) return ALL_WRITES;
+      scope[name] = ids as number[];
+    }
+    return scope;
+  } catch {
+    return ALL_WRITES;
+  }
+}
+
+/**
+ * Runs fn in one transaction; after the commit the local listeners and every
+ * other instance hear what it changed. Without a scope a write is taken to
+ * change anything; an empty scope tells no one.
+ */
+export class Writer {
+  private listeners: Array<(scope: WriteScope) => void> = [];
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly scoped = true,
+  ) {}
+
+  onWrite(listener: (scope: WriteScope) => void): void {
     this.listeners.push(listener);
   }
 
-  notifyLocal(): void {
-    for (const listener of this.listeners) listener();
+  notifyLocal(scope: WriteScope): void {
+    for (const listener of this.listeners) listener(scope);
   }
 
-  async run<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async run<T>(fn: (client: pg.PoolClient) => Promise<T>, scope: WriteScope | ((result: T) => WriteScope) = ALL_WRITES): Promise<T> {
     const client = await this.pool.connect();
     let result: T;
+    let changed: WriteScope;
     try {
       await client.query('BEGIN');
       try {
         result = await fn(client);
+        changed = !this.scoped ? ALL_WRITES : typeof scope === 'function' ? scope(result) : scope;
         // Delivered to the listening instances only when the transaction commits.
-        await client.query(`SELECT pg_notify('${WRITES_CHANNEL}', '')`);
+        if (!isEmptyScope(changed)) await client.query('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, scopePayload(changed)]);
         await client.query('COMMIT');
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});
@@ -80,7 +118,7 @@ export class Writer {
     } finally {
       client.release();
     }
-    this.notifyLocal();
+    if (!isEmptyScope(changed)) this.notifyLocal(changed);
     return result;
   }
 }

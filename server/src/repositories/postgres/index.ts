@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { codeSource } from '../sqlite/codes.js';
-import type { Store, StoreOptions } from '../types.js';
-import { migrate, openPool, Writer, WRITES_CHANNEL } from './database.js';
+import { ALL_WRITES, type Store, type StoreOptions, type WriteScope } from '../types.js';
+import { migrate, openPool, parseScope, Writer, WRITES_CHANNEL } from './database.js';
 import { uploadsRepository } from './uploads.js';
 import { postgresCounters } from './throttle.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
@@ -15,8 +15,8 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
   const projectLimits = { perDay: opts.projectsPerDay ?? 50, perManager: opts.projectsPerManager ?? 500 };
   const pool = openPool(url, opts.poolSize);
   await migrate(pool);
-  const writer = new Writer(pool);
-  const listener = await listen(url, () => writer.notifyLocal());
+  const writer = new Writer(pool, opts.scopedWrites ?? true);
+  const listener = await listen(url, (scope) => writer.notifyLocal(scope));
   return {
     pool,
     users: usersRepository(pool, writer),
@@ -42,22 +42,22 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
  * One connection listens for the other instances' writes. When it drops, the
  * caches are cleared (writes may have been missed) and it connects again.
  */
-async function listen(url: string, heard: () => void): Promise<{ close(): Promise<void> }> {
+async function listen(url: string, heard: (scope: WriteScope) => void): Promise<{ close(): Promise<void> }> {
   let closed = false;
   let client: pg.Client | undefined;
   const connect = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: url });
-    c.on('notification', heard);
+    c.on('notification', (message) => heard(parseScope(message.payload)));
     c.on('error', () => {});
     c.on('end', () => {
       if (closed) return;
-      heard();
+      heard(ALL_WRITES);
       setTimeout(() => void connect().catch(() => undefined), 1000).unref();
     });
     await c.connect();
     await c.query(`LISTEN ${WRITES_CHANNEL}`);
     client = c;
-    heard();
+    heard(ALL_WRITES);
   };
   await connect();
   return {

@@ -1,13 +1,31 @@
 import type pg from 'pg';
 import { GoneError, LimitError } from '../errors.js';
 import { freeNumber, liveCodeCap, type CodeSource } from '../sqlite/codes.js';
-import { cityKey, coverJoin, toView, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
+import { cityKey, coverJoin, toView, toViewWithDocuments, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
 import { normaliseEmail } from '../sqlite/users.js';
 import type { Async, BuilderProjectView, MilestoneView, RedeemResult, Store } from '../types.js';
 import type { Writer } from './database.js';
 import { groupFiles, keys, writeFiles } from './files.js';
 
 type Repo<K extends keyof Store> = Async<Store[K]>;
+
+/** New accounts, device tokens and codes show in no list and end no session. */
+const NOTHING_LISTED = {};
+
+// The documents of a project as [[key, name, ext], …], in order.
+const documentsColumn = `coalesce((SELECT json_agg(json_build_array(d.key, d.name, d.ext) ORDER BY d.position) FROM files d
+   WHERE d.project_id = p.id AND d.kind = 'document'), '[]'::json) AS documents`;
+
+/** The answer cache's queries; their plans are checked by a test. */
+export const PG_LIST_QUERIES = {
+  managerIds: 'SELECT id FROM projects WHERE manager_id = $1 ORDER BY id DESC',
+  builderIds: 'SELECT project_id FROM memberships WHERE user_id = $1 ORDER BY joined_at DESC, project_id DESC',
+  managerViews: `SELECT ${'p.id, p.address, p.description, p.city, p.complete, c.key AS "coverKey", c.name AS "coverName", c.ext AS "coverExt"'},
+     ${documentsColumn} FROM projects p ${coverJoin} WHERE p.id = ANY($1::bigint[])`,
+  builderViews: `SELECT ${'p.id, p.address, p.description, p.city, p.complete, c.key AS "coverKey", c.name AS "coverName", c.ext AS "coverExt"'},
+     ${documentsColumn}, u.name AS "managerName", u.email AS "managerEmail", u.role AS "managerRole", p.updated_at AS "updatedAt"
+     FROM projects p JOIN users u ON u.id = p.manager_id ${coverJoin} WHERE p.id = ANY($1::bigint[])`,
+};
 
 export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
   return {
@@ -20,7 +38,7 @@ export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
           [role, name, email_, normaliseEmail(email_), passwordHash, Date.now()],
         );
         return rows[0] ? { id: rows[0].id as number, role, name, email: email_ } : undefined;
-      });
+      }, NOTHING_LISTED);
     },
     async findByEmail(email) {
       const { rows } = await pool.query(
@@ -36,6 +54,7 @@ export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
            ON CONFLICT (user_id, device_token) DO UPDATE SET updated_at = excluded.updated_at`,
           [userId, deviceToken, Date.now()],
         ),
+        NOTHING_LISTED,
       );
     },
     async isKnownDevice(userId, deviceHash) {
@@ -50,11 +69,16 @@ export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
       );
     },
     async delete(userId) {
-      return writer.run(async (c) => {
-        const removed = await keys(c, 'SELECT f.key FROM files f JOIN projects p ON p.id = f.project_id WHERE p.manager_id = $1', [userId]);
-        await c.query('DELETE FROM users WHERE id = $1', [userId]);
-        return removed;
-      });
+      let projects: number[] = [];
+      return writer.run(
+        async (c) => {
+          const removed = await keys(c, 'SELECT f.key FROM files f JOIN projects p ON p.id = f.project_id WHERE p.manager_id = $1', [userId]);
+          projects = (await c.query('SELECT id FROM projects WHERE manager_id = $1', [userId])).rows.map((r) => r.id as number);
+          await c.query('DELETE FROM users WHERE id = $1', [userId]);
+          return removed;
+        },
+        () => ({ projects, lists: [userId], sessions: [userId] }),
+      );
     },
   };
 }
@@ -63,7 +87,8 @@ export function tokensRepository(pool: pg.Pool, writer: Writer): Repo<'tokens'> 
   return {
     async create(userId, hash) {
       const now = Date.now();
-      await writer.run((c) => c.query('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [hash, userId, now]));
+      // A new session changes no list and no other session.
+      await writer.run((c) => c.query('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [hash, userId, now]), NOTHING_LISTED);
     },
     async find(hash) {
       const { rows } = await pool.query(
@@ -76,8 +101,10 @@ export function tokensRepository(pool: pg.Pool, writer: Writer): Repo<'tokens'> 
       return { user, lastUsedAt };
     },
     // Bookkeeping only: not a change anyone's answers depend on.
-    async touch(hash) {
-      await pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [Date.now(), hash]);
+    async touch(hashes, at = Date.now()) {
+      const list = Array.isArray(hashes) ? hashes : [hashes];
+      if (list.length === 0) return;
+      await pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = ANY($2::bytea[])', [at, list]);
     },
     async delete(hash) {
       await pool.query('DELETE FROM tokens WHERE hash = $1', [hash]);
@@ -194,6 +221,26 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
         }),
       );
     },
+    async managerProjectIds(managerId) {
+      return (await pool.query({ text: PG_LIST_QUERIES.managerIds, values: [managerId], rowMode: 'array' })).rows.map((r) => r[0] as number);
+    },
+    async builderProjectIds(userId) {
+      return (await pool.query({ text: PG_LIST_QUERIES.builderIds, values: [userId], rowMode: 'array' })).rows.map((r) => r[0] as number);
+    },
+    async managerViews(ids) {
+      if (ids.length === 0) return [];
+      return (await pool.query(PG_LIST_QUERIES.managerViews, [ids])).rows.map(toViewWithDocuments);
+    },
+    async builderViews(ids) {
+      if (ids.length === 0) return [];
+      return (await pool.query(PG_LIST_QUERIES.builderViews, [ids])).rows.map(
+        (row): BuilderProjectView => ({
+          ...toViewWithDocuments(row),
+          manager: { name: row.managerName, email: row.managerEmail, role: row.managerRole },
+          updatedAt: row.updatedAt,
+        }),
+      );
+    },
     isOwner: (projectId, managerId) => owns(pool, projectId, managerId),
     async isMember(projectId, userId) {
       return (await pool.query('SELECT 1 FROM memberships WHERE project_id = $1 AND user_id = $2', [projectId, userId])).rowCount === 1;
@@ -216,7 +263,7 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
         const id = rows[0].id as number;
         await writeFiles(c, id, null, files);
         return id;
-      });
+      }, { lists: [managerId] });
     },
     async hasCity(userId, place) {
       const { rows } = await pool.query(
@@ -240,10 +287,13 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
         const old = await keys(c, `DELETE FROM files WHERE project_id = $1 AND kind IN ('cover', 'document') RETURNING key`, [projectId]);
         await writeFiles(c, projectId, null, files);
         return old;
-      });
+      }, (old) => (old ? { projects: [projectId] } : {}));
     },
     async setComplete(projectId, managerId, complete) {
-      return writer.run(async (c) => (await c.query('UPDATE projects SET complete = $1 WHERE id = $2 AND manager_id = $3', [complete, projectId, managerId])).rowCount === 1);
+      return writer.run(
+        async (c) => (await c.query('UPDATE projects SET complete = $1 WHERE id = $2 AND manager_id = $3', [complete, projectId, managerId])).rowCount === 1,
+        (changed) => (changed ? { projects: [projectId] } : {}),
+      );
     },
     async delete(projectId, managerId) {
       return writer.run(async (c) => {
@@ -251,10 +301,13 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
         const removed = await keys(c, 'SELECT key FROM files WHERE project_id = $1', [projectId]);
         await c.query('DELETE FROM projects WHERE id = $1 AND manager_id = $2', [projectId, managerId]);
         return removed;
-      });
+      }, (removed) => (removed ? { projects: [projectId] } : {}));
     },
     async leave(projectId, userId) {
-      return writer.run(async (c) => (await c.query('DELETE FROM memberships WHERE project_id = $1 AND user_id = $2', [projectId, userId])).rowCount === 1);
+      return writer.run(
+        async (c) => (await c.query('DELETE FROM memberships WHERE project_id = $1 AND user_id = $2', [projectId, userId])).rowCount === 1,
+        (left) => (left ? { lists: [userId] } : {}),
+      );
     },
   };
 }
@@ -293,7 +346,7 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProjec
         );
         await writeFiles(c, projectId, rows[0].id, files);
         return rows[0].id as number;
-      });
+      }, { projects: [projectId] });
     },
     async update(milestoneId, projectId, managerId, f, files) {
       return writer.run(async (c) => {
@@ -314,19 +367,24 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProjec
         const old = await keys(c, 'DELETE FROM files WHERE milestone_id = $1 RETURNING key', [milestoneId]);
         await writeFiles(c, projectId, milestoneId, files);
         return old;
-      });
+      }, (old) => (old ? { projects: [projectId] } : {}));
     },
     async delete(milestoneId, managerId) {
-      return writer.run(async (c) => {
-        const owned = await c.query('SELECT 1 FROM milestones m JOIN projects p ON p.id = m.project_id WHERE m.id = $1 AND p.manager_id = $2', [
-          milestoneId,
-          managerId,
-        ]);
-        if (owned.rowCount === 0) return undefined;
-        const removed = await keys(c, 'SELECT key FROM files WHERE milestone_id = $1', [milestoneId]);
-        await c.query('DELETE FROM milestones WHERE id = $1', [milestoneId]);
-        return removed;
-      });
+      let projectId: number | undefined;
+      return writer.run(
+        async (c) => {
+          const owned = await c.query(
+            'SELECT m.project_id AS "projectId" FROM milestones m JOIN projects p ON p.id = m.project_id WHERE m.id = $1 AND p.manager_id = $2',
+            [milestoneId, managerId],
+          );
+          if (owned.rowCount === 0) return undefined;
+          projectId = owned.rows[0].projectId as number;
+          const removed = await keys(c, 'SELECT key FROM files WHERE milestone_id = $1', [milestoneId]);
+          await c.query('DELETE FROM milestones WHERE id = $1', [milestoneId]);
+          return removed;
+        },
+        () => (projectId === undefined ? {} : { projects: [projectId] }),
+      );
     },
   };
 }
@@ -344,9 +402,9 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
     async list(projectId) {
       let [unused, used] = await lists(projectId);
       let displaced = 0;
-      // Codes come alive when the manager looks for them, not before.
+      // Codes come alive when the manager looks for them, not before. They show in no list.
       if (unused.rows.length < source.perProject) {
-        displaced = (await writer.run((c) => fillCodes(c, projectId, source))).displaced;
+        displaced = (await writer.run((c) => fillCodes(c, projectId, source), NOTHING_LISTED)).displaced;
         [unused, used] = await lists(projectId);
       }
       return { unused: unused.rows.map((r) => r.code as number), used: used.rows.map((r) => r.code as number), displaced };
@@ -382,7 +440,7 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
         // Joined meanwhile with another code: the transaction rolls back, this code stays unused.
         if (joined.rowCount === 0) throw new AlreadyMember();
         return { status: 'joined', projectId: row.projectId };
-      }).catch((err) => {
+      }, (result) => (result.status === 'joined' ? { lists: [userId] } : {})).catch((err) => {
         if (err instanceof AlreadyMember) return { status: 'member' } as const;
         throw err;
       });

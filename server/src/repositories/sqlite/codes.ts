@@ -126,9 +126,9 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource): Cod
     list(projectId) {
       let codes = live.all(projectId, source.now()) as number[];
       let displaced = 0;
-      // Codes come alive when the manager looks for them, not before.
+      // Codes come alive when the manager looks for them, not before. They show in no list.
       if (codes.length < source.perProject) {
-        displaced = writer.run(() => fill(projectId)).displaced;
+        displaced = writer.run(() => fill(projectId), {}).displaced;
         codes = live.all(projectId, source.now()) as number[];
       }
       return { unused: codes, used: used.all(projectId) as number[], displaced };
@@ -144,7 +144,7 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource): Cod
         if (markUsed.run(userId, now, row.id, now).changes === 0) return { status: 'used' };
         join.run(row.projectId, userId, now);
         return { status: 'joined', projectId: row.projectId };
-      });
+      }, (result) => (result.status === 'joined' ? { lists: [userId] } : {}));
     },
   };
 }

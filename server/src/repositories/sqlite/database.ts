@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ALL_WRITES, isEmptyScope, type WriteScope } from '../types.js';
 
 const migrationsDir = fileURLToPath(new URL('../../../migrations/', import.meta.url));
 
@@ -34,18 +35,26 @@ function migrate(db: Db): void {
   }
 }
 
-/** Runs fn in one transaction and tells the listeners after it committed. */
+/**
+ * Runs fn in one transaction and, after it committed, tells the listeners what
+ * it changed. Without a scope a write is taken to change anything; an empty
+ * scope tells no one.
+ */
 export class Writer {
-  private listeners: Array<() => void> = [];
-  constructor(readonly db: Db) {}
+  private listeners: Array<(scope: WriteScope) => void> = [];
+  constructor(
+    readonly db: Db,
+    private readonly scoped = true,
+  ) {}
 
-  onWrite(listener: () => void): void {
+  onWrite(listener: (scope: WriteScope) => void): void {
     this.listeners.push(listener);
   }
 
-  run<T>(fn: () => T): T {
+  run<T>(fn: () => T, scope: WriteScope | ((result: T) => WriteScope) = ALL_WRITES): T {
     const result = this.db.transaction(fn).immediate();
-    for (const listener of this.listeners) listener();
+    const changed = !this.scoped ? ALL_WRITES : typeof scope === 'function' ? scope(result) : scope;
+    if (!isEmptyScope(changed)) for (const listener of this.listeners) listener(changed);
     return result;
   }
 }

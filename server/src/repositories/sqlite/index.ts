@@ -32,7 +32,7 @@ function promised<T extends object>(repo: T): Async<T> {
 
 export function openSqliteStore(file: string, options: StoreOptions = {}): SqliteStore {
   const db = openDatabase(file);
-  const writer = new Writer(db);
+  const writer = new Writer(db, options.scopedWrites ?? true);
   const source = codeSource(options);
   const projectLimits = { perDay: options.projectsPerDay ?? 50, perManager: options.projectsPerManager ?? 500 };
   const files = filesRepository(db);

@@ -28,7 +28,7 @@ export function milestonesRepository(db: Db, writer: Writer, maxPerProject: numb
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const owned = db.prepare(
-    `SELECT 1 FROM milestones m JOIN projects p ON p.id = m.project_id
+    `SELECT m.project_id FROM milestones m JOIN projects p ON p.id = m.project_id
      WHERE m.id = ? AND p.manager_id = ?`,
   ).pluck();
   const ownedIn = db.prepare(
@@ -62,7 +62,7 @@ export function milestonesRepository(db: Db, writer: Writer, maxPerProject: numb
         );
         writeFiles(projectId, id, files);
         return id;
-      });
+      }, { projects: [projectId] });
     },
     update(milestoneId, projectId, managerId, f, files) {
       return writer.run(() => {
@@ -72,15 +72,20 @@ export function milestonesRepository(db: Db, writer: Writer, maxPerProject: numb
         deletePhotos.run(milestoneId);
         writeFiles(projectId, milestoneId, files);
         return old;
-      });
+      }, (old) => (old ? { projects: [projectId] } : {}));
     },
     delete(milestoneId, managerId) {
-      return writer.run(() => {
-        if (owned.get(milestoneId, managerId) === undefined) return undefined;
-        const keys = photoKeys.all(milestoneId) as string[];
-        remove.run(milestoneId);
-        return keys;
-      });
+      let projectId: number | undefined;
+      return writer.run(
+        () => {
+          projectId = owned.get(milestoneId, managerId) as number | undefined;
+          if (projectId === undefined) return undefined;
+          const keys = photoKeys.all(milestoneId) as string[];
+          remove.run(milestoneId);
+          return keys;
+        },
+        () => (projectId === undefined ? {} : { projects: [projectId] }),
+      );
     },
   };
 }

@@ -27,6 +27,8 @@ export interface ProjectRow {
 
 const projectColumns = `p.id, p.address, p.description, p.city, p.complete,
   c.key AS coverKey, c.name AS coverName, c.ext AS coverExt`;
+const documentsColumn = `(SELECT json_group_array(json_array(d.key, d.name, d.ext) ORDER BY d.position) FROM files d
+     WHERE d.project_id = p.id AND d.kind = 'document') AS documents`;
 export const coverJoin = `LEFT JOIN files c ON c.project_id = p.id AND c.kind = 'cover' AND c.position = 0`;
 
 /** A project row with its cover columns, and the documents grouped by project, as the contract's view. */
@@ -58,13 +60,44 @@ export const LIST_QUERIES = {
   builderDocuments: `SELECT f.project_id AS owner, f.key, f.name, f.ext FROM memberships m
      CROSS JOIN files f ON f.project_id = m.project_id AND f.kind = 'document'
      WHERE m.user_id = ? ORDER BY m.joined_at, m.project_id, f.position`,
+  // The answer cache's queries: the ids of a list from an index alone, then one
+  // statement for the projects it lacks, their documents folded in as JSON.
+  managerIds: `SELECT id FROM projects WHERE manager_id = ? ORDER BY id DESC`,
+  builderIds: `SELECT project_id FROM memberships WHERE user_id = ? ORDER BY joined_at DESC, project_id DESC`,
+  // The ids come as one JSON array; CROSS JOIN walks it and looks each project up by key.
+  managerViews: `SELECT ${projectColumns}, ${documentsColumn}
+     FROM json_each(?) ids CROSS JOIN projects p ON p.id = ids.value ${coverJoin}`,
+  builderViews: `SELECT ${projectColumns}, ${documentsColumn},
+     u.name AS managerName, u.email AS managerEmail, u.role AS managerRole, p.updated_at AS updatedAt
+     FROM json_each(?) ids CROSS JOIN projects p ON p.id = ids.value JOIN users u ON u.id = p.manager_id ${coverJoin}`,
 };
+
+/** A view from a row of the by-id queries, whose documents come as [[key, name, ext], …]. */
+export function toViewWithDocuments(row: ProjectRow & { documents: string | Array<[string, string, string]> }): ProjectView {
+  const docs = typeof row.documents === 'string' ? (JSON.parse(row.documents) as Array<[string, string, string]>) : row.documents;
+  return {
+    id: row.id,
+    address: row.address,
+    description: row.description,
+    city: row.city,
+    complete: row.complete,
+    cover: row.coverKey ? { key: row.coverKey, name: row.coverName!, ext: row.coverExt! } : null,
+    documents: docs.map(([key, name, ext]) => ({ key, name, ext })),
+  };
+}
+
+type ViewRow = ProjectRow & { documents: string };
+type ManagerColumns = { managerName: string; managerEmail: string; managerRole: Role; updatedAt: number };
 
 export function projectsRepository(db: Db, writer: Writer, source: CodeSource, limits: ProjectLimits): ProjectsRepository {
   const managerList = db.prepare(LIST_QUERIES.managerProjects);
   const managerDocuments = db.prepare(LIST_QUERIES.managerDocuments);
   const builderList = db.prepare(LIST_QUERIES.builderProjects);
   const builderDocuments = db.prepare(LIST_QUERIES.builderDocuments);
+  const managerIds = db.prepare(LIST_QUERIES.managerIds).pluck();
+  const builderIds = db.prepare(LIST_QUERIES.builderIds).pluck();
+  const managerViews = db.prepare(LIST_QUERIES.managerViews);
+  const builderViews = db.prepare(LIST_QUERIES.builderViews);
   const owner = db.prepare('SELECT 1 FROM projects WHERE id = ? AND manager_id = ?').pluck();
   const member = db.prepare('SELECT 1 FROM memberships WHERE project_id = ? AND user_id = ?').pluck();
   const insert = db.prepare(
@@ -107,6 +140,26 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
         }),
       );
     },
+    managerProjectIds(managerId) {
+      return managerIds.all(managerId) as number[];
+    },
+    builderProjectIds(userId) {
+      return builderIds.all(userId) as number[];
+    },
+    managerViews(ids) {
+      if (ids.length === 0) return [];
+      return (managerViews.all(JSON.stringify(ids)) as ViewRow[]).map(toViewWithDocuments);
+    },
+    builderViews(ids) {
+      if (ids.length === 0) return [];
+      return (builderViews.all(JSON.stringify(ids)) as Array<ViewRow & ManagerColumns>).map(
+        (row): BuilderProjectView => ({
+          ...toViewWithDocuments(row),
+          manager: { name: row.managerName, email: row.managerEmail, role: row.managerRole },
+          updatedAt: row.updatedAt,
+        }),
+      );
+    },
     isOwner(projectId, managerId) {
       return owner.get(projectId, managerId) !== undefined;
     },
@@ -126,7 +179,7 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
         const id = Number(insert.run(managerId, fields.address, fields.description, fields.city, now).lastInsertRowid);
         writeFiles(id, null, files);
         return id;
-      });
+      }, { lists: [managerId] });
     },
     hasCity(userId, place) {
       const wanted = cityKey(place);
@@ -140,10 +193,13 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
         deleteProjectFiles.run(projectId);
         writeFiles(projectId, null, files);
         return old;
-      });
+      }, (old) => (old ? { projects: [projectId] } : {}));
     },
     setComplete(projectId, managerId, complete) {
-      return writer.run(() => setComplete.run(complete, projectId, managerId).changes === 1);
+      return writer.run(
+        () => setComplete.run(complete, projectId, managerId).changes === 1,
+        (changed) => (changed ? { projects: [projectId] } : {}),
+      );
     },
     delete(projectId, managerId) {
       return writer.run(() => {
@@ -151,10 +207,13 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
         const keys = allKeys.all(projectId) as string[];
         remove.run(projectId, managerId);
         return keys;
-      });
+      }, (keys) => (keys ? { projects: [projectId] } : {}));
     },
     leave(projectId, userId) {
-      return writer.run(() => leave.run(projectId, userId).changes === 1);
+      return writer.run(
+        () => leave.run(projectId, userId).changes === 1,
+        (left) => (left ? { lists: [userId] } : {}),
+      );
     },
   };
 }

@@ -9,10 +9,14 @@ export function tokensRepository(db: Db, writer: Writer): TokensRepository {
   );
   const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?');
   const remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
+  const touchAll = db.transaction((hashes: Buffer[], at: number) => {
+    for (const hash of hashes) touch.run(at, hash);
+  });
   return {
     create(userId, hash) {
       const now = Date.now();
-      writer.run(() => insert.run(hash, userId, now, now));
+      // A new session changes no list and no other session.
+      writer.run(() => insert.run(hash, userId, now, now), {});
     },
     find(hash) {
       const row = find.get(hash) as (User & { lastUsedAt: number }) | undefined;
@@ -20,9 +24,9 @@ export function tokensRepository(db: Db, writer: Writer): TokensRepository {
       const { lastUsedAt, ...user } = row;
       return { user, lastUsedAt };
     },
-    // Bookkeeping only: not a change anyone's answers depend on.
-    touch(hash) {
-      touch.run(Date.now(), hash);
+    // Bookkeeping only: not a change anyone's answers depend on, so no listener hears of it.
+    touch(hashes, at = Date.now()) {
+      touchAll(Array.isArray(hashes) ? hashes : [hashes], at);
     },
     delete(hash) {
       remove.run(hash);

@@ -2,6 +2,9 @@ import type { Role, User, UserWithSecret, UsersRepository } from '../types.js';
 import type { Db, Writer } from './database.js';
 import { projectFileKeysOfManager } from './files.js';
 
+/** New accounts and device tokens show in no list and end no session. */
+const NOTHING_LISTED = {};
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -25,6 +28,7 @@ export function usersRepository(db: Db, writer: Writer): UsersRepository {
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const keysOfManager = projectFileKeysOfManager(db);
+  const projectsOfManager = db.prepare('SELECT id FROM projects WHERE manager_id = ?').pluck();
 
   return {
     create({ role, name, email, passwordHash }) {
@@ -33,13 +37,13 @@ export function usersRepository(db: Db, writer: Writer): UsersRepository {
         const info = insert.run(role, name, email_, normaliseEmail(email_), passwordHash, Date.now());
         if (info.changes === 0) return undefined;
         return { id: Number(info.lastInsertRowid), role, name, email: email_ } satisfies User;
-      });
+      }, NOTHING_LISTED);
     },
     findByEmail(email) {
       return byEmail.get(normaliseEmail(email)) as (UserWithSecret & { role: Role }) | undefined;
     },
     addDevice(userId, deviceToken) {
-      writer.run(() => device.run(userId, deviceToken, Date.now()));
+      writer.run(() => device.run(userId, deviceToken, Date.now()), NOTHING_LISTED);
     },
     isKnownDevice(userId, deviceHash) {
       return knownDevice.get(userId, deviceHash) !== undefined;
@@ -49,11 +53,16 @@ export function usersRepository(db: Db, writer: Writer): UsersRepository {
       loginDevice.run(userId, deviceHash, Date.now());
     },
     delete(userId) {
-      return writer.run(() => {
-        const keys = keysOfManager.all(userId) as string[];
-        remove.run(userId);
-        return keys;
-      });
+      let projects: number[] = [];
+      return writer.run(
+        () => {
+          const keys = keysOfManager.all(userId) as string[];
+          projects = projectsOfManager.all(userId) as number[];
+          remove.run(userId);
+          return keys;
+        },
+        () => ({ projects, lists: [userId], sessions: [userId] }),
+      );
     },
   };
 }

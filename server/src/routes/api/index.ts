@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import forms from '../../plugins/forms.js';
 import { FormError } from '../../lib/form.js';
 import { limitMessage } from '../../lib/limits.js';
 import { GoneError, LimitError } from '../../repositories/errors.js';
@@ -17,12 +18,37 @@ function isVanishedParent(err: { code?: unknown }): boolean {
   return err.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || err.code === '23503';
 }
 
+/** onRequest: answers carry tokens and private data, never kept by caches on the way. */
+export function noStore(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  reply.header('cache-control', 'no-store');
+  done();
+}
+
+/** The { error, messages } answer of every failure under /api. */
+export function apiErrorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof FormError || err instanceof TooLargeError) {
+    return refused(reply, err.message, err.statusCode);
+  }
+  if (err instanceof LimitError) return refused(reply, limitMessage(err, request.log));
+  if (err instanceof GoneError) return notFound(reply, err.what);
+  if (isStorageFull(err)) {
+    request.log.error({ err }, 'storage full: a write was refused');
+    return refused(reply, "The server's storage is full.", 507);
+  }
+  // The checks run inside the write's transaction; this is the backstop for a write that has none.
+  if (isVanishedParent(err)) return notFound(reply);
+  if (err.validation) {
+    return reply.code(400).send({ error: true, messages: `Invalid request: ${err.message}` });
+  }
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  if (status === 500) request.log.error({ err }, 'request failed');
+  return refused(reply, status === 500 ? 'Internal server error.' : err.message, status);
+}
+
 export default async function api(app: FastifyInstance) {
-  // Answers carry tokens and private data: never kept by caches on the way.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('cache-control', 'no-store');
-    done();
-  });
+  app.addHook('onRequest', noStore);
+  // Multipart and form bodies: only the routes here read them (the lists sit apart, see lists.ts).
+  await app.register(forms);
 
   // The schemas coerce, and a coerced "0x1", "1e0" or "+1" would pass as 1:
   // ids in the query are plain decimal digits before anything else looks at them.
@@ -38,25 +64,7 @@ export default async function api(app: FastifyInstance) {
     done();
   });
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof FormError || err instanceof TooLargeError) {
-      return refused(reply, err.message, err.statusCode);
-    }
-    if (err instanceof LimitError) return refused(reply, limitMessage(err, request.log));
-    if (err instanceof GoneError) return notFound(reply, err.what);
-    if (isStorageFull(err)) {
-      request.log.error({ err }, 'storage full: a write was refused');
-      return refused(reply, "The server's storage is full.", 507);
-    }
-    // The checks run inside the write's transaction; this is the backstop for a write that has none.
-    if (isVanishedParent(err)) return notFound(reply);
-    if (err.validation) {
-      return reply.code(400).send({ error: true, messages: `Invalid request: ${err.message}` });
-    }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ err }, 'request failed');
-    return refused(reply, status === 500 ? 'Internal server error.' : err.message, status);
-  });
+  app.setErrorHandler(apiErrorHandler);
 
   await app.register(health);
   await app.register(accounts);

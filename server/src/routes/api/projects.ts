@@ -1,14 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { idField, requiredText } from '../../lib/fields.js';
 import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
-import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
 import { done, notFound, refused } from '../../lib/replies.js';
 import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
 import { ActionResult, IdQuery } from './schemas.js';
-import { chooseEncoding, encodeAnswer } from '../../plugins/answer-cache.js';
 
 function projectFields(fields: Record<string, string>, longText: number): ProjectFields {
   return {
@@ -20,42 +18,11 @@ function projectFields(fields: Record<string, string>, longText: number): Projec
 
 export default async function projects(app: FastifyInstance) {
   const manager = app.authenticate('project_manager');
-  const builder = app.authenticate('builder');
   const { coverBytes, documentBytes, maxDocuments } = app.config.uploads;
   const rules: Record<string, FileRule> = {
     cover: { kind: 'cover', maxCount: 1, maxBytes: coverBytes },
     'documents[]': { kind: 'document', maxCount: maxDocuments, maxBytes: documentBytes },
   };
-
-  /** Sends a list answer from the per-user cache, building it on a miss; compressed when the client takes it. */
-  async function cachedList(request: FastifyRequest, reply: FastifyReply, kind: string, build: (base: string) => Promise<unknown>) {
-    const base = baseUrl(request, app.config.publicUrl);
-    const key = `${kind}\n${request.user!.id}\n${base}`;
-    let answer = app.answerCache.get(key);
-    if (answer === undefined) {
-      const generation = app.answerCache.generation;
-      const json = Buffer.from(JSON.stringify({ data: await build(base) }));
-      answer = encodeAnswer(json);
-      // A write committed while the lists were read: serve this answer, keep none.
-      if (app.answerCache.generation === generation) app.answerCache.set(key, answer);
-    }
-    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-    const encoding = chooseEncoding(request.headers['accept-encoding'], answer);
-    if (encoding === 'identity') return reply.send(answer.json);
-    return reply.header('content-encoding', encoding).send(encoding === 'br' ? answer.br : answer.gzip);
-  }
-
-  app.get('/projects', { preHandler: manager }, (request, reply) =>
-    cachedList(request, reply, 'projects', async (base) =>
-      (await app.store.projects.listForManager(request.user!.id)).map((p) => projectJson(base, p)),
-    ),
-  );
-
-  app.get('/builder/projects', { preHandler: builder }, (request, reply) =>
-    cachedList(request, reply, 'builder', async (base) =>
-      (await app.store.projects.listForBuilder(request.user!.id)).map((p) => builderProjectJson(base, p)),
-    ),
-  );
 
   async function readProjectForm(request: FastifyRequest, withId: boolean) {
     const form = await readForm(request, app.storage, rules);

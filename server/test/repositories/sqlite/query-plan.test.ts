@@ -20,11 +20,15 @@ test('the project list queries use indexes, never a full table scan', (t) => {
   store.db.exec('ANALYZE');
 
   for (const [name, sql] of Object.entries(LIST_QUERIES)) {
-    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1) as Array<{ detail: string }>).map((r) => r.detail);
-    const scans = plan.filter((d) => /^SCAN /.test(d));
+    // The by-id queries take their ids as a JSON array.
+    const arg = name.endsWith('Views') ? '[1, 2, 3]' : 1;
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(arg) as Array<{ detail: string }>).map((r) => r.detail);
+    // Walking the JSON array of ids is the one scan allowed.
+    const scans = plan.filter((d) => /^SCAN /.test(d) && !/^SCAN ids VIRTUAL TABLE/.test(d));
     assert.deepEqual(scans, [], `${name}: ${plan.join(' | ')}`);
     // The lists come out in index order, without a sort step.
-    if (name.endsWith('Projects')) assert.ok(!plan.some((d) => d.includes('TEMP B-TREE')), `${name}: ${plan.join(' | ')}`);
+    if (/Projects$|Ids$/.test(name)) assert.ok(!plan.some((d) => d.includes('TEMP B-TREE')), `${name}: ${plan.join(' | ')}`);
+    if (name.endsWith('Views')) assert.ok(plan.some((d) => /SEARCH p USING INTEGER PRIMARY KEY/.test(d)), `${name}: ${plan.join(' | ')}`);
     assert.ok(plan.some((d) => /USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY|USING PRIMARY KEY/.test(d)), `${name}: ${plan.join(' | ')}`);
   }
   // The lists themselves: documents grouped per project, newest project first.
@@ -33,4 +37,10 @@ test('the project list queries use indexes, never a full table scan', (t) => {
   assert.equal(list[0]!.address, 'A 19');
   assert.ok(list.every((p) => p.documents.length === 2 && p.cover !== null));
   assert.equal(store.projects.listForBuilder(owner.id).length, 1);
+  // The by-id reads give the same views as the lists.
+  const ids = store.projects.managerProjectIds(manager.id);
+  assert.deepEqual(ids, list.map((p) => p.id));
+  const byId = new Map(store.projects.managerViews(ids).map((p) => [p.id, p]));
+  assert.deepEqual(ids.map((id) => byId.get(id)), list);
+  assert.deepEqual(store.projects.builderViews(store.projects.builderProjectIds(owner.id)), store.projects.listForBuilder(owner.id));
 });

@@ -159,7 +159,8 @@ test('milestones: dates padded, photo set replaced, ordered by date', async (t) 
 test('list answers come gzipped when the client takes gzip, and are the same JSON', async (t) => {
   const app = await build(t);
   const manager = await register(app, 'manager');
-  await createProject(app, manager.token);
+  // Answers under a kilobyte go uncompressed.
+  for (let i = 0; i < 5; i++) await createProject(app, manager.token);
   const plain = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}` } });
   const zipped = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}`, 'accept-encoding': 'br;q=0, gzip;q=0.8' } });
   const refused = await app.inject({ url: '/api/projects', headers: { authorization: `Bearer ${manager.token}`, 'accept-encoding': 'gzip;q=0' } });

@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
+import { AnswerCache, chooseEncoding, encoded, type AnswerEncoding, type CachedAnswer, type ListKind } from '../../plugins/answer-cache.js';
+import { apiErrorHandler, noStore } from './index.js';
+
+/**
+ * The two project lists, the most asked for answers. They sit in a context of
+ * their own under /api, without the multipart plugin, whose hooks would cost
+ * every list request two promises and a listener.
+ */
+export default async function lists(app: FastifyInstance) {
+  app.addHook('onRequest', noStore);
+  app.setErrorHandler(apiErrorHandler);
+  const manager = app.authenticate('project_manager');
+  const builder = app.authenticate('builder');
+
+  const cache = app.answerCache;
+  const OPEN = Buffer.from('{"data":[');
+  const COMMA = Buffer.from(',');
+  const CLOSE = Buffer.from(']}');
+  const lists = {
+    projects: {
+      ids: (userId: number) => app.store.projects.managerProjectIds(userId),
+      fragments: async (ids: number[], base: string) =>
+        (await app.store.projects.managerViews(ids)).map((p) => [p.id, JSON.stringify(projectJson(base, p))] as const),
+    },
+    builder: {
+      ids: (userId: number) => app.store.projects.builderProjectIds(userId),
+      fragments: async (ids: number[], base: string) =>
+        (await app.store.projects.builderViews(ids)).map((p) => [p.id, JSON.stringify(builderProjectJson(base, p))] as const),
+    },
+  };
+
+  /**
+   * A list answer built from the projects' cached fragments, reading only the
+   * projects that have none. After a write committed meanwhile, keep is false.
+   */
+  async function buildList(kind: ListKind, userId: number, base: string): Promise<{ answer: CachedAnswer; ids: number[]; keep: boolean }> {
+    const generation = cache.generation;
+    const ids = await lists[kind].ids(userId);
+    const parts: Array<Buffer | undefined> = ids.map((id) => cache.getFragment(kind, id, base));
+    const missing = ids.filter((_, i) => parts[i] === undefined);
+    if (missing.length > 0) {
+      const built = new Map((await lists[kind].fragments(missing, base)).map(([id, json]) => [id, Buffer.from(json)]));
+      cache.stats.fragmentBuilds += built.size;
+      const keep = cache.generation === generation;
+      for (let i = 0; i < ids.length; i++) {
+        if (parts[i] !== undefined) continue;
+        const fragment = built.get(ids[i]!);
+        parts[i] = fragment;
+        if (fragment && keep) cache.setFragment(kind, ids[i]!, base, fragment);
+      }
+    }
+    const chunks: Buffer[] = [OPEN];
+    let first = true;
+    for (const part of parts) {
+      // A project deleted between the two reads is left out.
+      if (part === undefined) continue;
+      if (!first) chunks.push(COMMA);
+      chunks.push(part);
+      first = false;
+    }
+    chunks.push(CLOSE);
+    return { answer: { json: Buffer.concat(chunks) }, ids, keep: cache.generation === generation };
+  }
+
+  // Built once: the headers of a list answer, per cache outcome and coding.
+  const headersFor = (hit: boolean) => {
+    const of = (encoding: AnswerEncoding): Record<string, string> => ({
+      'content-type': 'application/json; charset=utf-8',
+      vary: 'Accept-Encoding',
+      // Tells operators (and the bench) how often lists come from memory.
+      'x-cache': hit ? 'hit' : 'miss',
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+    });
+    return { br: of('br'), gzip: of('gzip'), identity: of('identity') };
+  };
+  const hitHeaders = headersFor(true);
+  const missHeaders = headersFor(false);
+
+  /** Sends a list answer from the cache, building it on a miss; compressed when the client takes it. */
+  function cachedList(request: FastifyRequest, reply: FastifyReply, kind: ListKind) {
+    const base = baseUrl(request, app.config.publicUrl);
+    const userId = request.user!.id;
+    const key = AnswerCache.listKey(kind, userId, base);
+    const answer = cache.getList(key);
+    if (answer !== undefined) {
+      // A hit answers without a promise of its own.
+      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
+      return reply.headers(hitHeaders[encoding]).send(cache.encoded(answer, encoding));
+    }
+    return buildList(kind, userId, base).then(({ answer, ids, keep }) => {
+      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
+      const body = encoded(answer, encoding);
+      // Kept with the copy just made; a build that raced a write is served, not kept.
+      if (keep) cache.setList(key, userId, ids, answer);
+      return reply.headers(missHeaders[encoding]).send(body);
+    });
+  }
+
+  app.get('/projects', { preHandler: manager }, (request, reply) => cachedList(request, reply, 'projects'));
+
+  app.get('/builder/projects', { preHandler: builder }, (request, reply) => cachedList(request, reply, 'builder'));
+}
