@@ -95,7 +95,7 @@ export function apnsChannel(opts: ApnsOptions): Channel {
           if (status === 410 || reason === 'BadDeviceToken' || reason === 'Unregistered') return resolve({ kind: 'gone' });
           if (reason === 'ExpiredProviderToken') {
             token = undefined;
-            return resolve({ kind: 'retry', reason, afterMs: 0 });
+            return resolve({ kind: 'retry', reason });
           }
           if (status === 429 || status >= 500) return resolve({ kind: 'retry', reason: `APNs answered ${status} ${reason}`.trim(), afterMs: retryAfter(retryHeader, now) });
           resolve({ kind: 'failed', reason: `APNs answered ${status} ${reason}`.trim() });

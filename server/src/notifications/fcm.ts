@@ -78,7 +78,7 @@ export function fcmChannel(account: ServiceAccount, endpoint: string): Channel {
       if (code === 'UNREGISTERED') return { kind: 'gone' };
       if (res.status === 401) {
         token = undefined;
-        return { kind: 'retry', reason: 'FCM refused the access token', afterMs: 0 };
+        return { kind: 'retry', reason: 'FCM refused the access token' };
       }
       if (transient(res.status) || code === 'UNAVAILABLE' || code === 'INTERNAL' || code === 'QUOTA_EXCEEDED') {
         return { kind: 'retry', reason: `FCM answered ${res.status} ${code ?? ''}`.trim(), afterMs: retryAfter(res.headers.get('retry-after'), now) };
