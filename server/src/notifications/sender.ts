@@ -130,7 +130,9 @@ export class Sender {
       case 'retry': {
         const backoff = Math.min(this.opts.retryMaxMs, this.opts.retryMinMs * 2 ** Math.min(30, d.attempts - 1));
         // Jitter spreads a crowd of retries after an outage.
-        const delay = outcome.afterMs ?? Math.round(backoff * (0.8 + Math.random() * 0.4));
+        // A service's Retry-After is honoured, but never below the first step.
+        const delay =
+          outcome.afterMs !== undefined ? Math.max(this.opts.retryMinMs, outcome.afterMs) : Math.round(backoff * (0.8 + Math.random() * 0.4));
         const nextAt = Date.now() + delay;
         if (nextAt >= d.expiresAt) {
           this.log.warn({ ...about, reason: outcome.reason }, 'push: message expired undelivered');
