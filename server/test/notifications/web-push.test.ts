@@ -125,17 +125,19 @@ for (const store of stores) {
       assert.equal(await app.store.push.pending(), 0);
     });
 
-    test('with the push service down, the message arrives once it is back; one switched off meanwhile is dropped', async (t) => {
+    test('with the push service down, the message arrives once it is back; owners who switch off or leave meanwhile get nothing', async (t) => {
       const { app, log, manager, project, owner } = await setup(t);
       const waiting = await owner('Wartend');
       const changesMind = await owner('Umentschieden');
-      // The manager's join messages are out; the outbox will hold the milestone's two alone.
+      const leaves = await owner('Auszug');
+      // The manager's join messages are out; the outbox will hold the milestone's three alone.
       await drained(app);
       await service.stop();
       try {
         await post(app, '/api/milestone/create', manager.token, milestone(project.id, 'Fassade'));
         await log.waitFor('push: send failed, will retry');
         await post(app, '/api/push/enabled', changesMind.token, { enabled: '0' });
+        await post(app, '/api/project/leave', leaves.token, { project_id: project.id });
         // A try under way may still carry it; the next claim drops it.
         await drained(app, 1);
       } finally {
@@ -145,6 +147,7 @@ for (const store of stores) {
       await drained(app);
       assert.deepEqual(service.messages(waiting.subscription.clientHash).map((m) => m.body), ['Fassade – Hauptstraße 1']);
       assert.deepEqual(service.messages(changesMind.subscription.clientHash), []);
+      assert.deepEqual(service.messages(leaves.subscription.clientHash), []);
     });
 
     test('a refused message (400) is dropped, not retried for a day', async (t) => {
