@@ -126,7 +126,11 @@ export interface UsersRepository {
   /** undefined when the address is taken. */
   create(input: { role: Role; name: string; email: string; passwordHash: string }): User | undefined;
   findByEmail(email: string): UserWithSecret | undefined;
-  addDevice(userId: number, deviceToken: string): void;
+  /**
+   * Records a device token. With the session it came with, logging out drops it;
+   * with a platform it is also a push target (FCM for android, APNs for ios).
+   */
+  addDevice(userId: number, deviceToken: string, session?: { tokenHash: Buffer; platform?: NativePlatform }): void;
   /** Whether a device id (its SHA-256) signed in to this account before. */
   isKnownDevice(userId: number, deviceHash: Buffer): boolean;
   rememberDevice(userId: number, deviceHash: Buffer): void;
@@ -140,6 +144,8 @@ export interface TokensRepository {
   /** Marks these tokens used at `at` (default now), in one statement batch. */
   touch(hashes: Buffer | Buffer[], at?: number): void;
   delete(hash: Buffer): void;
+  /** Logout: the token, its device tokens and push subscriptions go at once, on every instance. */
+  revoke(hash: Buffer): void;
 }
 
 export interface ProjectsRepository {
@@ -218,6 +224,64 @@ export interface UploadsRepository {
   end(slot: string): void;
 }
 
+export type NativePlatform = 'android' | 'ios';
+export type PushChannel = 'web' | 'fcm' | 'apns';
+
+export interface WebSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** One claimed outbox row with where it goes. */
+export interface Delivery {
+  id: number;
+  targetId: number;
+  channel: PushChannel;
+  /** Endpoint URL (web) or device token (fcm, apns). */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  payload: string;
+  createdAt: number;
+  expiresAt: number;
+  /** Including this one. */
+  attempts: number;
+}
+
+/**
+ * Push targets, the per-user switch and the outbox. The outbox rows are
+ * written by the project, milestone and code writes themselves.
+ */
+export interface PushRepository {
+  /** The stored pair; when there is none, offer is stored and answered (the first instance wins). */
+  vapidKeys(offer: KeyPair): KeyPair;
+  /** Keeps at most maxPerUser web subscriptions per user, dropping the oldest. */
+  subscribe(userId: number, tokenHash: Buffer, subscription: WebSubscription, maxPerUser: number): void;
+  unsubscribe(userId: number, endpoint: string): boolean;
+  setEnabled(userId: number, enabled: boolean): void;
+  isEnabled(userId: number): boolean;
+  /**
+   * Due rows, each claimed until now + leaseMs so no other sender takes it.
+   * Rows whose recipient left, switched off or whose time ran out are dropped.
+   */
+  claim(now: number, limit: number, leaseMs: number): Delivery[];
+  /** When the next row falls due (epoch ms), if any. */
+  nextDue(): number | undefined;
+  /**
+   * Records a batch of outcomes in one transaction: rows done with (sent,
+   * refused, expired), rows to try again at nextAt, and targets the push
+   * service no longer knows (their rows go with them).
+   */
+  settle(done: number[], retries: Array<{ id: number; nextAt: number }>, goneTargets: number[]): void;
+  pending(): number;
+}
+
 /**
  * What the routes use. Every operation answers through a promise, so a store
  * may sit in this process (SQLite) or across the network (PostgreSQL).
@@ -232,6 +296,7 @@ export interface Store {
   uploads: Async<UploadsRepository>;
   /** Throttle counters, lanes and budgets, one set for every instance on this store. */
   counters: Counters;
+  push: Async<PushRepository>;
   /**
    * Called after every committed write that changes what a list or a session
    * shows, with what it changed (with a shared database, other instances' writes too).
@@ -252,6 +317,7 @@ export interface SyncStore {
   codes: CodesRepository;
   files: FilesRepository;
   uploads: UploadsRepository;
+  push: PushRepository;
 }
 
 /** The same repository with every operation answering through a promise, as a networked database does. */

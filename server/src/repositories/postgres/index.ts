@@ -4,6 +4,7 @@ import { ALL_WRITES, type Store, type StoreOptions, type WriteScope } from '../t
 import { migrate, openPool, parseScope, Writer, WRITES_CHANNEL } from './database.js';
 import { uploadsRepository } from './uploads.js';
 import { postgresCounters } from './throttle.js';
+import { pushRepository } from './push.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
 
 export interface PostgresStore extends Store {
@@ -27,6 +28,7 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
     files: filesRepository(pool),
     uploads: uploadsRepository(pool),
     counters: postgresCounters(pool),
+    push: pushRepository(pool),
     onWrite: (l) => writer.onWrite(l),
     async ping() {
       await pool.query('SELECT 1');

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { CodesRepository, RedeemResult } from '../types.js';
 import type { Db, Writer } from './database.js';
+import type { OutboxWriter } from './push.js';
 
 // 10000..99999: no leading zero, since the app sends the code as an integer.
 export const CODE_MIN = 10_000;
@@ -102,7 +103,7 @@ export function codeFiller(db: Db, source: CodeSource) {
   };
 }
 
-export function codesRepository(db: Db, writer: Writer, source: CodeSource): CodesRepository {
+export function codesRepository(db: Db, writer: Writer, source: CodeSource, outbox: OutboxWriter): CodesRepository {
   const live = db.prepare(
     'SELECT code FROM access_codes WHERE project_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at, code',
   ).pluck();
@@ -143,6 +144,7 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource): Cod
         // Re-checked inside the transaction: two owners may race for one code.
         if (markUsed.run(userId, now, row.id, now).changes === 0) return { status: 'used' };
         join.run(row.projectId, userId, now);
+        outbox.join(row.projectId, userId);
         return { status: 'joined', projectId: row.projectId };
       }, (result) => (result.status === 'joined' ? { lists: [userId] } : {}));
     },

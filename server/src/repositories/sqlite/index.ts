@@ -5,6 +5,7 @@ import { openDatabase, Writer, type Db } from './database.js';
 import { filesRepository } from './files.js';
 import { milestonesRepository } from './milestones.js';
 import { projectsRepository } from './projects.js';
+import { outboxWriter, pushRepository } from './push.js';
 import { tokensRepository } from './tokens.js';
 import { uploadsRepository } from './uploads.js';
 import { usersRepository } from './users.js';
@@ -36,14 +37,16 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Sqlit
   const source = codeSource(options);
   const projectLimits = { perDay: options.projectsPerDay ?? 50, perManager: options.projectsPerManager ?? 500 };
   const files = filesRepository(db);
+  const outbox = outboxWriter(db);
   const sync: SyncStore = {
     users: usersRepository(db, writer),
     tokens: tokensRepository(db, writer),
-    projects: projectsRepository(db, writer, source, projectLimits),
-    milestones: milestonesRepository(db, writer, options.milestonesPerProject ?? 100),
-    codes: codesRepository(db, writer, source),
+    projects: projectsRepository(db, writer, source, projectLimits, outbox),
+    milestones: milestonesRepository(db, writer, options.milestonesPerProject ?? 100, outbox),
+    codes: codesRepository(db, writer, source, outbox),
     files,
     uploads: uploadsRepository(files),
+    push: pushRepository(db),
   };
   return {
     db,
@@ -57,6 +60,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Sqlit
     uploads: promised(sync.uploads),
     // One process serves a SQLite store (the folder lock sees to it): counters in memory are exact.
     counters: memoryCounters(),
+    push: promised(sync.push),
     onWrite: (listener) => writer.onWrite(listener),
     ping: async () => {
       db.prepare('SELECT 1').get();

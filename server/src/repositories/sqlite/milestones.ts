@@ -2,6 +2,7 @@ import { GoneError, LimitError } from '../errors.js';
 import type { FileRef, MilestoneView, MilestonesRepository } from '../types.js';
 import type { Db, Writer } from './database.js';
 import { fileWriter, groupFiles } from './files.js';
+import type { OutboxWriter } from './push.js';
 
 interface MilestoneRow {
   id: number;
@@ -11,7 +12,7 @@ interface MilestoneRow {
   detailInformation: string;
 }
 
-export function milestonesRepository(db: Db, writer: Writer, maxPerProject: number): MilestonesRepository {
+export function milestonesRepository(db: Db, writer: Writer, maxPerProject: number, outbox: OutboxWriter): MilestonesRepository {
   const count = db.prepare('SELECT count(*) FROM milestones WHERE project_id = ?').pluck();
   const projectExists = db.prepare('SELECT 1 FROM projects WHERE id = ?').pluck();
   const list = db.prepare(
@@ -61,6 +62,7 @@ export function milestonesRepository(db: Db, writer: Writer, maxPerProject: numb
             .lastInsertRowid,
         );
         writeFiles(projectId, id, files);
+        outbox.milestone(projectId, f.description);
         return id;
       }, { projects: [projectId] });
     },

@@ -3,6 +3,7 @@ import type { BuilderProjectView, FileRef, ProjectView, ProjectsRepository, Role
 import type { CodeSource } from './codes.js';
 import type { Db, Writer } from './database.js';
 import { fileWriter, groupFiles } from './files.js';
+import type { OutboxWriter } from './push.js';
 
 export interface ProjectLimits {
   perDay: number;
@@ -89,7 +90,7 @@ export function toViewWithDocuments(row: ProjectRow & { documents: string | Arra
 type ViewRow = ProjectRow & { documents: string };
 type ManagerColumns = { managerName: string; managerEmail: string; managerRole: Role; updatedAt: number };
 
-export function projectsRepository(db: Db, writer: Writer, source: CodeSource, limits: ProjectLimits): ProjectsRepository {
+export function projectsRepository(db: Db, writer: Writer, source: CodeSource, limits: ProjectLimits, outbox: OutboxWriter): ProjectsRepository {
   const managerList = db.prepare(LIST_QUERIES.managerProjects);
   const managerDocuments = db.prepare(LIST_QUERIES.managerDocuments);
   const builderList = db.prepare(LIST_QUERIES.builderProjects);
@@ -113,6 +114,7 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
   const allKeys = db.prepare('SELECT key FROM files WHERE project_id = ?').pluck();
   const remove = db.prepare('DELETE FROM projects WHERE id = ? AND manager_id = ?');
   const setComplete = db.prepare('UPDATE projects SET complete = ? WHERE id = ? AND manager_id = ?');
+  const completeOf = db.prepare('SELECT complete FROM projects WHERE id = ? AND manager_id = ?').pluck();
   const leave = db.prepare('DELETE FROM memberships WHERE project_id = ? AND user_id = ?');
   const writeFiles = fileWriter(db);
   const countOwned = db.prepare('SELECT count(*) FROM projects WHERE manager_id = ?').pluck();
@@ -196,10 +198,14 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
       }, (old) => (old ? { projects: [projectId] } : {}));
     },
     setComplete(projectId, managerId, complete) {
-      return writer.run(
-        () => setComplete.run(complete, projectId, managerId).changes === 1,
-        (changed) => (changed ? { projects: [projectId] } : {}),
-      );
+      return writer.run(() => {
+        const before = completeOf.get(projectId, managerId) as number | undefined;
+        if (before === undefined) return false;
+        setComplete.run(complete, projectId, managerId);
+        // Owners hear of progress, not of corrections downwards.
+        if (complete > before) outbox.progress(projectId, complete);
+        return true;
+      }, (changed) => (changed ? { projects: [projectId] } : {}));
     },
     delete(projectId, managerId) {
       return writer.run(() => {

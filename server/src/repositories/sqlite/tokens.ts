@@ -12,6 +12,7 @@ export function tokensRepository(db: Db, writer: Writer): TokensRepository {
   const touchAll = db.transaction((hashes: Buffer[], at: number) => {
     for (const hash of hashes) touch.run(at, hash);
   });
+  const dropDevices = db.prepare('DELETE FROM devices WHERE token_hash = ?');
   return {
     create(userId, hash) {
       const now = Date.now();
@@ -30,6 +31,13 @@ export function tokensRepository(db: Db, writer: Writer): TokensRepository {
     },
     delete(hash) {
       remove.run(hash);
+    },
+    // Through the writer: every session cache hears of it. Push targets go by cascade.
+    revoke(hash) {
+      writer.run(() => {
+        dropDevices.run(hash);
+        remove.run(hash);
+      });
     },
   };
 }
