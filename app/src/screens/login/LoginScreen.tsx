@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { lockClosed, mail } from 'ionicons/icons';
 import { Validator } from '../../validation/Validator';
 import type { SignupDTO } from '../../network/dtos';
+import { devicePlatform } from '../../platform/native';
 import { push } from '../../platform/push';
 import { session } from '../../platform/sessionStore';
 import { logException } from '../../ui/backendRoad';
@@ -61,8 +62,8 @@ export default function LoginScreen() {
     try {
       const { userUseCase } = await loadServices();
       result = await (asManager
-        ? userUseCase().loginProjectManager(mail, pass, deviceToken.current)
-        : userUseCase().loginBuilder(mail, pass, deviceToken.current));
+        ? userUseCase().loginProjectManager(mail, pass, deviceToken.current, devicePlatform())
+        : userUseCase().loginBuilder(mail, pass, deviceToken.current, devicePlatform()));
     } finally {
       void Utilities.hideEasyLoading();
     }

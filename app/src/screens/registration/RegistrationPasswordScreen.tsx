@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { chevronBack, lockClosed } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
 import type { SignupDTO } from '../../network/dtos';
+import { devicePlatform } from '../../platform/native';
 import { push } from '../../platform/push';
 import { session, userUseCase } from '../../platform/services';
 import { logException } from '../../ui/backendRoad';
@@ -63,7 +64,7 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
     void Utilities.showEasyloaging();
     let result;
     try {
-      result = await (asManager ? userUseCase().signup(name, email, password, token) : userUseCase().builderRegistration(name, email, password, token));
+      result = await (asManager ? userUseCase().signup(name, email, password, token, devicePlatform()) : userUseCase().builderRegistration(name, email, password, token, devicePlatform()));
     } finally {
       void Utilities.hideEasyLoading();
     }
