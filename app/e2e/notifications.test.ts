@@ -193,6 +193,24 @@ describe('notifications', () => {
     assert.equal(await again.getAttribute('aria-checked'), 'false');
   });
 
+  test('the worker shows each push with the app icon, one per project, and a push it cannot read still shows', async () => {
+    const { owner, projectId } = await ownerOnProject('Pappelgasse 5');
+    const screen = await h.newScreen({ serviceWorkers: 'allow' });
+    await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
+    await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
+    const message = (title: string, id = projectId) => JSON.stringify({ kind: 'progress', project_id: id, title, body: 'Pappelgasse 5' });
+    await deliverPush(screen, message('Fortschritt 10 %'));
+    await deliverPush(screen, message('Fortschritt 20 %'));
+    await deliverPush(screen, message('Fortschritt 5 %', projectId + 1000));
+    await deliverPush(screen, 'kaputt');
+    const shown = await notificationsShown(screen, (n) => n.length === 3);
+    const byTitle = Object.fromEntries(shown.map((n) => [n.title, n]));
+    assert.deepEqual(Object.keys(byTitle).sort(), ['Fortschritt 20 %', 'Fortschritt 5 %', 'Tessaro'], 'the newer push of a project replaced the older one');
+    assert.equal(byTitle['Fortschritt 20 %']!.tag, `project-${projectId}`);
+    assert.deepEqual(byTitle['Fortschritt 20 %']!.data, { kind: 'progress', project_id: projectId });
+    for (const n of shown) assert.equal(new URL(n.icon).pathname, '/icons/icon-192.png');
+  });
+
   test('a refused permission shows that the browser blocks notifications and leaves the switch off', async () => {
     const { owner } = await ownerOnProject('Eichenring 1');
     const screen = await h.newScreen();
