@@ -210,7 +210,7 @@ export class ApiClient {
 
   async getPushSetting(token: string): Promise<PushSettingDTO> {
     requireArgs([['token', token]]);
-    return this.get('/push/enabled', token, {}, PushSettingDTO.fromJson);
+    return this.get('/push/status', token, {}, PushSettingDTO.fromJson);
   }
 
   /** Turns delivery to this user on or off, on every device. */

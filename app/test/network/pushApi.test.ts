@@ -25,7 +25,7 @@ const cases: WireCase[] = [
   { op: 'getPushKey', call: (c) => c.getPushKey(T), method: 'GET', path: '/push/key', auth: true },
   { op: 'pushSubscribe', call: (c) => c.pushSubscribe(T, SUBSCRIPTION), method: 'POST', path: '/push/subscribe', auth: true, fields: [['subscription', SUBSCRIPTION]] },
   { op: 'pushUnsubscribe', call: (c) => c.pushUnsubscribe(T, 'http://127.0.0.1:8090/notify/ab'), method: 'POST', path: '/push/unsubscribe', auth: true, fields: [['endpoint', 'http://127.0.0.1:8090/notify/ab']] },
-  { op: 'getPushSetting', call: (c) => c.getPushSetting(T), method: 'GET', path: '/push/enabled', auth: true },
+  { op: 'getPushSetting', call: (c) => c.getPushSetting(T), method: 'GET', path: '/push/status', auth: true },
   { op: 'setPushSetting off', call: (c) => c.setPushSetting(T, false), method: 'POST', path: '/push/enabled', auth: true, fields: [['enabled', 'false']] },
   // The platform follows the token, and only when a native shell names one.
   { op: 'loginBuilder from Android', call: (c) => c.loginBuilder('a@b.de', 'pw', 'fcm-1', 'android'), method: 'POST', path: '/builder_login', auth: false, fields: [['email', 'a@b.de'], ['password', 'pw'], ['device_token', 'fcm-1'], ['device_platform', 'android']] },

@@ -20,9 +20,12 @@ function refusal(result: Answer): string | undefined {
   return result.data.error === true ? result.data.messages || SOMETHING_WENT_WRONG : undefined;
 }
 
-/** On when the browser may notify and holds a subscription. */
+/** On when the browser may notify, holds a subscription, and the server has not been told off. */
 async function webState(web: WebNotifications): Promise<boolean> {
-  return (await web.permission()) === 'granted' && (await web.subscription()) !== null;
+  if ((await web.permission()) !== 'granted' || (await web.subscription()) === null) return false;
+  // Offline the browser's word stands; an answer can only say that the account switched off.
+  const result = await userUseCase().getPushSetting();
+  return !(result.statusCode === 200 && result.data?.data?.enabled === false);
 }
 
 /** On when the shell may notify and the server delivers to this user. */
@@ -38,13 +41,13 @@ async function subscribeWeb(web: WebNotifications): Promise<string | undefined> 
   const publicKey = key.statusCode === 200 ? key.data?.data?.public_key : undefined;
   if (!publicKey) return SOMETHING_WENT_WRONG;
   const subscription = await web.subscribe(publicKey);
+  // The server's registration also switches delivery to the account on.
   const failed = refusal(await userUseCase().subscribePush(subscription.json));
   if (failed) {
     // The server will not send to it, so the browser keeps none either.
     await web.unsubscribe().catch(logException);
-    return failed;
   }
-  return refusal(await userUseCase().setPushSetting(true));
+  return failed;
 }
 
 /**
