@@ -8,6 +8,7 @@ import backups from './plugins/backups.js';
 import connectionGuard from './plugins/connection-guard.js';
 import securityHeaders from './plugins/security-headers.js';
 import forms from './plugins/forms.js';
+import notifications from './plugins/notifications.js';
 import openapi from './plugins/openapi.js';
 import store from './plugins/store.js';
 import throttle from './plugins/throttle.js';
@@ -82,6 +83,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(throttle);
   await app.register(answerCache);
   await app.register(forms);
+  await app.register(notifications);
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
 
   // Before the routes: it collects them as they are added.

@@ -85,6 +85,89 @@ export interface BackupSettings {
   keep: number;
 }
 
+// ---- Push notifications (Web Push, FCM, APNs) ----
+
+export interface PushSettings {
+  /** VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY; unset: a pair made once and kept in the store. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** mailto: or https: contact the push services may use. */
+  vapidSubject: string;
+  /** Origins a web subscription may point to; "*." before a host stands for any subdomain of it. */
+  endpointOrigins: string[];
+  /** false: this instance writes the outbox but leaves sending to the others. */
+  sender: boolean;
+  maxSubscriptionsPerUser: number;
+  /** First retry after this, doubling up to retryMaxMs, for as long as the message lives (24 h). */
+  retryMinMs: number;
+  retryMaxMs: number;
+  fcm: { credentialsFile?: string; endpoint: string };
+  apns: { key?: string; keyId?: string; teamId?: string; topic?: string; production: boolean; endpoint: string };
+}
+
+/** The public push services of the browsers. */
+export const DEFAULT_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
+
+function pushOrigins(env: Env): string[] {
+  const raw = env.PUSH_ENDPOINT_HOSTS?.trim();
+  if (!raw) return DEFAULT_PUSH_ORIGINS;
+  return raw.split(',').map((o) => o.trim()).filter(Boolean).map((o) => {
+    const m = /^(https?):\/\/(\*\.)?([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?\/?$/.exec(o);
+    if (!m) throw new Error(`PUSH_ENDPOINT_HOSTS must list origins (scheme://host[:port]), got "${o}"`);
+    // Normalised as the URL parser writes an origin, default ports left out.
+    const url = new URL(`${m[1]}://${m[3]}${m[4] ? `:${m[4]}` : ''}`);
+    return `${url.protocol}//${m[2] ?? ''}${url.host}`;
+  });
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function pushSettings(env: Env, publicUrl: string | undefined): PushSettings {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if (!vapidPublicKey !== !vapidPrivateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  const subject = env.VAPID_SUBJECT?.trim() || (publicUrl?.startsWith('https://') ? new URL(publicUrl).origin : 'mailto:push@tessaro.invalid');
+  if (!/^(mailto:[^\s]+@[^\s]+|https:\/\/[^\s]+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: URL, got "${subject}"`);
+  const production = flag(env, 'APNS_PRODUCTION', false);
+  const endpoint = (name: string, fallback: string) => {
+    const value = env[name]?.trim().replace(/\/+$/, '') || fallback;
+    if (!/^https?:\/\/[^/\s]+$/.test(value)) throw new Error(`${name} must be an origin (scheme://host[:port]), got "${value}"`);
+    return value;
+  };
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: subject,
+    endpointOrigins: pushOrigins(env),
+    sender: flag(env, 'PUSH_SENDER', true),
+    maxSubscriptionsPerUser: int(env, 'PUSH_MAX_SUBSCRIPTIONS_PER_USER', 20, 1),
+    retryMinMs: int(env, 'PUSH_RETRY_MIN_MS', 10_000, 10),
+    retryMaxMs: int(env, 'PUSH_RETRY_MAX_MS', 30 * 60 * 1000, 10),
+    fcm: { credentialsFile: env.FCM_CREDENTIALS?.trim() || undefined, endpoint: endpoint('FCM_ENDPOINT', 'https://fcm.googleapis.com') },
+    apns: {
+      key: env.APNS_KEY?.trim() || undefined,
+      keyId: env.APNS_KEY_ID?.trim() || undefined,
+      teamId: env.APNS_TEAM_ID?.trim() || undefined,
+      topic: env.APNS_TOPIC?.trim() || undefined,
+      production,
+      endpoint: endpoint('APNS_ENDPOINT', production ? 'https://api.push.apple.com' : 'https://api.sandbox.push.apple.com'),
+    },
+  };
+}
+
+// ---- end of push notifications ----
+
 export interface Config {
   port: number;
   host: string;
@@ -118,6 +201,7 @@ export interface Config {
   backup: BackupSettings;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
   weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; cacheBytes: number };
+  push: PushSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -287,5 +371,6 @@ export function loadConfig(env: Env = process.env): Config {
       dailyDays: int(env, 'WEATHER_DAILY_DAYS', 1000, 1),
       cacheBytes: megabytes(env, 'WEATHER_CACHE_MB', 200),
     },
+    push: pushSettings(env, publicUrl),
   };
 }

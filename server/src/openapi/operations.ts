@@ -18,7 +18,7 @@ export interface Operation {
   operationId?: string;
   summary: string;
   description?: string;
-  tag: 'accounts' | 'projects' | 'memberships' | 'milestones' | 'files' | 'weather' | 'service';
+  tag: 'accounts' | 'projects' | 'memberships' | 'milestones' | 'notifications' | 'files' | 'weather' | 'service';
   access: Access;
   /** Form fields in wire order; all text. */
   fields?: Record<string, { description: string; required?: boolean }>;
@@ -85,6 +85,7 @@ const login = (role: string, operationId: string): Operation => ({
     email: { description: 'e-mail address', required: true },
     password: { description: 'password', required: true },
     device_token: { description: 'push token of the device; may be empty' },
+    device_platform: { description: '`android` (FCM) or `ios` (APNs): where device_token is delivered; other values are ignored' },
   },
   answers: { 200: Signup },
 });
@@ -99,6 +100,7 @@ const register = (role: string, operationId: string): Operation => ({
     email: { description: 'e-mail address', required: true },
     password: { description: 'at least 8 characters', required: true },
     device_token: { description: 'push token of the device; may be empty' },
+    device_platform: { description: '`android` (FCM) or `ios` (APNs): where device_token is delivered; other values are ignored' },
   },
   answers: { 200: Signup },
 });
@@ -156,6 +158,48 @@ export const operations: Record<string, Operation> = {
     tag: 'accounts',
     access: 'any',
     answers: { 200: Done, 401: unauthenticated },
+  },
+  'POST /api/logout': {
+    summary: 'Sign out this session',
+    description: "The token stops working at once on every instance; this session's device token and push subscriptions are dropped.",
+    tag: 'accounts',
+    access: 'any',
+    answers: { 200: Done, 401: unauthenticated },
+  },
+  'GET /api/push/key': {
+    summary: 'The VAPID public key for PushManager.subscribe',
+    tag: 'notifications',
+    access: 'any',
+    answers: { 200: Type.Object({ data: Type.Object({ public_key: Type.String({ description: 'base64url, uncompressed P-256 point' }) }) }), 401: unauthenticated },
+  },
+  'POST /api/push/subscribe': {
+    summary: "Register this browser's push subscription",
+    description: 'Its endpoint must be on one of the push services the server allows (PUSH_ENDPOINT_HOSTS). Also switches notifications on for the account.',
+    tag: 'notifications',
+    access: 'any',
+    fields: { subscription: { description: 'the PushSubscription as JSON text (endpoint, keys.p256dh, keys.auth)', required: true } },
+    answers: { 200: Done, 401: unauthenticated },
+  },
+  'POST /api/push/unsubscribe': {
+    summary: 'Remove a push subscription of the account',
+    tag: 'notifications',
+    access: 'any',
+    fields: { endpoint: { description: "the subscription's endpoint URL", required: true } },
+    answers: { 200: Done, 401: unauthenticated },
+  },
+  'POST /api/push/enabled': {
+    summary: "Switch the account's notifications on or off",
+    description: 'For all its devices, web and native.',
+    tag: 'notifications',
+    access: 'any',
+    fields: { enabled: { description: '1 (on) or 0 (off)', required: true } },
+    answers: { 200: Done, 401: unauthenticated },
+  },
+  'GET /api/push/status': {
+    summary: "Whether the account's notifications are on",
+    tag: 'notifications',
+    access: 'any',
+    answers: { 200: Type.Object({ data: Type.Object({ enabled: Type.Boolean() }) }), 401: unauthenticated },
   },
   'GET /api/projects': {
     operationId: 'getAllProjects',

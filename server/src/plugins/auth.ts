@@ -6,6 +6,8 @@ import type { Role, User } from '../repositories/types.js';
 declare module 'fastify' {
   interface FastifyRequest {
     user: User | null;
+    /** SHA-256 of the bearer token the request came with, once authenticated. */
+    tokenHash: Buffer | null;
   }
   interface FastifyInstance {
     /** preHandler: 401 without a valid token, 403 for a role not in roles. */
@@ -33,6 +35,7 @@ export default fp(
     const touchEvery = Math.min(60 * 60 * 1000, idleMs / 100);
 
     app.decorateRequest('user', null);
+    app.decorateRequest('tokenHash', null);
 
     // Token lookups are the one query of every request: keep known sessions in
     // memory by token hash, dropped on every write (a deleted account loses them at once).
@@ -94,6 +97,7 @@ export default fp(
             return;
           }
           request.user = found.user;
+          request.tokenHash = found.hash;
           done();
         };
         // A known session is checked at once; only a lookup in the database waits.

@@ -81,6 +81,7 @@ export default fp(
           { name: 'projects' },
           { name: 'memberships', description: 'access codes, joining and leaving' },
           { name: 'milestones' },
+          { name: 'notifications', description: 'Web Push subscriptions and the per-account switch' },
           { name: 'files' },
           { name: 'weather' },
           { name: 'service' },

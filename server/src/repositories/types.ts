@@ -99,7 +99,11 @@ export interface UsersRepository {
   /** undefined when the address is taken. */
   create(input: { role: Role; name: string; email: string; passwordHash: string }): User | undefined;
   findByEmail(email: string): UserWithSecret | undefined;
-  addDevice(userId: number, deviceToken: string): void;
+  /**
+   * Records a device token. With the session it came with, logging out drops it;
+   * with a platform it is also a push target (FCM for android, APNs for ios).
+   */
+  addDevice(userId: number, deviceToken: string, session?: { tokenHash: Buffer; platform?: NativePlatform }): void;
   /** Removes the account with its tokens, memberships and (for managers) projects. */
   delete(userId: number): RemovedKeys;
 }
@@ -109,6 +113,8 @@ export interface TokensRepository {
   find(hash: Buffer): { user: User; lastUsedAt: number } | undefined;
   touch(hash: Buffer): void;
   delete(hash: Buffer): void;
+  /** Logout: the token, its device tokens and push subscriptions go at once, on every instance. */
+  revoke(hash: Buffer): void;
 }
 
 export interface ProjectsRepository {
@@ -155,6 +161,62 @@ export interface FilesRepository {
   storedBytes(managerId: number, replacing?: { projectId: number } | { milestoneId: number }): number;
 }
 
+export type NativePlatform = 'android' | 'ios';
+export type PushChannel = 'web' | 'fcm' | 'apns';
+
+export interface WebSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** One claimed outbox row with where it goes. */
+export interface Delivery {
+  id: number;
+  targetId: number;
+  channel: PushChannel;
+  /** Endpoint URL (web) or device token (fcm, apns). */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  payload: string;
+  createdAt: number;
+  expiresAt: number;
+  /** Including this one. */
+  attempts: number;
+}
+
+/**
+ * Push targets, the per-user switch and the outbox. The outbox rows are
+ * written by the project, milestone and code writes themselves.
+ */
+export interface PushRepository {
+  /** The stored pair; when there is none, offer is stored and answered (the first instance wins). */
+  vapidKeys(offer: KeyPair): KeyPair;
+  /** Keeps at most maxPerUser web subscriptions per user, dropping the oldest. */
+  subscribe(userId: number, tokenHash: Buffer, subscription: WebSubscription, maxPerUser: number): void;
+  unsubscribe(userId: number, endpoint: string): boolean;
+  setEnabled(userId: number, enabled: boolean): void;
+  isEnabled(userId: number): boolean;
+  /**
+   * Due rows, each claimed until now + leaseMs so no other sender takes it.
+   * Rows whose recipient left, switched off or whose time ran out are dropped.
+   */
+  claim(now: number, limit: number, leaseMs: number): Delivery[];
+  /** When the next row falls due (epoch ms), if any. */
+  nextDue(): number | undefined;
+  delivered(id: number): void;
+  retry(id: number, nextAt: number): void;
+  /** A target the push service no longer knows; its outbox rows go with it. */
+  removeTarget(targetId: number): void;
+  pending(): number;
+}
+
 /**
  * What the routes use. Every operation answers through a promise, so a store
  * may sit in this process (SQLite) or across the network (PostgreSQL).
@@ -166,6 +228,7 @@ export interface Store {
   milestones: Async<MilestonesRepository>;
   codes: Async<CodesRepository>;
   files: Async<FilesRepository>;
+  push: Async<PushRepository>;
   /** Called after every committed write (with a shared database, other instances' writes too). */
   onWrite(listener: () => void): void;
   /** Answers when the database can be reached, for the health check. */
@@ -181,6 +244,7 @@ export interface SyncStore {
   milestones: MilestonesRepository;
   codes: CodesRepository;
   files: FilesRepository;
+  push: PushRepository;
 }
 
 /** The same repository with every operation answering through a promise, as a networked database does. */

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { defaultCodeSource, type CodeSource } from '../sqlite/codes.js';
 import type { Store, StoreOptions } from '../types.js';
+import { pushRepository } from './push.js';
 import { migrate, openPool, Writer, WRITES_CHANNEL } from './database.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
 
@@ -24,6 +25,7 @@ export async function openPostgresStore(url: string, opts: { poolSize?: number }
     milestones: milestonesRepository(pool, writer, opts.milestonesPerProject ?? 100),
     codes: codesRepository(pool, writer, source),
     files: filesRepository(pool),
+    push: pushRepository(pool),
     onWrite: (l) => writer.onWrite(l),
     async ping() {
       await pool.query('SELECT 1');

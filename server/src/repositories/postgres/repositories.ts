@@ -2,7 +2,8 @@ import type pg from 'pg';
 import { LimitError } from '../errors.js';
 import { CODE_END, CODE_MIN, MAX_UNUSED_CODES, UNUSED_CODES_PER_PROJECT, type CodeSource } from '../sqlite/codes.js';
 import { cityKey, coverJoin, toView, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
-import { normaliseEmail } from '../sqlite/users.js';
+import { nativeChannel, normaliseEmail } from '../sqlite/users.js';
+import { outbox } from './push.js';
 import type { Async, BuilderProjectView, MilestoneView, RedeemResult, Store } from '../types.js';
 import type { Writer } from './database.js';
 import { groupFiles, keys, writeFiles } from './files.js';
@@ -29,14 +30,26 @@ export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
       );
       return rows[0];
     },
-    async addDevice(userId, deviceToken) {
-      await writer.run((c) =>
-        c.query(
-          `INSERT INTO devices (user_id, device_token, updated_at) VALUES ($1, $2, $3)
-           ON CONFLICT (user_id, device_token) DO UPDATE SET updated_at = excluded.updated_at`,
-          [userId, deviceToken, Date.now()],
-        ),
-      );
+    async addDevice(userId, deviceToken, session) {
+      const now = Date.now();
+      const channel = nativeChannel(session?.platform, deviceToken);
+      await writer.run(async (c) => {
+        await c.query(
+          `INSERT INTO devices (user_id, device_token, updated_at, token_hash, platform) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (user_id, device_token) DO UPDATE SET updated_at = excluded.updated_at,
+             token_hash = coalesce(excluded.token_hash, devices.token_hash), platform = coalesce(excluded.platform, devices.platform)`,
+          [userId, deviceToken, now, session?.tokenHash ?? null, session?.platform ?? null],
+        );
+        // A device token belongs to the session that sent it last.
+        if (channel && session) {
+          await c.query(
+            `INSERT INTO push_targets (user_id, token_hash, channel, address, created_at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (channel, address) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
+               created_at = excluded.created_at`,
+            [userId, session.tokenHash, channel, deviceToken, now],
+          );
+        }
+      });
     },
     async delete(userId) {
       return writer.run(async (c) => {
@@ -70,6 +83,13 @@ export function tokensRepository(pool: pg.Pool, writer: Writer): Repo<'tokens'> 
     },
     async delete(hash) {
       await pool.query('DELETE FROM tokens WHERE hash = $1', [hash]);
+    },
+    // Through the writer: every instance's session cache hears of it. Push targets go by cascade.
+    async revoke(hash) {
+      await writer.run(async (c) => {
+        await c.query('DELETE FROM devices WHERE token_hash = $1', [hash]);
+        await c.query('DELETE FROM tokens WHERE hash = $1', [hash]);
+      });
     },
   };
 }
@@ -203,7 +223,15 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
       });
     },
     async setComplete(projectId, managerId, complete) {
-      return writer.run(async (c) => (await c.query('UPDATE projects SET complete = $1 WHERE id = $2 AND manager_id = $3', [complete, projectId, managerId])).rowCount === 1);
+      return writer.run(async (c) => {
+        // The row lock orders parallel raises, so each is compared with the one before.
+        const { rows } = await c.query('SELECT complete FROM projects WHERE id = $1 AND manager_id = $2 FOR UPDATE', [projectId, managerId]);
+        if (!rows[0]) return false;
+        await c.query('UPDATE projects SET complete = $1 WHERE id = $2', [complete, projectId]);
+        // Owners hear of progress, not of corrections downwards.
+        if (complete > (rows[0].complete as number)) await outbox.progress(c, projectId, complete);
+        return true;
+      });
     },
     async delete(projectId, managerId) {
       return writer.run(async (c) => {
@@ -250,6 +278,7 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProjec
           [projectId, f.description, f.briefDescription, f.milestoneDate, f.detailInformation, Date.now()],
         );
         await writeFiles(c, projectId, rows[0].id, files);
+        await outbox.milestone(c, projectId, f.description);
         return rows[0].id as number;
       });
     },
@@ -337,6 +366,7 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
         ]);
         // Joined meanwhile with another code: the transaction rolls back, this code stays unused.
         if (joined.rowCount === 0) throw new AlreadyMember();
+        await outbox.join(c, row.projectId, userId);
         // A full code space must not cost the owner the join.
         const codesShort = !(await fillCodes(c, row.projectId, source));
         return { status: 'joined', projectId: row.projectId, codesShort };

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { LimitError } from '../errors.js';
 import type { CodesRepository, RedeemResult } from '../types.js';
 import type { Db, Writer } from './database.js';
+import type { OutboxWriter } from './push.js';
 
 export const UNUSED_CODES_PER_PROJECT = 10;
 // 10000..99999: no leading zero, since the app sends the code as an integer.
@@ -53,7 +54,7 @@ export function requireCodes(fill: (projectId: number) => boolean, projectId: nu
   if (!fill(projectId)) throw new LimitError('codes_exhausted', MAX_UNUSED_CODES);
 }
 
-export function codesRepository(db: Db, writer: Writer, source: CodeSource): CodesRepository {
+export function codesRepository(db: Db, writer: Writer, source: CodeSource, outbox: OutboxWriter): CodesRepository {
   const live = db.prepare(
     'SELECT code FROM access_codes WHERE project_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at, code',
   ).pluck();
@@ -93,6 +94,7 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource): Cod
         // Re-checked inside the transaction: two owners may race for one code.
         if (markUsed.run(userId, now, row.id, now).changes === 0) return { status: 'used' };
         join.run(row.projectId, userId, now);
+        outbox.join(row.projectId, userId);
         // A full code space must not cost the owner the join.
         const codesShort = !fill(row.projectId);
         return { status: 'joined', projectId: row.projectId, codesShort };

@@ -4,6 +4,7 @@ import { openDatabase, Writer, type Db } from './database.js';
 import { filesRepository } from './files.js';
 import { milestonesRepository } from './milestones.js';
 import { projectsRepository } from './projects.js';
+import { outboxWriter, pushRepository } from './push.js';
 import { tokensRepository } from './tokens.js';
 import { usersRepository } from './users.js';
 
@@ -34,13 +35,15 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Sqlit
   const defaults = defaultCodeSource(options.codeTtlMs);
   const source: CodeSource = { ...defaults, now: options.now ?? defaults.now, randomInt: options.randomInt ?? defaults.randomInt };
   const projectLimits = { perDay: options.projectsPerDay ?? 50, perManager: options.projectsPerManager ?? 500 };
+  const outbox = outboxWriter(db);
   const sync: SyncStore = {
     users: usersRepository(db, writer),
     tokens: tokensRepository(db, writer),
-    projects: projectsRepository(db, writer, source, projectLimits),
-    milestones: milestonesRepository(db, writer, options.milestonesPerProject ?? 100),
-    codes: codesRepository(db, writer, source),
+    projects: projectsRepository(db, writer, source, projectLimits, outbox),
+    milestones: milestonesRepository(db, writer, options.milestonesPerProject ?? 100, outbox),
+    codes: codesRepository(db, writer, source, outbox),
     files: filesRepository(db),
+    push: pushRepository(db),
   };
   return {
     db,
@@ -51,6 +54,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Sqlit
     milestones: promised(sync.milestones),
     codes: promised(sync.codes),
     files: promised(sync.files),
+    push: promised(sync.push),
     onWrite: (listener) => writer.onWrite(listener),
     ping: async () => {
       db.prepare('SELECT 1').get();

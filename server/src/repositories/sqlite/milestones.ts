@@ -2,6 +2,7 @@ import { LimitError } from '../errors.js';
 import type { FileRef, MilestoneView, MilestonesRepository } from '../types.js';
 import type { Db, Writer } from './database.js';
 import { fileWriter, groupFiles } from './files.js';
+import type { OutboxWriter } from './push.js';
 
 interface MilestoneRow {
   id: number;
@@ -11,7 +12,7 @@ interface MilestoneRow {
   detailInformation: string;
 }
 
-export function milestonesRepository(db: Db, writer: Writer, maxPerProject: number): MilestonesRepository {
+export function milestonesRepository(db: Db, writer: Writer, maxPerProject: number, outbox: OutboxWriter): MilestonesRepository {
   const count = db.prepare('SELECT count(*) FROM milestones WHERE project_id = ?').pluck();
   const list = db.prepare(
     `SELECT id, description, brief_description AS briefDescription, milestone_date AS milestoneDate,
@@ -58,6 +59,7 @@ export function milestonesRepository(db: Db, writer: Writer, maxPerProject: numb
             .lastInsertRowid,
         );
         writeFiles(projectId, id, files);
+        outbox.milestone(projectId, f.description);
         return id;
       });
     },

@@ -5,6 +5,7 @@ import { codeFiller, requireCodes, type CodeSource } from './codes.js';
 export { UNUSED_CODES_PER_PROJECT } from './codes.js';
 import type { Db, Writer } from './database.js';
 import { fileWriter, groupFiles } from './files.js';
+import type { OutboxWriter } from './push.js';
 
 export interface ProjectLimits {
   perDay: number;
@@ -62,7 +63,7 @@ export const LIST_QUERIES = {
      WHERE m.user_id = ? ORDER BY m.joined_at, m.project_id, f.position`,
 };
 
-export function projectsRepository(db: Db, writer: Writer, source: CodeSource, limits: ProjectLimits): ProjectsRepository {
+export function projectsRepository(db: Db, writer: Writer, source: CodeSource, limits: ProjectLimits, outbox: OutboxWriter): ProjectsRepository {
   const managerList = db.prepare(LIST_QUERIES.managerProjects);
   const managerDocuments = db.prepare(LIST_QUERIES.managerDocuments);
   const builderList = db.prepare(LIST_QUERIES.builderProjects);
@@ -82,6 +83,7 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
   const allKeys = db.prepare('SELECT key FROM files WHERE project_id = ?').pluck();
   const remove = db.prepare('DELETE FROM projects WHERE id = ? AND manager_id = ?');
   const setComplete = db.prepare('UPDATE projects SET complete = ? WHERE id = ? AND manager_id = ?');
+  const completeOf = db.prepare('SELECT complete FROM projects WHERE id = ? AND manager_id = ?').pluck();
   const leave = db.prepare('DELETE FROM memberships WHERE project_id = ? AND user_id = ?');
   const writeFiles = fileWriter(db);
   const fillCodes = codeFiller(db, source);
@@ -145,7 +147,14 @@ export function projectsRepository(db: Db, writer: Writer, source: CodeSource, l
       });
     },
     setComplete(projectId, managerId, complete) {
-      return writer.run(() => setComplete.run(complete, projectId, managerId).changes === 1);
+      return writer.run(() => {
+        const before = completeOf.get(projectId, managerId) as number | undefined;
+        if (before === undefined) return false;
+        setComplete.run(complete, projectId, managerId);
+        // Owners hear of progress, not of corrections downwards.
+        if (complete > before) outbox.progress(projectId, complete);
+        return true;
+      });
     },
     delete(projectId, managerId) {
       return writer.run(() => {

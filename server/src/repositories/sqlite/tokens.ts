@@ -9,6 +9,7 @@ export function tokensRepository(db: Db, writer: Writer): TokensRepository {
   );
   const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?');
   const remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
+  const dropDevices = db.prepare('DELETE FROM devices WHERE token_hash = ?');
   return {
     create(userId, hash) {
       const now = Date.now();
@@ -26,6 +27,13 @@ export function tokensRepository(db: Db, writer: Writer): TokensRepository {
     },
     delete(hash) {
       remove.run(hash);
+    },
+    // Through the writer: every session cache hears of it. Push targets go by cascade.
+    revoke(hash) {
+      writer.run(() => {
+        dropDevices.run(hash);
+        remove.run(hash);
+      });
     },
   };
 }

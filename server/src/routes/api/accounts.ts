@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FormError, readForm } from '../../lib/form.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { normaliseEmail } from '../../repositories/sqlite/users.js';
-import type { Role, User } from '../../repositories/types.js';
+import type { NativePlatform, Role, User } from '../../repositories/types.js';
+import { hashToken } from '../../plugins/auth.js';
 
 const EMAIL = /^[^\s@"<>()[\],;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 const MAX_PASSWORD = 1024;
@@ -29,9 +30,20 @@ function signupRefused(reply: FastifyReply, message: string, code: number) {
 
 type FieldsHandler = (fields: Record<string, string>, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-async function storeDevice(app: FastifyInstance, userId: number, deviceToken: string | undefined) {
-  const value = (deviceToken ?? '').trim();
-  if (value !== '' && value.length <= 4096) await app.store.users.addDevice(userId, value);
+/** An unknown platform is left out: the login goes on, the token just is no push target. */
+function platformOf(field: string | undefined): NativePlatform | undefined {
+  const value = (field ?? '').trim().toLowerCase();
+  return value === 'android' || value === 'ios' ? value : undefined;
+}
+
+/** Issues the session's token and records the device it came from with it. */
+async function startSession(app: FastifyInstance, userId: number, fields: Record<string, string>): Promise<string> {
+  const token = await app.issueToken(userId);
+  const value = (fields.device_token ?? '').trim();
+  if (value !== '' && value.length <= 4096) {
+    await app.store.users.addDevice(userId, value, { tokenHash: hashToken(token), platform: platformOf(fields.device_platform) });
+  }
+  return token;
 }
 
 export default async function accounts(app: FastifyInstance) {
@@ -69,8 +81,7 @@ export default async function accounts(app: FastifyInstance) {
     }
     const user = await app.store.users.create({ role, name, email, passwordHash: await hashPassword(password) });
     if (!user) return signupRefused(reply, taken, 422);
-    await storeDevice(app, user.id, fields.device_token);
-    return signedIn(await app.issueToken(user.id), user);
+    return signedIn(await startSession(app, user.id, fields), user);
   });
 
   const login = (role: Role) => withFields(async (fields, request, reply) => {
@@ -106,15 +117,22 @@ export default async function accounts(app: FastifyInstance) {
     if (user.role !== role) return signupRefused(reply, OTHER_ROLE_MESSAGE[user.role], 403);
     // The owner at this address is back: earlier mistakes here are forgiven.
     await loginPair.reset(pair);
-    await storeDevice(app, user.id, fields.device_token);
     const { passwordHash: _, ...plain } = user;
-    return signedIn(await app.issueToken(user.id), plain);
+    return signedIn(await startSession(app, user.id, fields), plain);
   });
 
   app.post('/builder_register', register('builder'));
   app.post('/project_manager_register', register('project_manager'));
   app.post('/builder_login', login('builder'));
   app.post('/project_manager_login', login('project_manager'));
+
+  // Revoked at once on every instance, with this session's device token and
+  // push subscriptions; the account's other sessions stay signed in.
+  app.post('/logout', { preHandler: app.authenticate() }, async (request) => {
+    await readForm(request, app.storage);
+    await app.store.tokens.revoke(request.tokenHash!);
+    return { error: false, messages: 'You have been logged out.' };
+  });
 
   // The protocol deletes by GET; a HEAD must not.
   app.get('/account/delete', { preHandler: app.authenticate(), exposeHeadRoute: false }, async (request) => {

@@ -9,6 +9,7 @@ import health from './health.js';
 import memberships from './memberships.js';
 import milestones from './milestones.js';
 import projects from './projects.js';
+import push from './push.js';
 
 const QUERY_IDS = ['id', 'project_id'];
 
@@ -51,4 +52,5 @@ export default async function api(app: FastifyInstance) {
   await app.register(projects);
   await app.register(memberships);
   await app.register(milestones);
+  await app.register(push);
 }

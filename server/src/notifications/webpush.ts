@@ -1,0 +1,39 @@
+// Web Push (RFC 8030) with VAPID (RFC 8292), payloads encrypted per RFC 8291.
+import { generateRequestDetails } from 'web-push';
+import type { Delivery, KeyPair } from '../repositories/types.js';
+import { originAllowed } from './subscriptions.js';
+import { retryAfter, SEND_TIMEOUT_MS, transient, ttlSeconds, type Channel, type Outcome } from './types.js';
+
+export function webPushChannel(opts: { keys: KeyPair; subject: string; allowedOrigins: string[] }): Channel {
+  const vapidDetails = { subject: opts.subject, ...opts.keys };
+  return {
+    async send(d: Delivery, now: number): Promise<Outcome> {
+      // Checked again here: the allowed origins may have changed since the subscription was taken.
+      if (!originAllowed(d.address, opts.allowedOrigins)) return { kind: 'gone' };
+      const request = generateRequestDetails({ endpoint: d.address, keys: { p256dh: d.p256dh!, auth: d.auth! } }, d.payload, {
+        vapidDetails,
+        TTL: ttlSeconds(d, now),
+        urgency: 'normal',
+        contentEncoding: 'aes128gcm',
+      });
+      let res: Response;
+      try {
+        res = await fetch(d.address, {
+          method: 'POST',
+          headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)])),
+          body: request.body,
+          // A push service answers; it does not send us elsewhere.
+          redirect: 'manual',
+          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        });
+        await res.arrayBuffer().catch(() => undefined);
+      } catch (err) {
+        return { kind: 'retry', reason: `push service unreachable: ${(err as Error).message}` };
+      }
+      if (res.status >= 200 && res.status < 300) return { kind: 'sent' };
+      if (res.status === 404 || res.status === 410) return { kind: 'gone' };
+      if (transient(res.status)) return { kind: 'retry', reason: `push service answered ${res.status}`, afterMs: retryAfter(res.headers.get('retry-after'), now) };
+      return { kind: 'failed', reason: `push service answered ${res.status}` };
+    },
+  };
+}

@@ -1,0 +1,24 @@
+import fp from 'fastify-plugin';
+import { startNotifications, type Notifications } from '../notifications/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    notifications: Notifications;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const notifications = await startNotifications(app.config.push, app.store, app.log);
+    app.decorate('notifications', notifications);
+    const { sender } = notifications;
+    if (!sender) return;
+    // Every committed write, this instance's or (with PostgreSQL) another's, may have filled the outbox.
+    app.store.onWrite(() => sender.wake());
+    // What was left from before a restart goes out as soon as we serve.
+    app.addHook('onReady', async () => sender.wake());
+    // Before the store closes (its onClose), after which nothing could be claimed or settled.
+    app.addHook('preClose', async () => sender.stop());
+  },
+  { name: 'notifications', dependencies: ['store'] },
+);

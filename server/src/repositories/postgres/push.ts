@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import { MESSAGE_TTL_MS, payloadOf, texts, type EventKind } from '../../notifications/payload.js';
+import type { Async, Delivery, KeyPair, PushRepository } from '../types.js';
+
+const columns = 'INSERT INTO push_outbox (event, target_id, user_id, project_id, kind, payload, created_at, expires_at, next_at)';
+const TO_MEMBERS = `${columns} SELECT $1, t.id, t.user_id, m.project_id, $2, $3, $4, $5, $4 FROM memberships m
+  JOIN users u ON u.id = m.user_id AND u.push_enabled
+  JOIN push_targets t ON t.user_id = m.user_id
+  WHERE m.project_id = $6`;
+const TO_MANAGER = `${columns} SELECT $1, t.id, t.user_id, p.id, $2, $3, $4, $5, $4 FROM projects p
+  JOIN users u ON u.id = p.manager_id AND u.push_enabled
+  JOIN push_targets t ON t.user_id = p.manager_id
+  WHERE p.id = $6`;
+
+async function write(c: pg.PoolClient, kind: EventKind, projectId: number, text: { title: string; body: string }, sql: string) {
+  const now = Date.now();
+  await c.query(sql, [`${kind}:${randomUUID()}`, kind, payloadOf(kind, projectId, text), now, now + MESSAGE_TTL_MS, projectId]);
+}
+
+const addressOf = async (c: pg.PoolClient, projectId: number) =>
+  (await c.query('SELECT address FROM projects WHERE id = $1', [projectId])).rows[0].address as string;
+
+/** An event's outbox rows, inside the transaction of the change that caused it. */
+export const outbox = {
+  async milestone(c: pg.PoolClient, projectId: number, milestoneTitle: string) {
+    await write(c, 'milestone', projectId, texts.milestone(milestoneTitle, await addressOf(c, projectId)), TO_MEMBERS);
+  },
+  async progress(c: pg.PoolClient, projectId: number, percent: number) {
+    await write(c, 'progress', projectId, texts.progress(percent, await addressOf(c, projectId)), TO_MEMBERS);
+  },
+  async join(c: pg.PoolClient, projectId: number, ownerId: number) {
+    const name = (await c.query('SELECT name FROM users WHERE id = $1', [ownerId])).rows[0].name as string;
+    await write(c, 'join', projectId, texts.join(name, await addressOf(c, projectId)), TO_MANAGER);
+  },
+};
+
+/** A plain transaction: push bookkeeping sends no write notification (the senders wake on those). */
+async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    try {
+      const result = await fn(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    }
+  } finally {
+    c.release();
+  }
+}
+
+const VAPID_KEY = 'vapid_keys';
+
+export function pushRepository(pool: pg.Pool): Async<PushRepository> {
+  return {
+    async vapidKeys(offer) {
+      await pool.query('INSERT INTO server_settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [VAPID_KEY, JSON.stringify(offer)]);
+      const { rows } = await pool.query('SELECT value FROM server_settings WHERE name = $1', [VAPID_KEY]);
+      return JSON.parse(rows[0].value) as KeyPair;
+    },
+    async subscribe(userId, tokenHash, s, maxPerUser) {
+      await transaction(pool, async (c) => {
+        await c.query(
+          `INSERT INTO push_targets (user_id, token_hash, channel, address, p256dh, auth, created_at) VALUES ($1, $2, 'web', $3, $4, $5, $6)
+           ON CONFLICT (channel, address) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
+             p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+          [userId, tokenHash, s.endpoint, s.p256dh, s.auth, Date.now()],
+        );
+        await c.query(
+          `DELETE FROM push_targets WHERE user_id = $1 AND channel = 'web' AND id NOT IN
+             (SELECT id FROM push_targets WHERE user_id = $1 AND channel = 'web' ORDER BY created_at DESC, id DESC LIMIT $2)`,
+          [userId, maxPerUser],
+        );
+      });
+    },
+    async unsubscribe(userId, endpoint) {
+      const res = await pool.query(`DELETE FROM push_targets WHERE user_id = $1 AND channel = 'web' AND address = $2`, [userId, endpoint]);
+      return (res.rowCount ?? 0) > 0;
+    },
+    async setEnabled(userId, enabled) {
+      await pool.query('UPDATE users SET push_enabled = $1 WHERE id = $2', [enabled, userId]);
+    },
+    async isEnabled(userId) {
+      const { rows } = await pool.query('SELECT push_enabled FROM users WHERE id = $1', [userId]);
+      return rows[0]?.push_enabled === true;
+    },
+    async claim(now, limit, leaseMs) {
+      return transaction(pool, async (c) => {
+        // SKIP LOCKED: rows another instance is claiming right now are left to it.
+        const { rows } = await c.query(
+          `WITH due AS (
+             SELECT id FROM push_outbox WHERE next_at <= $1 AND claimed_until <= $1
+             ORDER BY next_at, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+           SELECT o.id, o.target_id AS "targetId", t.channel, t.address, t.p256dh, t.auth, o.payload,
+             o.created_at AS "createdAt", o.expires_at AS "expiresAt", o.attempts + 1 AS attempts,
+             (o.expires_at > $1 AND t.user_id = o.user_id AND u.push_enabled
+               AND (o.kind = 'join' OR EXISTS (SELECT 1 FROM memberships m WHERE m.project_id = o.project_id AND m.user_id = o.user_id))) AS wanted
+           FROM due JOIN push_outbox o ON o.id = due.id
+           JOIN push_targets t ON t.id = o.target_id JOIN users u ON u.id = o.user_id`,
+          [now, limit],
+        );
+        const wanted = rows.filter((r) => r.wanted);
+        const unwanted = rows.filter((r) => !r.wanted).map((r) => r.id as number);
+        if (unwanted.length) await c.query('DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [unwanted]);
+        if (wanted.length) {
+          await c.query('UPDATE push_outbox SET claimed_until = $1, attempts = attempts + 1 WHERE id = ANY($2::bigint[])', [
+            now + leaseMs,
+            wanted.map((r) => r.id as number),
+          ]);
+        }
+        return wanted.map(({ wanted: _, ...d }) => d as Delivery);
+      });
+    },
+    async nextDue() {
+      const { rows } = await pool.query('SELECT min(greatest(next_at, claimed_until)) AS t FROM push_outbox');
+      return rows[0].t === null ? undefined : Number(rows[0].t);
+    },
+    async delivered(id) {
+      await pool.query('DELETE FROM push_outbox WHERE id = $1', [id]);
+    },
+    async retry(id, nextAt) {
+      await pool.query('UPDATE push_outbox SET next_at = $1, claimed_until = 0 WHERE id = $2', [nextAt, id]);
+    },
+    async removeTarget(targetId) {
+      await pool.query('DELETE FROM push_targets WHERE id = $1', [targetId]);
+    },
+    async pending() {
+      const { rows } = await pool.query('SELECT count(*)::int AS n FROM push_outbox');
+      return rows[0].n as number;
+    },
+  };
+}

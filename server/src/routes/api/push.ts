@@ -1,0 +1,73 @@
+// Push notifications, all with the bearer token of either role:
+//
+//   GET  /api/push/key          {"data":{"public_key":"<VAPID public key, base64url>"}}
+//   POST /api/push/subscribe    field "subscription": the PushSubscription JSON text
+//                               (endpoint and keys.p256dh/keys.auth). Registers it
+//                               for this session and switches notifications on.
+//   POST /api/push/unsubscribe  field "endpoint": the subscription's endpoint URL
+//   POST /api/push/enabled      field "enabled": "1" (on) or "0" (off); the account's
+//                               switch, for every device (web and native)
+//   GET  /api/push/status       {"data":{"enabled":true|false}}
+//
+// Writes answer {"error":false,"messages":"…"}, refusals {"error":true,"messages":"…"}.
+// Native device tokens come with login and registration ("device_token" and
+// "device_platform" = "android" | "ios"); POST /api/logout drops them.
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { readForm } from '../../lib/form.js';
+import { done, refused } from '../../lib/replies.js';
+import { parseSubscription, SubscriptionError } from '../../notifications/index.js';
+
+const PushKey = Type.Object({ data: Type.Object({ public_key: Type.String() }) });
+const PushStatus = Type.Object({ data: Type.Object({ enabled: Type.Boolean() }) });
+
+export default async function push(app: FastifyInstance) {
+  const anyone = app.authenticate();
+
+  app.get('/push/key', { preHandler: anyone, schema: { response: { 200: PushKey } } }, async () => ({
+    data: { public_key: app.notifications.publicKey },
+  }));
+
+  app.get('/push/status', { preHandler: anyone, schema: { response: { 200: PushStatus } } }, async (request) => ({
+    data: { enabled: await app.store.push.isEnabled(request.user!.id) },
+  }));
+
+  app.post('/push/subscribe', { preHandler: anyone }, async (request, reply) => {
+    const { fields } = await readForm(request, app.storage);
+    let subscription;
+    try {
+      subscription = parseSubscription(fields.subscription, app.notifications.allowedOrigins);
+    } catch (err) {
+      if (err instanceof SubscriptionError) return refused(reply, err.message);
+      throw err;
+    }
+    const userId = request.user!.id;
+    await app.store.push.subscribe(userId, request.tokenHash!, subscription, app.config.push.maxSubscriptionsPerUser);
+    // Subscribing is asking for notifications.
+    await app.store.push.setEnabled(userId, true);
+    return done('Notifications are switched on.');
+  });
+
+  app.post('/push/unsubscribe', { preHandler: anyone }, async (request, reply) => {
+    const { fields } = await readForm(request, app.storage);
+    const raw = (fields.endpoint ?? '').trim();
+    let endpoint: string;
+    try {
+      endpoint = new URL(raw).href;
+    } catch {
+      return refused(reply, 'The endpoint must be the subscription\'s URL.');
+    }
+    // Gone already is fine: the app unsubscribes on a best-effort basis.
+    await app.store.push.unsubscribe(request.user!.id, endpoint);
+    return done('The subscription has been removed.');
+  });
+
+  app.post('/push/enabled', { preHandler: anyone }, async (request, reply) => {
+    const { fields } = await readForm(request, app.storage);
+    const raw = (fields.enabled ?? '').trim().toLowerCase();
+    const enabled = raw === '1' || raw === 'true' ? true : raw === '0' || raw === 'false' ? false : undefined;
+    if (enabled === undefined) return refused(reply, 'The enabled field must be 1 or 0.');
+    await app.store.push.setEnabled(request.user!.id, enabled);
+    return done(enabled ? 'Notifications are switched on.' : 'Notifications are switched off.');
+  });
+}

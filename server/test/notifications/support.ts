@@ -1,0 +1,35 @@
+// Setup shared by the notification tests: an app wired to a local push
+// service, and accounts subscribed to it.
+import { once } from 'node:events';
+import type { FastifyInstance } from 'fastify';
+import { get, post, register } from '../support.js';
+import type { LocalPushService, TestSubscription } from './push-service.js';
+
+export const pushEnv = (service: LocalPushService, extra: Record<string, string> = {}) => ({
+  PUSH_ENDPOINT_HOSTS: service.origin,
+  PUSH_RETRY_MIN_MS: '50',
+  PUSH_RETRY_MAX_MS: '400',
+  ...extra,
+});
+
+/** A fresh account of the role with a browser subscription at the service. */
+export async function subscribed(app: FastifyInstance, service: LocalPushService, role: 'manager' | 'owner', name?: string) {
+  const account = await register(app, role, name);
+  const key = (await get(app, '/api/push/key', account.token)).json.data.public_key as string;
+  const subscription = await service.subscribe(key);
+  const { json } = await post(app, '/api/push/subscribe', account.token, { subscription: JSON.stringify(subscription) });
+  if (json?.error !== false) throw new Error(`subscribe failed: ${JSON.stringify(json)}`);
+  return { ...account, subscription };
+}
+
+export type Subscribed = Awaited<ReturnType<typeof subscribed>> & { subscription: TestSubscription };
+
+/** Resolves once the outbox is empty, checking again after every attempt the sender records. */
+export async function drained(app: FastifyInstance): Promise<void> {
+  const sender = app.notifications.sender!;
+  for (;;) {
+    const settled = once(sender.events, 'settled');
+    if ((await app.store.push.pending()) === 0) return;
+    await settled;
+  }
+}
