@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import type { Worker } from 'playwright-core';
+import type { CDPSession, Worker } from 'playwright-core';
 import { useHarness } from './support/harness';
 import { createProject, joinProject, newManager, newOwner, type Owner } from './support/ownerData';
-import { startPushService } from './support/pushService';
+import { LocalPushService, pushesReceived, standInPushManager } from './support/pushService';
 import { formFields, type AppScreen } from './support/screen';
 
 const BLOCKED = 'Benachrichtigungen sind im Browser blockiert.';
-const pushService = await startPushService();
+const pushService = await new LocalPushService().start();
 
 interface ShownNotification {
   title: string;
@@ -39,18 +39,28 @@ async function openSettings(screen: AppScreen) {
   return screen.visible.getByRole('switch', { name: 'Benachrichtigungen', exact: true });
 }
 
+const workerRegistrations = new WeakMap<AppScreen, Promise<{ cdp: CDPSession; registrationId: string }>>();
+
 /** Hands a push to the page's worker as the browser's push service would. */
 async function deliverPush(screen: AppScreen, data: string): Promise<void> {
-  const cdp = await screen.page.context().newCDPSession(screen.page);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(screen.origin));
-      if (found) resolve(found.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: screen.origin, registrationId: await registration, data });
-  await cdp.detach();
+  let found = workerRegistrations.get(screen);
+  if (!found) {
+    found = (async () => {
+      // One session per page, kept open: the push must not race its session's end.
+      const cdp = await screen.page.context().newCDPSession(screen.page);
+      const registration = new Promise<string>((resolve) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const match = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(screen.origin));
+          if (match) resolve(match.registrationId);
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      return { cdp, registrationId: await registration };
+    })();
+    workerRegistrations.set(screen, found);
+  }
+  const { cdp, registrationId } = await found;
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: screen.origin, registrationId, data });
 }
 
 /** Waits until the worker's notifications satisfy the check; answers them. */
@@ -95,7 +105,7 @@ describe('notifications', () => {
     const { owner, managerToken, projectId } = await ownerOnProject(address);
     const screen = await h.newScreen({ serviceWorkers: 'allow' });
     await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
-    const hashes = await pushService.standIn(screen.page.context());
+    const hashes = await standInPushManager(screen.page.context(), pushService);
     await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
 
     const toggle = await openSettings(screen);
@@ -117,7 +127,7 @@ describe('notifications', () => {
       milestone_date: '2024-05-06',
       detail_information: 'Der Rohbau ist abgeschlossen.',
     });
-    const [first] = await pushService.waitForMessages(hashes[0]!, 1);
+    const [first] = await pushesReceived(pushService, hashes[0]!, 1);
     assert.deepEqual(JSON.parse(first!), { kind: 'milestone', project_id: projectId, title: 'Neuer Meilenstein', body: `Rohbau fertig – ${address}` });
 
     await deliverPush(screen, first!);
@@ -129,7 +139,7 @@ describe('notifications', () => {
 
     // Raised progress arrives too and replaces the older notification of the project.
     await post(h.server.origin, '/api/project/percentage', managerToken, { project_id: String(projectId), percentage: '40' });
-    const messages = await pushService.waitForMessages(hashes[0]!, 2);
+    const messages = await pushesReceived(pushService, hashes[0]!, 2);
     assert.deepEqual(JSON.parse(messages[1]!), { kind: 'progress', project_id: projectId, title: 'Fortschritt 40 %', body: address });
     await deliverPush(screen, messages[1]!);
     shown = await notificationsShown(screen, (n) => n.length === 1 && n[0]!.title === 'Fortschritt 40 %');
@@ -148,7 +158,7 @@ describe('notifications', () => {
     const project = await createProject(h.server.origin, managerToken, { address, city: 'Bonn' });
     const screen = await h.newScreen({ serviceWorkers: 'allow' });
     await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
-    const hashes = await pushService.standIn(screen.page.context());
+    const hashes = await standInPushManager(screen.page.context(), pushService);
     await openWithWorker(screen, { token: managerToken, role: 'project_manager', name: 'Max Bauer', email: 'max@example.com' }, 'Projektbereich');
     const toggle = await openSettings(screen);
     await toggle.tap();
@@ -157,7 +167,7 @@ describe('notifications', () => {
 
     const owner = await newOwner(h.server.origin, 'Jonas Weber');
     await joinProject(h.server.origin, owner, project.codes[0]!);
-    const [joined] = await pushService.waitForMessages(hashes[0]!, 1);
+    const [joined] = await pushesReceived(pushService, hashes[0]!, 1);
     assert.deepEqual(JSON.parse(joined!), { kind: 'join', project_id: project.id, title: 'Neuer Bauherr', body: `Jonas Weber ist ${address} beigetreten` });
 
     await deliverPush(screen, joined!);
@@ -171,7 +181,7 @@ describe('notifications', () => {
     const { owner } = await ownerOnProject('Birkenstraße 2');
     const screen = await h.newScreen({ serviceWorkers: 'allow' });
     await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
-    await pushService.standIn(screen.page.context());
+    await standInPushManager(screen.page.context(), pushService);
     await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
     const toggle = await openSettings(screen);
     await toggle.tap();
