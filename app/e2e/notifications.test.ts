@@ -177,15 +177,30 @@ describe('notifications', () => {
     await screen.visible.locator('h1', { hasText: address }).waitFor();
   });
 
-  test('switching off ends the browser subscription and tells the server; the page opens off again', async () => {
+  test('switching on is single-flight; switching off ends the browser subscription and tells the server; the page opens off again', async () => {
     const { owner } = await ownerOnProject('Birkenstraße 2');
     const screen = await h.newScreen({ serviceWorkers: 'allow' });
     await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
     await standInPushManager(screen.page.context(), pushService);
     await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
     const toggle = await openSettings(screen);
+    // A second tap while the first is still registering changes nothing.
+    const subscribes = screen.recordRequests('/push/subscribe');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) =>
+      void screen.page.route('**/api/push/subscribe', async (route) => {
+        resolve();
+        await held;
+        await route.continue();
+      }),
+    );
     await toggle.tap();
+    await reached;
+    await toggle.tap();
+    release();
     await screen.visible.locator('[role="switch"][aria-checked="true"]').waitFor();
+    assert.equal(subscribes.length, 1);
     const endpoint = await screen.page.evaluate(async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription())?.endpoint);
     assert.ok(endpoint);
 
