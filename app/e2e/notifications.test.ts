@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { CDPSession, Worker } from 'playwright-core';
+import { submitLogin } from './support/flows';
 import { useHarness } from './support/harness';
 import { createProject, joinProject, newManager, newOwner, type Owner } from './support/ownerData';
 import { LocalPushService, pushesReceived, standInPushManager } from './support/pushService';
@@ -234,6 +235,26 @@ describe('notifications', () => {
     assert.equal(byTitle['Fortschritt 20 %']!.tag, `project-${projectId}`);
     assert.deepEqual(byTitle['Fortschritt 20 %']!.data, { kind: 'progress', project_id: projectId });
     for (const n of shown) assert.equal(new URL(n.icon).pathname, '/icons/icon-192.png');
+  });
+
+  test('a tap while signed out waits for the next login, which lands on the project', async () => {
+    const address = 'Wacholderweg 6';
+    const { owner, projectId } = await ownerOnProject(address);
+    const screen = await h.newScreen({ serviceWorkers: 'allow' });
+    await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
+    await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
+    await openSettings(screen);
+    await screen.button('Logout').tap();
+    await screen.text('Login').waitFor();
+
+    await deliverPush(screen, JSON.stringify({ kind: 'progress', project_id: projectId, title: 'Fortschritt 30 %', body: address }));
+    await notificationsShown(screen, (n) => n.length === 1);
+    await tapNotification(screen, `project-${projectId}`);
+    await notificationsShown(screen, (n) => n.length === 0);
+    await screen.text('Login').waitFor();
+
+    await submitLogin(screen, owner.account.email, owner.account.password);
+    await screen.visible.locator('[data-screen="project-detail"]').waitFor();
   });
 
   test('a refused permission shows that the browser blocks notifications and leaves the switch off', async () => {

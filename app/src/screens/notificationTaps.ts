@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { notifications } from '../platform/notifications';
 import { logException } from '../ui/backendRoad';
 
-type Opener = (projectId: bigint) => Promise<void>;
+/** Answers false when it cannot open it now (signed out): the tap then waits for the next home. */
+type Opener = (projectId: bigint) => Promise<boolean | void>;
 
 // The home on top of the page stack opens what a tap asks for; a tap that
 // arrives before any home is open (the app was started by it) waits for one.
@@ -12,8 +13,14 @@ let listening = false;
 
 export function openProjectFromNotification(projectId: bigint): void {
   const top = openers[openers.length - 1];
-  if (top) void top.run(projectId).catch(logException);
-  else pending = projectId;
+  if (!top) {
+    pending = projectId;
+    return;
+  }
+  void top
+    .run(projectId)
+    .then((opened) => void (opened === false && (pending = projectId)))
+    .catch(logException);
 }
 
 /** Starts listening for taps on notifications, once per app. */

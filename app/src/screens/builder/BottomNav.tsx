@@ -1,6 +1,6 @@
 import { useRef, type ReactElement } from 'react';
 import { home, reader, settings } from 'ionicons/icons';
-import { userUseCase } from '../../platform/services';
+import { session, userUseCase } from '../../platform/services';
 import { backendRoad, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
 import { windIcon } from '../../ui/icons';
 import { TabbedHome } from '../../ui/TabbedHome';
@@ -14,6 +14,8 @@ export default function BottomNav() {
   const openInHome = useRef<((screen: ReactElement) => Promise<void>) | null>(null);
   // A tapped notification opens its project's detail on the Home tab.
   useNotificationOpener(async (projectId) => {
+    // A home left beneath the login page after a logout opens nothing.
+    if ((await session().getUserToken()) === undefined) return false;
     const result = await backendRoad(() => userUseCase().getAllBuilderProjects());
     if (!result) return;
     if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
