@@ -24,12 +24,19 @@ export async function subscribed(app: FastifyInstance, service: LocalPushService
 
 export type Subscribed = Awaited<ReturnType<typeof subscribed>> & { subscription: TestSubscription };
 
-/** Resolves once the outbox is empty, checking again after every attempt the sender records. */
-export async function drained(app: FastifyInstance): Promise<void> {
-  const sender = app.notifications.sender!;
+/** Resolves once the outbox holds n rows (default none), checking again after every attempt the sender records. */
+export async function drained(apps: FastifyInstance | FastifyInstance[], n = 0): Promise<void> {
+  const all = Array.isArray(apps) ? apps : [apps];
   for (;;) {
-    const settled = once(sender.events, 'settled');
-    if ((await app.store.push.pending()) === 0) return;
+    const controller = new AbortController();
+    const settled = Promise.race(all.map((app) => once(app.notifications.sender!.events, 'settled', { signal: controller.signal })));
+    settled.catch(() => {});
+    const pending = await all[0]!.store.push.pending();
+    if (pending === n) {
+      controller.abort();
+      return;
+    }
     await settled;
+    controller.abort();
   }
 }
