@@ -96,7 +96,11 @@ export class Sender {
   private async deliver(d: Delivery): Promise<void> {
     const channel = this.channels[d.channel];
     // Its provider is off (logged once at start): nothing can carry it.
-    if (!channel) return this.push.delivered(d.id);
+    if (!channel) {
+      await this.push.delivered(d.id);
+      this.events.emit('settled', 'dropped');
+      return;
+    }
     let outcome: Outcome;
     try {
       outcome = await channel.send(d, Date.now());
