@@ -70,7 +70,12 @@ export class Sender {
       do {
         this.again = false;
         const claimed = await this.push.claim(Date.now(), this.batch, this.leaseMs);
-        await inParallel(claimed, this.concurrency, (d) => this.deliver(d));
+        const batch: Settlement = { done: [], retries: [], gone: [], kinds: [] };
+        await inParallel(claimed, this.concurrency, (d) => this.deliver(d, batch));
+        if (claimed.length > 0) {
+          await this.push.settle(batch.done, batch.retries, batch.gone);
+          for (const kind of batch.kinds) this.events.emit('settled', kind);
+        }
         if (claimed.length === this.batch) this.again = true;
       } while (this.again && !this.stopped);
     } catch (err) {
@@ -93,12 +98,12 @@ export class Sender {
     this.timer.unref();
   }
 
-  private async deliver(d: Delivery): Promise<void> {
+  private async deliver(d: Delivery, batch: Settlement): Promise<void> {
     const channel = this.channels[d.channel];
     // Its provider is off (logged once at start): nothing can carry it.
     if (!channel) {
-      await this.push.delivered(d.id);
-      this.events.emit('settled', 'dropped');
+      batch.done.push(d.id);
+      batch.kinds.push('dropped');
       return;
     }
     let outcome: Outcome;
@@ -109,20 +114,19 @@ export class Sender {
     }
     // Addresses are capabilities: the log names the row, not where it went.
     const about = { outbox: d.id, channel: d.channel, attempt: d.attempts };
-    await this.settle(d, outcome, about);
-    this.events.emit('settled', outcome.kind);
-  }
-
-  private async settle(d: Delivery, outcome: Outcome, about: object): Promise<void> {
+    batch.kinds.push(outcome.kind);
     switch (outcome.kind) {
       case 'sent':
-        return this.push.delivered(d.id);
+        batch.done.push(d.id);
+        return;
       case 'gone':
         this.log.info(about, 'push: target unknown to its service, removed');
-        return this.push.removeTarget(d.targetId);
+        batch.gone.push(d.targetId);
+        return;
       case 'failed':
         this.log.warn({ ...about, reason: outcome.reason }, 'push: message refused, dropped');
-        return this.push.delivered(d.id);
+        batch.done.push(d.id);
+        return;
       case 'retry': {
         const backoff = Math.min(this.opts.retryMaxMs, this.opts.retryMinMs * 2 ** Math.min(30, d.attempts - 1));
         // Jitter spreads a crowd of retries after an outage.
@@ -130,13 +134,23 @@ export class Sender {
         const nextAt = Date.now() + delay;
         if (nextAt >= d.expiresAt) {
           this.log.warn({ ...about, reason: outcome.reason }, 'push: message expired undelivered');
-          return this.push.delivered(d.id);
+          batch.done.push(d.id);
+          return;
         }
         this.log.debug({ ...about, reason: outcome.reason, delay }, 'push: send failed, will retry');
-        return this.push.retry(d.id, nextAt);
+        batch.retries.push({ id: d.id, nextAt });
+        return;
       }
     }
   }
+}
+
+/** A batch's outcomes, written in one transaction once the batch is through. */
+interface Settlement {
+  done: number[];
+  retries: Array<{ id: number; nextAt: number }>;
+  gone: number[];
+  kinds: string[];
 }
 
 async function inParallel<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {

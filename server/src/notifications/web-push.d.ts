@@ -6,12 +6,21 @@ declare module 'web-push' {
     body: Buffer | null;
     endpoint: string;
   }
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+    expiration?: number,
+  ): { Authorization: string };
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
   export function generateRequestDetails(
     subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
     payload: string | Buffer | null,
     options: {
-      vapidDetails: { subject: string; publicKey: string; privateKey: string };
+      vapidDetails?: { subject: string; publicKey: string; privateKey: string } | null;
+      headers?: Record<string, string>;
       TTL?: number;
       urgency?: 'very-low' | 'low' | 'normal' | 'high';
       topic?: string;

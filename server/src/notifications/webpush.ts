@@ -1,17 +1,32 @@
 // Web Push (RFC 8030) with VAPID (RFC 8292), payloads encrypted per RFC 8291.
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { Delivery, KeyPair } from '../repositories/types.js';
 import { originAllowed } from './subscriptions.js';
 import { retryAfter, SEND_TIMEOUT_MS, transient, ttlSeconds, type Channel, type Outcome } from './types.js';
 
 export function webPushChannel(opts: { keys: KeyPair; subject: string; allowedOrigins: string[] }): Channel {
-  const vapidDetails = { subject: opts.subject, ...opts.keys };
+  // One signed VAPID token per push service for an hour (it is valid for 12),
+  // not one signature per message.
+  const tokens = new Map<string, { authorization: string; until: number }>();
+  const authorization = (endpoint: string) => {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    let t = tokens.get(audience);
+    if (!t || t.until <= now) {
+      const expiration = Math.floor(now / 1000) + 12 * 3600;
+      const { Authorization } = getVapidHeaders(audience, opts.subject, opts.keys.publicKey, opts.keys.privateKey, 'aes128gcm', expiration);
+      t = { authorization: Authorization, until: now + 3600_000 };
+      tokens.set(audience, t);
+    }
+    return t.authorization;
+  };
   return {
     async send(d: Delivery, now: number): Promise<Outcome> {
       // Checked again here: the allowed origins may have changed since the subscription was taken.
       if (!originAllowed(d.address, opts.allowedOrigins)) return { kind: 'gone' };
       const request = generateRequestDetails({ endpoint: d.address, keys: { p256dh: d.p256dh!, auth: d.auth! } }, d.payload, {
-        vapidDetails,
+        vapidDetails: null,
+        headers: { Authorization: authorization(d.address) },
         TTL: ttlSeconds(d, now),
         urgency: 'normal',
         contentEncoding: 'aes128gcm',

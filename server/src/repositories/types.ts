@@ -210,10 +210,12 @@ export interface PushRepository {
   claim(now: number, limit: number, leaseMs: number): Delivery[];
   /** When the next row falls due (epoch ms), if any. */
   nextDue(): number | undefined;
-  delivered(id: number): void;
-  retry(id: number, nextAt: number): void;
-  /** A target the push service no longer knows; its outbox rows go with it. */
-  removeTarget(targetId: number): void;
+  /**
+   * Records a batch of outcomes in one transaction: rows done with (sent,
+   * refused, expired), rows to try again at nextAt, and targets the push
+   * service no longer knows (their rows go with them).
+   */
+  settle(done: number[], retries: Array<{ id: number; nextAt: number }>, goneTargets: number[]): void;
   pending(): number;
 }
 

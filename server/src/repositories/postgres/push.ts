@@ -119,14 +119,18 @@ export function pushRepository(pool: pg.Pool): Async<PushRepository> {
       const { rows } = await pool.query('SELECT min(greatest(next_at, claimed_until)) AS t FROM push_outbox');
       return rows[0].t === null ? undefined : Number(rows[0].t);
     },
-    async delivered(id) {
-      await pool.query('DELETE FROM push_outbox WHERE id = $1', [id]);
-    },
-    async retry(id, nextAt) {
-      await pool.query('UPDATE push_outbox SET next_at = $1, claimed_until = 0 WHERE id = $2', [nextAt, id]);
-    },
-    async removeTarget(targetId) {
-      await pool.query('DELETE FROM push_targets WHERE id = $1', [targetId]);
+    async settle(done, retries, goneTargets) {
+      await transaction(pool, async (c) => {
+        if (done.length) await c.query('DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [done]);
+        if (retries.length) {
+          await c.query(
+            `UPDATE push_outbox o SET next_at = r.next_at, claimed_until = 0
+             FROM unnest($1::bigint[], $2::bigint[]) AS r(id, next_at) WHERE o.id = r.id`,
+            [retries.map((r) => r.id), retries.map((r) => r.nextAt)],
+          );
+        }
+        if (goneTargets.length) await c.query('DELETE FROM push_targets WHERE id = ANY($1::bigint[])', [goneTargets]);
+      });
     },
     async pending() {
       const { rows } = await pool.query('SELECT count(*)::int AS n FROM push_outbox');

@@ -119,14 +119,13 @@ export function pushRepository(db: Db): PushRepository {
     nextDue() {
       return (nextDue.get() as number | null) ?? undefined;
     },
-    delivered(id) {
-      remove.run(id);
-    },
-    retry(id, nextAt) {
-      retry.run(nextAt, id);
-    },
-    removeTarget(targetId) {
-      removeTarget.run(targetId);
+    settle(done, retries, goneTargets) {
+      // One commit (one fsync) for the batch, not one per message.
+      db.transaction(() => {
+        for (const id of done) remove.run(id);
+        for (const r of retries) retry.run(r.nextAt, r.id);
+        for (const id of goneTargets) removeTarget.run(id);
+      }).immediate();
     },
     pending() {
       return pending.get() as number;
