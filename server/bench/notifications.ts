@@ -85,8 +85,11 @@ try {
     }
   };
   await Promise.all(Array.from({ length: 6 }, seed));
-  // The manager heard of every join; wait for those before measuring.
-  const total = () => hashes.reduce((n, h) => n + push.messages(h).length, 0);
+  // Counted as they arrive: re-reading every subscription's messages would cost more than the sending.
+  const followers = new Set(hashes);
+  let received = 0;
+  push.received.on('message', (hash: string) => followers.has(hash) && received++);
+  const total = () => received;
   const milestone = (projectId: number, i: number) =>
     api('/api/milestone/create', manager, { project_id: projectId, description: `M${i}`, breif_description: '', milestone_date: '2025-1-1', detail_information: '' });
 
