@@ -49,6 +49,7 @@ describe('settings pages of both homes', () => {
         ['Datenschutz und Rechtliches'],
         ['Logout'],
         ['Account löschen'],
+        ['Benachrichtigungen'],
       ]);
       const colours = await screen.visible.locator('.tsr-card-action').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
       assert.deepEqual(colours, ['rgb(255, 255, 255)', 'rgb(244, 67, 54)']);
@@ -58,7 +59,7 @@ describe('settings pages of both homes', () => {
     });
   }
 
-  test('logout works offline, sends nothing and covers the tab bar with the login page', async () => {
+  test('logout works offline, sends nothing but the attempt to end the session, and covers the tab bar with the login page', async () => {
     const { screen } = await openSettings('builder');
     const sent: string[] = [];
     screen.page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/api/') && sent.push(r.url())));
@@ -67,7 +68,8 @@ describe('settings pages of both homes', () => {
     await screen.text('Login').waitFor();
     assert.equal(await screen.tabBar.count(), 0, 'the login page covers the tab bar');
     assert.deepEqual(await screen.session(), {});
-    assert.deepEqual(sent, []);
+    // The server is told when it can be reached; offline that attempt fails and changes nothing.
+    assert.deepEqual(sent.map((u) => new URL(u).pathname).filter((p) => p !== '/api/logout'), []);
     await screen.noInternetDialog.waitFor({ state: 'detached' });
   });
 

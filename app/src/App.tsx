@@ -23,6 +23,10 @@ export function MyApp() {
     return () => clearTimeout(timer);
   }, []);
   useEffect(() => {
+    // Taps on notifications are heard from the start; a home opens the project.
+    void import('./screens/notificationTaps').then((m) => m.listenForNotificationTaps()).catch(() => undefined);
+  }, []);
+  useEffect(() => {
     document.title = APP_TITLE;
     if (!isNative()) return;
     // Android's back button pops the innermost visible page stack; on the first page it leaves the app.

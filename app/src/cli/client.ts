@@ -37,7 +37,7 @@ export function helpText(env: NodeJS.ProcessEnv): string {
     '',
     'Texts are JSON strings, integers JSON numbers, a file is a local path, files a JSON array of paths.',
     'deviceToken is the push token a phone sends with a login or registration; a script has none and passes "".',
-    'Logins and registrations store the session; later calls send its token, logout removes it.',
+    'Logins and registrations store the session; later calls send its token; logout removes it and ends it on the server.',
     `Session file: $TESSARO_SESSION_FILE, else ${defaultSessionFile(env)}.`,
     '',
   ].join('\n');
@@ -133,13 +133,6 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
   if (!explicitSession) mkdirSync(dirname(sessionFile), { recursive: true, mode: 0o700 });
   const preferences = new JsonFilePreferences(sessionFile);
   const session = new SessionManager(preferences);
-  if (operation === 'logout') {
-    await session.Logout();
-    await preferences.flush();
-    process.stdout.write('{}\n');
-    return 0;
-  }
-
   const useCase = new UserUseCase({
     config: clientConfig(env),
     preferences,

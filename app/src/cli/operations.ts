@@ -20,6 +20,10 @@ export const OPERATIONS: Record<string, [name: string, kind: ParamKind][]> = {
   updateMilestone: [['id', 'integer'], ['projectId', 'integer'], ['description', 'text'], ['briefDescription', 'text'], ['date', 'text'], ['detailInformation', 'text'], ['images', 'files']],
   deleteMilestone: [['id', 'integer']],
   deleteAccount: [],
+  getPushKey: [],
+  subscribePush: [['subscription', 'text']],
+  unsubscribePush: [['endpoint', 'text']],
+  getPushSetting: [],
   getWeatherData: [['location', 'text'], ['startDate', 'text'], ['endDate', 'text']],
 };
 

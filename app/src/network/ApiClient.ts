@@ -10,12 +10,16 @@ import {
   GetProjectsDTO,
   ProjectCodesDTO,
   ProjectMilestonesDTO,
+  PushKeyDTO,
+  PushSettingDTO,
   SignupDTO,
 } from './dtos';
 import { ArgumentError, BadStatusError, ConnectionError, type HttpResponse } from './errors';
 import type { FormPart, HttpRequest, HttpTransport, TransportOptions } from './HttpTransport';
 
 export type Integer = bigint | number;
+/** The native shells' push platforms; the web sends none. */
+export type DevicePlatform = 'android' | 'ios';
 type Decoder<T> = (json: unknown) => T;
 
 export interface Timeouts {
@@ -59,26 +63,27 @@ export class ApiClient {
 
   // --- accounts -----------------------------------------------------------
 
-  async loginBuilder(email: string, password: string, device_token: string): Promise<SignupDTO> {
-    requireArgs([['email', email], ['password', password], ['device_token', device_token]]);
-    return this.post('/builder_login', undefined, [['email', email], ['password', password], ['device_token', device_token]], [], SignupDTO.fromJson);
+  // device_platform ("android" or "ios") goes after device_token, and only from a native shell.
+  async loginBuilder(email: string, password: string, device_token: string, device_platform?: DevicePlatform): Promise<SignupDTO> {
+    return this.signIn('/builder_login', [['email', email], ['password', password], ['device_token', device_token]], device_platform);
   }
 
-  async loginProjectManager(email: string, password: string, device_token: string): Promise<SignupDTO> {
-    requireArgs([['email', email], ['password', password], ['device_token', device_token]]);
-    return this.post('/project_manager_login', undefined, [['email', email], ['password', password], ['device_token', device_token]], [], SignupDTO.fromJson);
+  async loginProjectManager(email: string, password: string, device_token: string, device_platform?: DevicePlatform): Promise<SignupDTO> {
+    return this.signIn('/project_manager_login', [['email', email], ['password', password], ['device_token', device_token]], device_platform);
   }
 
-  async registerBuilder(name: string, email: string, password: string, device_token: string): Promise<SignupDTO> {
-    const fields: [string, string][] = [['name', name], ['email', email], ['password', password], ['device_token', device_token]];
-    requireArgs(fields);
-    return this.post('/builder_register', undefined, fields, [], SignupDTO.fromJson);
+  async registerBuilder(name: string, email: string, password: string, device_token: string, device_platform?: DevicePlatform): Promise<SignupDTO> {
+    return this.signIn('/builder_register', [['name', name], ['email', email], ['password', password], ['device_token', device_token]], device_platform);
   }
 
-  async signup(name: string, email: string, password: string, device_token: string): Promise<SignupDTO> {
-    const fields: [string, string][] = [['name', name], ['email', email], ['password', password], ['device_token', device_token]];
-    requireArgs(fields);
-    return this.post('/project_manager_register', undefined, fields, [], SignupDTO.fromJson);
+  async signup(name: string, email: string, password: string, device_token: string, device_platform?: DevicePlatform): Promise<SignupDTO> {
+    return this.signIn('/project_manager_register', [['name', name], ['email', email], ['password', password], ['device_token', device_token]], device_platform);
+  }
+
+  /** Ends the session on the server: the token and this device's push registrations go. */
+  async logout(token: string): Promise<ActionResultDTO> {
+    requireArgs([['token', token]]);
+    return this.post('/logout', token, [], [], ActionResultDTO.fromJson);
   }
 
   async deleteAccount(token: string): Promise<ActionResultDTO> {
@@ -185,6 +190,35 @@ export class ApiClient {
     return this.get('/milestone/delete?', token, { id: decimal(id) }, ActionResultDTO.fromJson);
   }
 
+  // --- notifications ------------------------------------------------------
+
+  async getPushKey(token: string): Promise<PushKeyDTO> {
+    requireArgs([['token', token]]);
+    return this.get('/push/key', token, {}, PushKeyDTO.fromJson);
+  }
+
+  /** Registers a browser's push subscription, given as its JSON text. */
+  async pushSubscribe(token: string, subscription: string): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['subscription', subscription]]);
+    return this.post('/push/subscribe', token, [['subscription', subscription]], [], ActionResultDTO.fromJson);
+  }
+
+  async pushUnsubscribe(token: string, endpoint: string): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['endpoint', endpoint]]);
+    return this.post('/push/unsubscribe', token, [['endpoint', endpoint]], [], ActionResultDTO.fromJson);
+  }
+
+  async getPushSetting(token: string): Promise<PushSettingDTO> {
+    requireArgs([['token', token]]);
+    return this.get('/push/status', token, {}, PushSettingDTO.fromJson);
+  }
+
+  /** Turns delivery to this user on or off, on every device. */
+  async setPushSetting(token: string, enabled: boolean): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['enabled', enabled]]);
+    return this.post('/push/enabled', token, [['enabled', String(enabled)]], [], ActionResultDTO.fromJson);
+  }
+
   // --- weather service ----------------------------------------------------
 
   /**
@@ -218,6 +252,12 @@ export class ApiClient {
   }
 
   // --- plumbing -----------------------------------------------------------
+
+  private signIn(path: string, fields: [string, string][], platform: DevicePlatform | undefined): Promise<SignupDTO> {
+    requireArgs(fields);
+    if (platform !== undefined) fields.push(['device_platform', platform]);
+    return this.post(path, undefined, fields, [], SignupDTO.fromJson);
+  }
 
   private get<T>(path: string, token: string, query: Record<string, string>, decode: Decoder<T>): Promise<T> {
     const url = appendQuery(this.baseUrl + path, query);

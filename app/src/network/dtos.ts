@@ -125,3 +125,57 @@ export class ActionResultDTO extends FlagMessageDTO {
     return new ActionResultDTO(FlagMessageDTO.fields(json, 'ActionResultDTO'));
   }
 }
+
+/** The server's Web Push (VAPID) public key, base64url. */
+export class PushKeyModel extends RecordBase<PushKeyModel> {
+  declare readonly public_key?: string;
+
+  static fromJson(json: unknown): PushKeyModel {
+    const o = asObject(json, 'PushKeyModel');
+    return new PushKeyModel({ public_key: text(o, 'public_key') });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['public_key', this.public_key]]);
+  }
+}
+
+export class PushKeyDTO extends RecordBase<PushKeyDTO> {
+  declare readonly data?: PushKeyModel;
+
+  static fromJson(json: unknown): PushKeyDTO {
+    const o = asObject(json, 'PushKeyDTO');
+    return new PushKeyDTO({ data: record(o, 'data', PushKeyModel.fromJson) });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['data', this.data]]);
+  }
+}
+
+/** Whether the server delivers notifications to this user. */
+export class PushSettingModel extends RecordBase<PushSettingModel> {
+  declare readonly enabled?: boolean;
+
+  static fromJson(json: unknown): PushSettingModel {
+    const o = asObject(json, 'PushSettingModel');
+    return new PushSettingModel({ enabled: flag(o, 'enabled') });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['enabled', this.enabled]]);
+  }
+}
+
+export class PushSettingDTO extends RecordBase<PushSettingDTO> {
+  declare readonly data?: PushSettingModel;
+
+  static fromJson(json: unknown): PushSettingDTO {
+    const o = asObject(json, 'PushSettingDTO');
+    return new PushSettingDTO({ data: record(o, 'data', PushSettingModel.fromJson) });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['data', this.data]]);
+  }
+}

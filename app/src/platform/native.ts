@@ -17,3 +17,9 @@ export function isIOS(): boolean {
   // iPadOS reports itself as a Mac with touch.
   return /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);
 }
+
+/** The push platform a login names beside the device token: none on the web. */
+export function devicePlatform(): 'android' | 'ios' | undefined {
+  const platform = Capacitor.getPlatform();
+  return platform === 'android' || platform === 'ios' ? platform : undefined;
+}

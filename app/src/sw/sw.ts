@@ -7,6 +7,7 @@
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { notificationFor, OPEN_PROJECT_MESSAGE, OPEN_PROJECT_QUERY, projectIdOf } from '../platform/notificationTarget';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -44,6 +45,37 @@ registerRoute(
 );
 // Everything precached (bundles, pictures, icons, manifest) is answered from the cache.
 addRoute();
+
+// Notifications: the server's push becomes a notification with the app's
+// icon, one per project; a tap brings the app forward on that project.
+worker.addEventListener('push', (event) => {
+  const { title, options } = notificationFor(event.data?.text(), worker.registration.scope);
+  event.waitUntil(worker.registration.showNotification(title, options));
+});
+
+async function openProject(projectId: bigint | undefined): Promise<void> {
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((c) => new URL(c.url).pathname.startsWith(scope));
+  if (open) {
+    // The running app opens the project itself, keeping its pages and session.
+    if (projectId !== undefined) open.postMessage({ type: OPEN_PROJECT_MESSAGE, project_id: projectId.toString() });
+    await open.focus().catch(() => undefined);
+    return;
+  }
+  const url = new URL(worker.registration.scope);
+  if (projectId !== undefined) url.searchParams.set(OPEN_PROJECT_QUERY, projectId.toString());
+  await worker.clients.openWindow(url.href);
+}
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const done = openProject(projectIdOf(event.notification.data));
+  try {
+    event.waitUntil(done);
+  } catch {
+    // Only an event dispatched by the browser can be extended; the work runs regardless.
+  }
+});
 
 void worker.skipWaiting();
 clientsClaim();

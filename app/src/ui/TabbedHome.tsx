@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type MutableRefObject, type ReactElement } from 'react';
 import { onKeyboardChange } from '../platform/keyboard';
 import { Stack, type StackNavigator } from './nav';
 
@@ -28,7 +28,16 @@ function useKeyboardOpen(): boolean {
  * A home with a bottom tab bar. Every tab keeps its own page stack for the
  * lifetime of the home; tapping the selected tab again returns it to its first page.
  */
-export function TabbedHome({ tabs, label }: { tabs: TabConfig[]; label: string }) {
+export function TabbedHome({
+  tabs,
+  label,
+  openInFirstTab,
+}: {
+  tabs: TabConfig[];
+  label: string;
+  /** Filled with an action that shows the first tab and pushes a page onto its stack. */
+  openInFirstTab?: MutableRefObject<((screen: ReactElement) => Promise<void>) | null>;
+}) {
   const [selected, setSelected] = useState(0);
   // A tab's page is built the first time its tab is selected (Home at once), then kept.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -36,6 +45,13 @@ export function TabbedHome({ tabs, label }: { tabs: TabConfig[]; label: string }
   const keyboardOpen = useKeyboardOpen();
   // Roots are fixed when the home is created.
   const [roots] = useState(() => tabs.map((t) => t.root));
+
+  if (openInFirstTab) {
+    openInFirstTab.current = async (screen) => {
+      setSelected(0);
+      await stacks.current[0]?.push(screen);
+    };
+  }
 
   const tap = (index: number) => {
     if (index === selected) void stacks.current[index]?.popToRoot();

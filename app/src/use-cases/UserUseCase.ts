@@ -1,6 +1,6 @@
 import { stringifyJson } from '../model/json';
 import type { WeatherModel } from '../model/weather';
-import { ApiClient, type Integer } from '../network/ApiClient';
+import { ApiClient, type DevicePlatform, type Integer } from '../network/ApiClient';
 import { BaseModel } from '../network/BaseModel';
 import type {
   ActionResultDTO,
@@ -9,6 +9,8 @@ import type {
   GetProjectsDTO,
   ProjectCodesDTO,
   ProjectMilestonesDTO,
+  PushKeyDTO,
+  PushSettingDTO,
   SignupDTO,
 } from '../network/dtos';
 import { TransportError } from '../network/errors';
@@ -31,20 +33,34 @@ export class UserUseCase {
     this.session = new SessionManager(services.preferences);
   }
 
-  loginBuilder(email: string, password: string, deviceToken: string): Promise<BaseModel<SignupDTO>> {
-    return this.run(() => this.apiClient.loginBuilder(email, password, deviceToken));
+  loginBuilder(email: string, password: string, deviceToken: string, devicePlatform?: DevicePlatform): Promise<BaseModel<SignupDTO>> {
+    return this.run(() => this.apiClient.loginBuilder(email, password, deviceToken, devicePlatform));
   }
 
-  loginProjectManager(email: string, password: string, deviceToken: string): Promise<BaseModel<SignupDTO>> {
-    return this.run(() => this.apiClient.loginProjectManager(email, password, deviceToken));
+  loginProjectManager(email: string, password: string, deviceToken: string, devicePlatform?: DevicePlatform): Promise<BaseModel<SignupDTO>> {
+    return this.run(() => this.apiClient.loginProjectManager(email, password, deviceToken, devicePlatform));
   }
 
-  builderRegistration(name: string, email: string, password: string, deviceToken: string): Promise<BaseModel<SignupDTO>> {
-    return this.run(() => this.apiClient.registerBuilder(name, email, password, deviceToken));
+  builderRegistration(name: string, email: string, password: string, deviceToken: string, devicePlatform?: DevicePlatform): Promise<BaseModel<SignupDTO>> {
+    return this.run(() => this.apiClient.registerBuilder(name, email, password, deviceToken, devicePlatform));
   }
 
-  signup(name: string, email: string, password: string, deviceToken: string): Promise<BaseModel<SignupDTO>> {
-    return this.run(() => this.apiClient.signup(name, email, password, deviceToken));
+  signup(name: string, email: string, password: string, deviceToken: string, devicePlatform?: DevicePlatform): Promise<BaseModel<SignupDTO>> {
+    return this.run(() => this.apiClient.signup(name, email, password, deviceToken, devicePlatform));
+  }
+
+  /**
+   * Ends the session. The stored session goes first, so logging out never
+   * waits for the network and works offline; then the server is told, with
+   * the token read before, so it revokes it and stops reaching this device.
+   * The envelope tells what the server said (no status when it was not reached).
+   */
+  async logout(): Promise<BaseModel<ActionResultDTO>> {
+    const log = this.services.log;
+    const token = await this.session.getUserToken().catch(() => undefined);
+    await this.session.Logout().catch((e: unknown) => log.log(`Exception occured: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+    if (token === undefined) return new BaseModel<ActionResultDTO>(log);
+    return this.run(() => this.apiClient.logout(`Bearer ${token}`));
   }
 
   getAllProjects(): Promise<BaseModel<GetProjectsDTO>> {
@@ -105,6 +121,26 @@ export class UserUseCase {
 
   deleteAccount(): Promise<BaseModel<ActionResultDTO>> {
     return this.withToken((token) => this.apiClient.deleteAccount(token));
+  }
+
+  getPushKey(): Promise<BaseModel<PushKeyDTO>> {
+    return this.withToken((token) => this.apiClient.getPushKey(token));
+  }
+
+  subscribePush(subscription: string): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.pushSubscribe(token, subscription));
+  }
+
+  unsubscribePush(endpoint: string): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.pushUnsubscribe(token, endpoint));
+  }
+
+  getPushSetting(): Promise<BaseModel<PushSettingDTO>> {
+    return this.withToken((token) => this.apiClient.getPushSetting(token));
+  }
+
+  setPushSetting(enabled: boolean): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.setPushSetting(token, enabled));
   }
 
   /**

@@ -56,14 +56,18 @@ describe('headless client', () => {
     assert.deepEqual(JSON.parse(readFileSync(sessionFile, 'utf8')), { name: 'Anna', email: 'a@b.de', role: 'builder', token: 'tok9' });
   });
 
-  test('the next call sends the stored token; logout clears the store', async () => {
+  test('the next call sends the stored token; logout clears the store and ends the session on the server', async () => {
     server.requests.length = 0;
     server.respond(json(200, '{"data":[{"id":9223372036854775807,"address":"A","city":"B","complete":10}]}'));
     const listed = await client('getAllBuilderProjects');
     assert.equal(listed.code, 0);
     assert.equal(listed.stdout, '{"statusCode":200,"data":{"data":[{"id":9223372036854775807,"complete":10,"address":"A","city":"B"}]}}\n');
     assert.equal(server.requests[0].headers.authorization, 'Bearer tok9');
-    assert.equal((await client('logout')).code, 0);
+    server.respond(json(200, '{"error":false,"messages":"Logged out"}'));
+    const out = await client('logout');
+    assert.equal(out.code, 0);
+    assert.equal(out.stdout, '{"statusCode":200,"data":{"error":false,"messages":"Logged out"}}\n');
+    assert.deepEqual(server.requests.slice(1).map((r) => [r.method, r.url, r.headers.authorization]), [['POST', '/api/logout', 'Bearer tok9']]);
     assert.deepEqual(JSON.parse(readFileSync(sessionFile, 'utf8')), {});
   });
 

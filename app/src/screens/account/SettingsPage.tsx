@@ -5,6 +5,7 @@ import { contactConfig } from '../../config/contact';
 import { logException } from '../../ui/backendRoad';
 import { Page } from '../../ui/Page';
 import { launchConfiguredUrl, useAccountActions } from './accountActions';
+import { NotificationsCard } from './NotificationsCard';
 import { preloadConfirm } from './confirm';
 import './account.css';
 
@@ -54,6 +55,8 @@ export function SettingsPage({ name }: { name: string }) {
         {_buildLogoutView()}
         <div className="tsr-gap-20" />
         {_buildDeleteAccountView()}
+        <div className="tsr-gap-20" />
+        <NotificationsCard />
         <div className="tsr-gap-100" />
       </div>
     </Page>

@@ -1,4 +1,5 @@
-import { session, userUseCase } from '../../platform/services';
+import { notifications } from '../../platform/notifications';
+import { userUseCase } from '../../platform/services';
 import { urlOpener } from '../../platform/urlOpener';
 import { backendRoad, logException } from '../../ui/backendRoad';
 import { SOMETHING_WENT_WRONG } from '../../ui/messages';
@@ -22,9 +23,12 @@ export const launchConfiguredUrl = (url: string) => launchUrlWith(urlOpener, url
 export function useAccountActions() {
   const rootNav = useRootNav();
 
-  // Needs no backend; the login page covers the whole app, tab bar included.
+  // Needs no backend: the stored session goes at once, and the server is told
+  // when it can be reached. The login page covers the whole app, tab bar included.
   const LogoutMethod = useSingleFlight(async () => {
-    void session().Logout().catch(logException);
+    void userUseCase().logout().catch(logException);
+    // The browser's subscription belongs to the user who leaves.
+    if (notifications.kind === 'web') void notifications.unsubscribe().catch(logException);
     await rootNav.push(<LoginScreen />);
   });
 

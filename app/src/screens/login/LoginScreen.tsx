@@ -3,6 +3,7 @@ import { lockClosed, mail } from 'ionicons/icons';
 import { Validator } from '../../validation/Validator';
 import type { SignupDTO } from '../../network/dtos';
 import { deviceId } from '../../platform/deviceId';
+import { devicePlatform } from '../../platform/native';
 import { push } from '../../platform/push';
 import { session } from '../../platform/sessionStore';
 import { logException } from '../../ui/backendRoad';
@@ -63,9 +64,11 @@ export default function LoginScreen() {
     try {
       const { userUseCase } = await loadServices();
       const device = deviceId(deviceToken.current);
+      // A platform marks the id as a push token; the kept random id is none.
+      const platform = deviceToken.current !== '' ? devicePlatform() : undefined;
       result = await (asManager
-        ? userUseCase().loginProjectManager(mail, pass, device)
-        : userUseCase().loginBuilder(mail, pass, device));
+        ? userUseCase().loginProjectManager(mail, pass, device, platform)
+        : userUseCase().loginBuilder(mail, pass, device, platform));
     } finally {
       void Utilities.hideEasyLoading();
     }

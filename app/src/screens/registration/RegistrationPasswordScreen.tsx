@@ -3,6 +3,7 @@ import { chevronBack, lockClosed } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
 import type { SignupDTO } from '../../network/dtos';
 import { deviceId } from '../../platform/deviceId';
+import { devicePlatform } from '../../platform/native';
 import { push } from '../../platform/push';
 import { session, userUseCase } from '../../platform/services';
 import { logException } from '../../ui/backendRoad';
@@ -61,10 +62,12 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
   // meanwhile would register the same e-mail again and be refused.
   const send = useSingleFlight(async (asManager: boolean, name: string) => {
     const token = deviceId(deviceToken.current);
+    // A platform marks the id as a push token; the kept random id is none.
+    const platform = deviceToken.current !== '' ? devicePlatform() : undefined;
     void Utilities.showEasyloaging();
     let result;
     try {
-      result = await (asManager ? userUseCase().signup(name, email, password, token) : userUseCase().builderRegistration(name, email, password, token));
+      result = await (asManager ? userUseCase().signup(name, email, password, token, platform) : userUseCase().builderRegistration(name, email, password, token, platform));
     } finally {
       void Utilities.hideEasyLoading();
     }

@@ -1,0 +1,147 @@
+import { useEffect, useState } from 'react';
+import { notifications, PushUnsupportedError, type WebNotifications } from '../../platform/notifications';
+import { push } from '../../platform/push';
+import { userUseCase } from '../../platform/services';
+import { backendRoad, logException } from '../../ui/backendRoad';
+import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { useSingleFlight } from '../../ui/singleFlight';
+import { showToast } from '../../ui/Toast';
+import { Utilities } from '../../ui/Utilities';
+
+export const NOTIFICATIONS = 'Benachrichtigungen';
+export const BLOCKED = 'Benachrichtigungen sind im Browser blockiert.';
+export const UNSUPPORTED = 'Dieser Browser kann keine Benachrichtigungen empfangen.';
+
+type Answer = { statusCode?: number; data?: { error?: boolean; messages?: string } } | undefined;
+
+/** A refusal's own message, else the general one; undefined when the server agreed. */
+function refusal(result: Answer): string | undefined {
+  if (!result || result.statusCode !== 200 || !result.data) return SOMETHING_WENT_WRONG;
+  return result.data.error === true ? result.data.messages || SOMETHING_WENT_WRONG : undefined;
+}
+
+/** On when the browser may notify, holds a subscription, and the server has not been told off. */
+async function webState(web: WebNotifications): Promise<boolean> {
+  if ((await web.permission()) !== 'granted' || (await web.subscription()) === null) return false;
+  // Offline the browser's word stands; an answer can only say that the account switched off.
+  const result = await userUseCase().getPushSetting();
+  return !(result.statusCode === 200 && result.data?.data?.enabled === false);
+}
+
+/** On when the shell may notify and the server delivers to this user. */
+async function nativeState(): Promise<boolean> {
+  if ((await notifications.permission()) !== 'granted') return false;
+  const result = await userUseCase().getPushSetting();
+  return result.statusCode === 200 && result.data?.data?.enabled === true;
+}
+
+/** The web's switch-on: the server's key, the browser's subscription, its registration. */
+async function subscribeWeb(web: WebNotifications): Promise<string | undefined> {
+  const key = await userUseCase().getPushKey();
+  const publicKey = key.statusCode === 200 ? key.data?.data?.public_key : undefined;
+  if (!publicKey) return SOMETHING_WENT_WRONG;
+  const subscription = await web.subscribe(publicKey);
+  // The server's registration also switches delivery to the account on.
+  const failed = refusal(await userUseCase().subscribePush(subscription.json));
+  if (failed) {
+    // The server will not send to it, so the browser keeps none either.
+    await web.unsubscribe().catch(logException);
+  }
+  return failed;
+}
+
+/**
+ * The "Benachrichtigungen" card of both settings pages: a switch that turns
+ * notifications to this device on and off.
+ */
+export function NotificationsCard() {
+  const [on, setOn] = useState(false);
+  const [blocked, setBlocked] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    const read = async () => {
+      const permission = await notifications.permission();
+      const state = notifications.kind === 'web' ? await webState(notifications) : await nativeState();
+      if (!live) return;
+      setBlocked(permission === 'denied');
+      setOn(state);
+    };
+    read().catch(logException);
+    return () => void (live = false);
+  }, []);
+
+  const switchOn = async () => {
+    // Asked first, while the tap still counts for the browser.
+    const permission = await notifications.requestPermission();
+    // Refused or dismissed: the switch stays off and says why.
+    if (permission !== 'granted') return setBlocked(true);
+    setBlocked(false);
+    if (notifications.kind === 'native') {
+      // The shell registers for its token as it does at start.
+      void push.getToken().catch(logException);
+      const result = await backendRoad(() => userUseCase().setPushSetting(true));
+      if (!result) return;
+      const failed = refusal(result);
+      if (failed) return showToast(failed);
+      return setOn(true);
+    }
+    if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
+    void Utilities.showEasyloaging();
+    let failed: string | undefined;
+    try {
+      failed = await subscribeWeb(notifications);
+    } catch (e) {
+      logException(e);
+      failed = e instanceof PushUnsupportedError ? UNSUPPORTED : SOMETHING_WENT_WRONG;
+    } finally {
+      void Utilities.hideEasyLoading();
+    }
+    if (failed) return showToast(failed);
+    setOn(true);
+  };
+
+  const switchOff = async () => {
+    if (notifications.kind === 'native') {
+      const result = await backendRoad(() => userUseCase().setPushSetting(false));
+      if (!result) return;
+      const failed = refusal(result);
+      if (failed) return showToast(failed);
+      return setOn(false);
+    }
+    // Off needs no network: without the browser's subscription nothing arrives,
+    // and the server drops its copy when the push service refuses it.
+    const endpoint = await notifications.unsubscribe().catch((e: unknown) => {
+      logException(e);
+      return undefined;
+    });
+    setOn(false);
+    if (endpoint) void userUseCase().unsubscribePush(endpoint).catch(logException);
+  };
+
+  const toggle = useSingleFlight(async () => {
+    if (on) await switchOff();
+    else await switchOn();
+  });
+
+  return (
+    <section className="tsr-card">
+      <div className="tsr-card-switch-row">
+        <span className="tsr-card-heading" id="tsr-notifications-label">
+          {NOTIFICATIONS}
+        </span>
+        <button
+          type="button"
+          role="switch"
+          className="tsr-switch"
+          aria-checked={on}
+          aria-label={NOTIFICATIONS}
+          onClick={() => void toggle().catch(logException)}
+        >
+          <span className="tsr-switch-thumb" />
+        </button>
+      </div>
+      {blocked && !on && <div className="tsr-card-line">{BLOCKED}</div>}
+    </section>
+  );
+}
