@@ -55,7 +55,6 @@ for (const store of stores) {
       const app = await build(t, { env: { ...(await store.env(t)), ...nativeEnv(t) } });
       const manager = await device(app, 'manager', 'manager-fcm:APA91b-0000000000000000', 'android');
       const project = await createProject(app, manager, 'Lindenweg 7');
-      const codes = await codesOf(app, manager, project.id);
       const iosToken = 'a1'.repeat(32);
       const owners = [
         await device(app, 'owner', 'owner-fcm:APA91b-1111111111111111', 'android'),
@@ -65,7 +64,8 @@ for (const store of stores) {
         await device(app, 'owner', `bad0${'0'.repeat(60)}`, 'ios'),
       ];
       const [fcmBefore, apnsBefore] = [fcm.sent.length + fcm.refused.length, apns.sent.length + apns.refused.length];
-      for (const o of owners) assert.equal((await join(app, o, codes.unused.pop()!)).json.error, false);
+      // Opening the code list tops the project's live codes up.
+      for (const o of owners) assert.equal((await join(app, o, (await codesOf(app, manager, project.id)).unused[0]!)).json.error, false);
       await answered(fcm, fcmBefore + owners.length);
       const joins = fcm.sent.filter((s) => s.token === 'manager-fcm:APA91b-0000000000000000').slice(-owners.length);
       assert.equal(joins.length, owners.length);

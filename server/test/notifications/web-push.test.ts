@@ -62,10 +62,11 @@ for (const store of stores) {
       const app = await build(t, { env: { ...(await store.env(t)), ...pushEnv(service, extra), LOG_LEVEL: 'debug' }, logStream: log.stream });
       const manager = await subscribed(app, service, 'manager', 'Maria Manager');
       const project = await createProject(app, manager.token, 'Hauptstraße 1');
-      const codes = await codesOf(app, manager.token, project.id);
       const owner = async (name: string) => {
         const o = await subscribed(app, service, 'owner', name);
-        assert.equal((await join(app, o.token, codes.unused.pop()!)).json.error, false);
+        // Opening the code list tops the project's live codes up.
+        const code = (await codesOf(app, manager.token, project.id)).unused[0]!;
+        assert.equal((await join(app, o.token, code)).json.error, false);
         return o;
       };
       return { app, log, manager, project, owner };
