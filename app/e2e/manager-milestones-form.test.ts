@@ -359,16 +359,22 @@ describe('milestone form', () => {
 
   test('should open a milestone without photos with only the two add tiles and no loading overlay', async () => {
     const { screen } = await setUp([{ description: 'Aushub', brief: 'Baugrube offen', date: '2021-02-01', photos: [] }]);
+    // The editor's own list load has shown and taken down the overlay before we watch.
+    await screen.visible.getByLabel('Meilenstein bearbeiten', { exact: true }).waitFor();
+    await screen.loadingOverlay.waitFor({ state: 'detached' });
     await screen.page.evaluate(() => {
-      const seen = new MutationObserver(() => {
-        if (document.querySelector('[data-testid="loading-overlay"]')) (window as unknown as { overlaySeen: boolean }).overlaySeen = true;
+      // Each added node counts, so an overlay shown and taken down within one task is seen too.
+      const seen = new MutationObserver((records) => {
+        const added = records.flatMap((r) => [...r.addedNodes]).filter((n) => n instanceof Element);
+        if (added.some((n) => n.matches('[data-testid="loading-overlay"]') || n.querySelector('[data-testid="loading-overlay"]')))
+          (window as unknown as { overlaySeen: boolean }).overlaySeen = true;
       });
       seen.observe(document.body, { childList: true, subtree: true });
     });
     await screen.visible.getByLabel('Meilenstein bearbeiten', { exact: true }).tap();
     await screen.text('Meilensteine anpassen').waitFor();
+    // The form fills its fields and would show the overlay in the same effect.
     assert.equal(await screen.input('Bezeichnung').inputValue(), 'Aushub');
-    await screen.page.waitForTimeout(500);
     assert.equal(await screen.page.evaluate(() => (window as unknown as { overlaySeen?: boolean }).overlaySeen ?? false), false);
     assert.equal(await screen.visible.locator('.tsr-mf-tile').count(), 2);
     await save(screen);

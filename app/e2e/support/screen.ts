@@ -5,6 +5,16 @@ import type { Locator, Page, Request } from 'playwright-core';
 
 export const TESTING_QUERY = 'ionic:_testing=true';
 
+/** Screenshots for review cost time and prove nothing by themselves, so they are taken on request. */
+export const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1';
+
+/** Resolves once no finite animation or transition is running or waiting to run on the page. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 export class AppScreen {
   constructor(
     readonly page: Page,
@@ -89,10 +99,16 @@ export class AppScreen {
     return this.tabBar.locator('ion-tab-button');
   }
 
+  /** A picture of the settled screen for a person to look at; taken only when E2E_SCREENSHOTS=1. */
   async shot(name: string): Promise<void> {
-    // Page, tab and toast transitions take up to 500 ms; picture the settled screen.
-    await this.page.waitForTimeout(600);
+    if (!SCREENSHOTS) return;
+    await this.settled();
     await this.page.screenshot({ path: join(this.artifacts, `${name}.png`) });
+  }
+
+  /** Waits until every finite animation and transition on the page has run (spinners loop forever and do not count). */
+  async settled(): Promise<void> {
+    await settled(this.page);
   }
 
   /** Collects the requests sent to one API path from now on. */
