@@ -73,9 +73,14 @@ export class AppScreen {
     return this.visible.getByText(label, { exact: true });
   }
 
-  /** The app-wide toast (there is never more than one). */
+  /** The app-wide toast (there is never more than one), unless forgotten with forgetToast. */
   get toast(): Locator {
-    return this.page.getByRole('status');
+    return this.page.getByRole('status').and(this.page.locator(':not([data-seen])'));
+  }
+
+  /** Marks the toast on screen as seen, so the next expectToast waits for a new one even with the same text. */
+  async forgetToast(): Promise<void> {
+    await this.page.evaluate(() => document.querySelectorAll('[role="status"]').forEach((el) => el.setAttribute('data-seen', '')));
   }
 
   async expectToast(message: string): Promise<void> {
