@@ -130,7 +130,7 @@ describe('layouts at 390 × 844', () => {
     await screen.input('Passwort').fill('geheim123');
     await screen.button('Anmeldung').tap();
     await screen.noInternetDialog.waitFor();
-    await screen.page.waitForTimeout(600); // slides in over 500 ms
+    await screen.settled(); // it slides in
     const box = await drawn(screen.noInternetDialog);
     assert.deepEqual([box.width, box.height, box.background, box.radius], [Math.round(WIDTH * 0.9), 180, WHITE, '20px']);
     near(box.x + box.width / 2, WIDTH / 2, 'dialog centred across');

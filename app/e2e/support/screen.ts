@@ -104,10 +104,10 @@ export class AppScreen {
     return this.tabBar.locator('ion-tab-button');
   }
 
-  /** A picture of the settled screen for a person to look at; taken only when E2E_SCREENSHOTS=1. */
+  /** Lets the screen settle, and pictures it for a person to look at when E2E_SCREENSHOTS=1. */
   async shot(name: string): Promise<void> {
-    if (!SCREENSHOTS) return;
     await this.settled();
+    if (!SCREENSHOTS) return;
     await this.page.screenshot({ path: join(this.artifacts, `${name}.png`) });
   }
 
