@@ -20,12 +20,12 @@ describe('feedback: no-internet dialog, toasts and loading overlay', () => {
       assert.equal(await dialog.getByText(text, { exact: true }).count(), 1, `dialog shows "${text}"`);
     }
     assert.equal(await screen.page.evaluate(() => document.activeElement?.textContent), 'OKAY', 'focus moves into the dialog');
-    await sleep(600); // let it slide in before the picture
     await screen.shot('no-internet-dialog');
     assert.equal(sent.length, 0);
     assert.equal(await screen.toast.count(), 0, 'no toast, only the dialog');
 
     // A tap outside the box does nothing: it neither closes the dialog nor reaches the page.
+    await screen.settled(); // the box has slid in and no longer passes under the taps
     const behind = (await screen.button('Anmeldung').boundingBox())!;
     await screen.page.touchscreen.tap(behind.x + behind.width / 2, behind.y + behind.height / 2);
     await screen.page.touchscreen.tap(10, 10);

@@ -102,13 +102,24 @@ describe('layouts at 390 × 844', () => {
     const screen = await h.newScreen();
     await screen.seedSession({});
     await screen.open();
-    const by = await drawn(screen.text('by'));
+    // The splash moves on after two seconds: everything is measured in one go, on the splash page itself.
+    const splash = screen.page.locator('[data-screen="splash"]');
+    await splash.locator('img[src$="LogoSplash.svg"]').waitFor();
+    const [by, firm, logo] = await splash.evaluate((root, height) => {
+      const text = [...root.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent?.trim() === 'by')!;
+      return [text, root.querySelector('img[src$="Logo2.svg"]')!, root.querySelector('img[src$="LogoSplash.svg"]')!].map((el) => {
+        const r = el.getBoundingClientRect();
+        const st = getComputedStyle(el);
+        return {
+          x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height),
+          bottomGap: Math.round(height - r.bottom), color: st.color, fontSize: st.fontSize, fontWeight: st.fontWeight,
+        };
+      });
+    }, HEIGHT);
     assert.deepEqual([by.color, by.fontSize, by.fontWeight], ['rgb(64, 64, 64)', '40px', '700']);
-    const firm = await drawn(screen.visible.locator('img[src$="Logo2.svg"]'));
     near(firm.height, 50, 'firm logo height');
     near(firm.x - (by.x + by.width), 20, 'space between "by" and the firm logo');
     near(firm.bottomGap, 100, 'firm logo row above the lower edge', 1);
-    const logo = await drawn(screen.visible.locator('img[src$="LogoSplash.svg"]'));
     near(logo.x + logo.width / 2, WIDTH / 2, 'logo centred across');
     near(logo.y + logo.height / 2, HEIGHT / 2, 'logo centred down');
   });
@@ -130,7 +141,7 @@ describe('layouts at 390 × 844', () => {
     await screen.input('Passwort').fill('geheim123');
     await screen.button('Anmeldung').tap();
     await screen.noInternetDialog.waitFor();
-    await screen.page.waitForTimeout(600); // slides in over 500 ms
+    await screen.settled(); // it slides in
     const box = await drawn(screen.noInternetDialog);
     assert.deepEqual([box.width, box.height, box.background, box.radius], [Math.round(WIDTH * 0.9), 180, WHITE, '20px']);
     near(box.x + box.width / 2, WIDTH / 2, 'dialog centred across');

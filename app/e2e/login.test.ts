@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { newAccount, register } from './support/api';
 import { expectLanding, openLogin, submitLogin } from './support/flows';
 import { useHarness } from './support/harness';
+import { holdRequests } from './support/hold';
 import { formFields } from './support/screen';
 
 const PASSWORD_TOAST = 'Password length must be greater than 6 character!';
@@ -17,18 +18,20 @@ describe('login: validation', () => {
     { guards: 'an empty password', email: 'erika@example.com', password: '', toast: PASSWORD_TOAST },
     { guards: 'a password of 7 characters', email: 'erika@example.com', password: 'geheim1', toast: PASSWORD_TOAST },
   ];
-  for (const c of refused) {
-    test(`should refuse ${c.guards} with "${c.toast}" and send nothing`, async () => {
-      const screen = await h.newScreen();
-      const sent = screen.recordRequests('/builder_login');
-      await openLogin(screen);
+  test('should refuse each bad input with its toast, keep the inputs and send nothing', async () => {
+    // One page, the cases one after another: each waits for a toast of its own.
+    const screen = await h.newScreen();
+    const sent = screen.recordRequests('/builder_login');
+    await openLogin(screen);
+    for (const c of refused) {
+      await screen.forgetToast();
       await submitLogin(screen, c.email, c.password);
       await screen.expectToast(c.toast);
-      assert.equal(sent.length, 0);
-      assert.equal(await screen.input('E-Mail Adresse').inputValue(), c.email, 'inputs keep their text');
-      assert.equal(await screen.input('Passwort').inputValue(), c.password);
-    });
-  }
+      assert.equal(sent.length, 0, `${c.guards}: nothing sent`);
+      assert.equal(await screen.input('E-Mail Adresse').inputValue(), c.email, `${c.guards}: inputs keep their text`);
+      assert.equal(await screen.input('Passwort').inputValue(), c.password, c.guards);
+    }
+  });
 
   test('should accept a password of exactly 8 characters', async () => {
     const account = { ...newAccount('eight'), password: 'geheim12' };
@@ -161,19 +164,16 @@ describe('login: a second tap while the first is under way does nothing', () => 
     const account = newAccount('twice');
     await register(h.server.origin, 'builder', account);
     const screen = await h.newScreen();
-    let arrived = 0;
-    await screen.page.route('**/api/builder_login', async (route) => {
-      arrived += 1;
-      await new Promise((r) => setTimeout(r, 3000));
-      await route.continue();
-    });
     await openLogin(screen);
+    const held = await holdRequests(screen, '/builder_login');
     await submitLogin(screen, account.email, account.password);
-    await screen.page.waitForTimeout(400);
+    // The second tap comes while the first login is held by the backend.
+    await held.arrived;
     await screen.button('Anmeldung').tap();
+    held.release();
+    // A second login would have gone out at the second tap, long before the home opens 400 ms after the answer.
     await expectLanding(screen, 'builder');
-    await screen.page.waitForTimeout(600); // past a second answer's 400 ms wait
-    assert.equal(arrived, 1, 'one login sent');
+    assert.equal(held.count, 1, 'one login sent');
     assert.equal(await screen.page.locator('[data-home]').count(), 1, 'one home, not two stacked');
   });
 

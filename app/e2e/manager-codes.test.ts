@@ -23,12 +23,20 @@ async function joinWithCode(origin: string, code: string): Promise<void> {
   if (res.status !== 200 || answer.error) throw new Error(`code ${code} not redeemed: ${JSON.stringify(answer)}`);
 }
 
-/** The picture's current scale, read from its computed transform. */
-const scaleOf = (screen: AppScreen) =>
-  screen.visible.locator('.tsr-viewer-img').evaluate((img) => {
-    const m = getComputedStyle(img).transform;
+/**
+ * The picture's scale once the page has handled the last touch: its computed
+ * transform after the rendered scale has moved off `from` and any transition has run.
+ */
+async function scaleOf(screen: AppScreen, from?: string): Promise<number> {
+  const img = screen.visible.locator('.tsr-viewer-img');
+  if (from !== undefined) await img.and(screen.page.locator(`:not([data-scale="${from}"])`)).waitFor();
+  const handle = await img.elementHandle();
+  await screen.page.waitForFunction((el) => el!.getAnimations().length === 0, handle);
+  return img.evaluate((el) => {
+    const m = getComputedStyle(el).transform;
     return m === 'none' ? 1 : new DOMMatrix(m).a;
   });
+}
 
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
@@ -114,20 +122,23 @@ describe('access codes and image viewer', () => {
     const cdp = await screen.page.context().newCDPSession(screen.page);
     await touch(cdp, 'touchStart', [[150, 420], [240, 420]]);
     await touch(cdp, 'touchMove', [[130, 420], [260, 420]]);
-    const mid = await scaleOf(screen);
+    const mid = await scaleOf(screen, '1');
     assert.ok(mid > 1.3 && mid < 1.6, `130 of 90 apart: about 1.44×, got ${mid}`);
     // Spread far: the zoom stops at 2.5×.
     assert.match((await img.getAttribute('src'))!, /\?w=1600$/, 'up to 2× the copy is enough');
+    const midShown = (await img.getAttribute('data-scale'))!;
     await touch(cdp, 'touchMove', [[10, 420], [380, 420]]);
-    assert.equal(await scaleOf(screen), 2.5);
+    assert.equal(await scaleOf(screen, midShown), 2.5);
     assert.match((await img.getAttribute('src'))!, /\/files\/[\w-]+\.png$/, 'past 2× the original');
     await screen.shot('image-viewer-zoomed');
     const box = await img.boundingBox();
     assert.ok(box && Math.abs(box.x + box.width / 2 - 195) < 1, 'zoomed about the centre: no panning');
 
     await touch(cdp, 'touchEnd', []);
-    await screen.page.waitForTimeout(100);
-    assert.equal(await scaleOf(screen), 1, 'back to 1× within 100 ms of release');
+    // The spring back is a transition of at most 100 ms; its length is read, not timed.
+    const release = await img.and(screen.page.locator('.tsr-viewer-release')).evaluate((el) => getComputedStyle(el).transitionDuration);
+    assert.ok(parseFloat(release) > 0 && parseFloat(release) <= 0.1, `springs back within 100 ms, not ${release}`);
+    assert.equal(await scaleOf(screen, '2.5'), 1, 'back to 1× on release');
 
     await screen.visible.getByRole('button', { name: 'Schließen', exact: true }).tap();
     await screen.text('Bildweg 3, Zwickau').waitFor();

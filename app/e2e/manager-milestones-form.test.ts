@@ -51,15 +51,21 @@ function sheet(screen: AppScreen): Locator {
 /** Taps the wheel options in turn, letting each wheel settle. */
 async function turnWheels(screen: AppScreen, options: string[]): Promise<void> {
   for (const text of options) {
-    await sheet(screen).locator('ion-picker-column-option:not([disabled])').getByText(text, { exact: true }).tap();
-    await screen.page.waitForTimeout(500);
+    const option = sheet(screen).locator('ion-picker-column-option:not([disabled])').getByText(text, { exact: true });
+    await option.tap();
+    // Settled: the wheel has taken the option as its value and nothing on the sheet moves any more.
+    await screen.page.waitForFunction((el) => {
+      const opt = el!.closest('ion-picker-column-option') as HTMLIonPickerColumnOptionElement;
+      return String((opt.closest('ion-picker-column') as HTMLIonPickerColumnElement).value) === String(opt.value);
+    }, await option.elementHandle());
+    await screen.settled();
   }
 }
 
 async function openSheet(screen: AppScreen): Promise<void> {
   await screen.visible.getByLabel('Datum wählen', { exact: true }).tap();
   await sheet(screen).locator('ion-datetime').waitFor();
-  await screen.page.waitForTimeout(300);
+  await screen.settled();
 }
 
 async function closeSheet(screen: AppScreen, action: 'OK' | 'Abbrechen'): Promise<void> {
@@ -341,9 +347,11 @@ describe('milestone form', () => {
     ]);
     const [before] = await api.milestones(projectId);
     const hashesBefore = await api.photoHashes(before);
-    // One copy comes slowly from the real server; the overlay lets taps through meanwhile.
+    // One copy comes slowly from the real server (held until the save is tapped); the overlay lets taps through meanwhile.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
     await screen.page.route(before.images[1].url, async (route) => {
-      await new Promise((r) => setTimeout(r, 2000));
+      await released;
       await route.continue();
     });
     await screen.visible.getByLabel('Meilenstein bearbeiten', { exact: true }).tap();
@@ -351,6 +359,7 @@ describe('milestone form', () => {
     assert.equal(await photoTiles(screen).count(), 1, 'the slow photo is not in yet');
     const sent = await recordMultipart(screen, '/milestone/update');
     await save(screen);
+    release();
     await screen.expectToast('Milestone Updated Successfully');
     assert.equal(sent.length, 1);
     assert.deepEqual(sent[0].files.map((f) => f.hash).sort(), hashesBefore);
@@ -360,16 +369,22 @@ describe('milestone form', () => {
 
   test('should open a milestone without photos with only the two add tiles and no loading overlay', async () => {
     const { screen } = await setUp([{ description: 'Aushub', brief: 'Baugrube offen', date: '2021-02-01', photos: [] }]);
+    // The editor's own list load has shown and taken down the overlay before we watch.
+    await screen.visible.getByLabel('Meilenstein bearbeiten', { exact: true }).waitFor();
+    await screen.loadingOverlay.waitFor({ state: 'detached' });
     await screen.page.evaluate(() => {
-      const seen = new MutationObserver(() => {
-        if (document.querySelector('[data-testid="loading-overlay"]')) (window as unknown as { overlaySeen: boolean }).overlaySeen = true;
+      // Each added node counts, so an overlay shown and taken down within one task is seen too.
+      const seen = new MutationObserver((records) => {
+        const added = records.flatMap((r) => [...r.addedNodes]).filter((n) => n instanceof Element);
+        if (added.some((n) => n.matches('[data-testid="loading-overlay"]') || n.querySelector('[data-testid="loading-overlay"]')))
+          (window as unknown as { overlaySeen: boolean }).overlaySeen = true;
       });
       seen.observe(document.body, { childList: true, subtree: true });
     });
     await screen.visible.getByLabel('Meilenstein bearbeiten', { exact: true }).tap();
     await screen.text('Meilensteine anpassen').waitFor();
+    // The form fills its fields and would show the overlay in the same effect.
     assert.equal(await screen.input('Bezeichnung').inputValue(), 'Aushub');
-    await screen.page.waitForTimeout(500);
     assert.equal(await screen.page.evaluate(() => (window as unknown as { overlaySeen?: boolean }).overlaySeen ?? false), false);
     assert.equal(await screen.visible.locator('.tsr-mf-tile').count(), 2);
     await save(screen);

@@ -80,6 +80,22 @@ describe('milestones editor', () => {
     await screen.shot('manager-milestones-editor');
   });
 
+  test('should sort an answer that comes out of date order', async () => {
+    // The server lists by date; an answer in another order (an older backend, a proxy) is sorted all the same.
+    const { api, screen } = await setUp(40, ['2021-01-10', '2020-12-24', '2021-03-05']);
+    await screen.page.route('**/api/milestone/list*', async (route) => {
+      const real = await route.fetch();
+      const body = (await real.json()) as { data: { milestone_date: string }[] };
+      const unsorted = [body.data[1], body.data[2], body.data[0]];
+      assert.notDeepEqual(unsorted.map((m) => m.milestone_date), [...unsorted.map((m) => m.milestone_date)].sort(), 'the answer is out of order');
+      await route.fulfill({ response: real, json: { ...body, data: unsorted } });
+    });
+    await openEditor(screen, api);
+    await cards(screen).nth(2).waitFor();
+    const dates = await cards(screen).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.split('\n').filter(Boolean)[0]));
+    assert.deepEqual(dates, ['24.12.2020', '10.01.2021', '05.03.2021']);
+  });
+
   test('should lay out the editor at phone size', async () => {
     const { api, screen } = await setUp(75, ['2021-01-10', '2021-03-05']);
     await openEditor(screen, api);

@@ -255,7 +255,11 @@ describe('manager projects', () => {
     await card.getByRole('button', { name: 'Projekt löschen' }).tap();
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await screen.expectToast('Project Deleted Successfully!');
+    // The fresh overview on top has loaded its own list (it starts empty).
+    await screen.page.locator('[data-screen="admin-home"]').nth(1).waitFor();
     await screen.visible.locator('.tsr-project-card').filter({ hasText: 'Erster Weg 1' }).waitFor({ state: 'detached' });
+    await screen.visible.locator('.tsr-project-title', { hasText: 'Zweiter Weg 2, Kiel' }).waitFor();
+    await screen.loadingOverlay.waitFor({ state: 'detached' });
     assert.deepEqual(await screen.visible.locator('.tsr-project-title').allTextContents(), ['Zweiter Weg 2, Kiel']);
     assert.equal(deletes.length, 1);
     assert.deepEqual((await listProjects(h.server.origin, token)).map((p) => p.address), ['Zweiter Weg 2']);

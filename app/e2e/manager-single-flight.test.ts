@@ -8,18 +8,8 @@ import type { Locator } from 'playwright-core';
 import { useHarness } from './support/harness';
 import { ManagerApi, openEditor } from './support/milestones';
 import { createProject, fillNewProject, listProjects, openOverview, registerManager } from './support/projects';
+import { holdRequests } from './support/hold';
 import type { AppScreen } from './support/screen';
-
-/** Holds every request to the API path for a while before the real server gets it; counts them. */
-async function holdRequests(screen: AppScreen, path: string, ms = 2000): Promise<{ count: number }> {
-  const seen = { count: 0 };
-  await screen.page.route(`**/api${path}*`, async (route) => {
-    seen.count += 1;
-    await new Promise((r) => setTimeout(r, ms));
-    await route.continue();
-  });
-  return seen;
-}
 
 /** Two clicks in one go, faster than any finger. */
 const doubleTap = (control: Locator) =>
@@ -65,11 +55,12 @@ describe('manager writes: one request per action', () => {
       await c.open(screen);
       const held = await holdRequests(screen, c.path);
       await screen.button(c.button).tap();
-      await screen.page.waitForTimeout(400);
+      await held.arrived;
       await screen.button(c.button).tap();
+      held.release();
+      // A second save would have gone out at the second tap, before the first was let through.
       await screen.expectToast(c.toast);
       await screen.text('Doppel 1, Ulm').waitFor();
-      await screen.page.waitForTimeout(500);
       assert.equal(held.count, 1);
       assert.equal(await screen.page.locator('[data-screen="admin-home"]').count(), 2, 'one fresh overview above the first');
       assert.equal((await listProjects(h.server.origin, token)).length, c.stored);
@@ -114,11 +105,12 @@ describe('manager writes: one request per action', () => {
       assert.equal(await alerts(screen).count(), 1, 'one confirmation');
       await alerts(screen).getByRole('button', { name: 'OK' }).tap();
       // While the delete is held, the control again does nothing.
-      await screen.page.waitForTimeout(300);
+      await held.arrived;
       await control.tap();
+      held.release();
       await screen.expectToast(c.toast);
       await screen.text('Projektbereich').waitFor();
-      await screen.page.waitForTimeout(500);
+      await screen.settled();
       assert.equal(await alerts(screen).count(), 0, 'no confirmation left over');
       assert.equal(held.count, 1);
     });
@@ -144,11 +136,12 @@ describe('manager writes: one request per action', () => {
       await dialog.getByText('OK', { exact: true }).tap();
       await dialog.waitFor({ state: 'hidden' });
     };
-    const held = await holdRequests(screen, '/project/percentage', 3000);
+    const held = await holdRequests(screen, '/project/percentage');
     await choose41();
+    await held.arrived;
     await choose41();
+    held.release();
     await screen.text('Projektbereich').waitFor();
-    await screen.page.waitForTimeout(500);
     assert.equal(held.count, 1);
     assert.equal(await screen.page.locator('[data-screen="admin-home"]').count(), 2, 'one fresh overview');
     assert.equal(await api.complete(projectId), 41);

@@ -111,13 +111,18 @@ describe('owner follows a project: detail, timeline, information, milestone', ()
     const ratio = () => fill.evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
     const early = await ratio();
     assert.ok(early < 0.3, `starts near empty (${early})`);
-    await screen.page.waitForTimeout(2100);
+    // The growth is a width transition: its length is read, and its end awaited.
+    const transition = await fill.evaluate((el) => [getComputedStyle(el).transitionProperty, getComputedStyle(el).transitionDuration]);
+    assert.deepEqual(transition, ['width', '2s'], 'grows over two seconds');
+    await fill.evaluate((el) => el.style.width === '40%' || new Promise((r) => el.addEventListener('transitionstart', r, { once: true })));
+    await fill.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     assert.ok(Math.abs((await ratio()) - 0.4) < 0.01, 'ends at 40 %');
 
     const full = await openDetail(1);
-    await full.page.waitForTimeout(2100);
     await full.text('100 %').waitFor();
     const fullFill = full.visible.locator('.tsr-progress-fill');
+    await fullFill.evaluate((el) => el.style.width === '100%' || new Promise((r) => el.addEventListener('transitionstart', r, { once: true })));
+    await fullFill.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     assert.ok(Math.abs((await fullFill.evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width)) - 1) < 0.01);
   });
 

@@ -69,6 +69,20 @@ describe('owner joins a project with an access code', () => {
     assert.equal(sent.length, 1);
   });
 
+  test('digits of other scripts and superscripts never enter the code, typed or pasted', async () => {
+    const owner = await newOwner(h.server.origin);
+    const screen = await openCodePage(owner);
+    await typeCode(screen, '1٣²2۵');
+    assert.equal(await codeValue(screen), '12', 'typed');
+    await codeBoxes(screen).nth(2).focus();
+    await codeBoxes(screen).nth(2).evaluate((el) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '٣4５6');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    assert.ok(/^[0-9]*$/.test(await codeValue(screen)), `pasted: ${await codeValue(screen)}`);
+  });
+
   test('a join the server refuses with a status other than 200 toasts "Something went wrong!" and keeps the code', async () => {
     const owner = await newOwner(h.server.origin);
     const screen = await openCodePage(owner);

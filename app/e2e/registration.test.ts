@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { newAccount, register } from './support/api';
 import { expectLanding, openLogin, openRegistration, submitLogin, submitRegistrationStep1, submitRegistrationStep2 } from './support/flows';
 import { useHarness } from './support/harness';
+import { holdRequests } from './support/hold';
 import { formFields, type AppScreen } from './support/screen';
 
 const VORNAME = 'Vorname length should be greater than 2!';
@@ -23,16 +24,18 @@ describe('registration: first step validation', () => {
     { guards: 'only the first failing check', first: 'Ab', last: 'Mu', email: 'erika', toast: VORNAME },
     { guards: 'names of 3 and 20 characters passing, then the e-mail', first: 'Abc', last: chars(20), email: 'erika@example', toast: EMAIL },
   ];
-  for (const c of cases) {
-    test(`should toast "${c.toast}" for ${c.guards}`, async () => {
-      const screen = await h.newScreen();
-      await openRegistration(screen);
+  test('should toast the first failing check of each case and stay on the first step', async () => {
+    // One page, the cases one after another: each waits for a toast of its own.
+    const screen = await h.newScreen();
+    await openRegistration(screen);
+    for (const c of cases) {
+      await screen.forgetToast();
       await submitRegistrationStep1(screen, c.first, c.last, c.email);
       await screen.expectToast(c.toast);
-      assert.equal(await screen.input('Vorname').inputValue(), c.first, 'the step keeps its inputs');
-      assert.equal(await screen.input('Passwort').count(), 0, 'still on the first step');
-    });
-  }
+      assert.equal(await screen.input('Vorname').inputValue(), c.first, `${c.guards}: the step keeps its inputs`);
+      assert.equal(await screen.input('Passwort').count(), 0, `${c.guards}: still on the first step`);
+    }
+  });
 
   test('should open the password step for valid input and keep the first step beneath', async () => {
     const screen = await h.newScreen();
@@ -63,18 +66,19 @@ describe('registration: password step validation', () => {
     { guards: 'a password of 8 characters with a repeat of 7', password: 'geheim12', repeat: 'geheim1', toast: 'Repeat Password not match!' },
     { guards: 'a repeat that differs', password: 'geheim12', repeat: 'geheim21', toast: 'Repeat Password not match!' },
   ];
-  for (const c of cases) {
-    test(`should toast "${c.toast}" for ${c.guards} and send nothing`, async () => {
-      const screen = await h.newScreen();
-      const sent = screen.recordRequests('/builder_register');
-      await openRegistration(screen);
-      await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+  test('should toast the failing check of each case and send nothing', async () => {
+    const screen = await h.newScreen();
+    const sent = screen.recordRequests('/builder_register');
+    await openRegistration(screen);
+    await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+    for (const c of cases) {
+      await screen.forgetToast();
       await submitRegistrationStep2(screen, c.password, c.repeat);
       await screen.expectToast(c.toast);
-      assert.equal(sent.length, 0);
-      assert.equal(await screen.input('Passwort').inputValue(), c.password);
-    });
-  }
+      assert.equal(sent.length, 0, `${c.guards}: nothing sent`);
+      assert.equal(await screen.input('Passwort').inputValue(), c.password, c.guards);
+    }
+  });
 });
 
 describe('registration: outcome', () => {
@@ -179,24 +183,19 @@ describe('registration: a second tap while the first is under way does nothing',
     test(`should send one registration for two taps on "Registrieren" 400 ms apart (${c.who})`, async () => {
       const screen = await h.newScreen();
       // A slow backend: the second tap comes while the first request is held.
-      let arrived = 0;
-      await screen.page.route(`**/api${c.path}`, async (route) => {
-        arrived += 1;
-        await new Promise((r) => setTimeout(r, 3000));
-        await route.continue();
-      });
+      const held = await holdRequests(screen, c.path);
       await openRegistration(screen);
       await submitRegistrationStep1(screen, 'Erika', 'Muster', newAccount('twice').email, c.role);
       await submitRegistrationStep2(screen, 'geheim12', 'geheim12');
-      await screen.page.waitForTimeout(400);
+      await held.arrived;
       await screen.button('Registrieren').tap();
+      held.release();
       if (c.toast) await screen.expectToast(c.toast);
+      // A second registration would have gone out at the second tap, before the first was let through.
       await expectLanding(screen, c.lands);
-      assert.equal(arrived, 1, 'one registration sent');
+      assert.equal(held.count, 1, 'one registration sent');
       if (c.lands === 'manager') assert.equal(await screen.page.locator('[data-home]').count(), 1, 'one home, not two stacked');
       else assert.equal(await screen.page.getByText('Bitte melden Sie sich an', { exact: true }).count(), 2, 'one new login page above the first');
-      // A second request would have been refused by now with "The email has already been taken.".
-      await screen.page.waitForTimeout(500);
       if (c.toast) await screen.expectToast(c.toast);
       assert.equal(await screen.page.getByText('The email has already been taken.').count(), 0);
     });

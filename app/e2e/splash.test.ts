@@ -6,7 +6,7 @@ import { newAccount, register } from './support/api';
 import { expectLanding, type Home } from './support/flows';
 import { PHONE, useHarness } from './support/harness';
 import { artifactsDir } from './support/paths';
-import { TESTING_QUERY } from './support/screen';
+import { SCREENSHOTS, TESTING_QUERY } from './support/screen';
 
 /** Share of pixels that differ by more than a rounding step between two screenshots. */
 async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
@@ -130,7 +130,7 @@ describe('splash: routing by the stored session', () => {
       for (const img of await page.locator('img').all()) {
         assert.ok((await img.getAttribute('width')) && (await img.getAttribute('height')), 'every picture has its size');
       }
-      await page.screenshot({ path: join(artifactsDir, 'splash-static.png') });
+      if (SCREENSHOTS) await page.screenshot({ path: join(artifactsDir, 'splash-static.png') });
     } finally {
       await context.close();
     }

@@ -162,7 +162,7 @@ describe('tabbed homes', () => {
     // The radius must be drawn, not only computed: the very corners show what lies
     // behind the bar. Pages may share the bar's colour, so a red ground is put there.
     await screen.page.addStyleTag({ content: '.tsr-tab-pane { visibility: hidden; } .tsr-tabs { background: rgb(255, 0, 0) !important; }' });
-    await screen.page.waitForTimeout(600);
+    await screen.settled();
     const [tl, tr, bl, br, inside] = await paintedAt(screen, [[0, 788], [389, 788], [0, 843], [389, 843], [100, 843]]);
     assert.equal(inside, 'rgb(46, 46, 46)', 'the bar itself');
     for (const [corner, colour] of Object.entries({ tl, tr, bl, br })) assert.equal(colour, 'rgb(255, 0, 0)', `corner ${corner} is cut off`);

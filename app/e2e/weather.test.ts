@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Locator, Request } from 'playwright-core';
 import { parseJson } from '../src/model/json';
 import { WeatherModel } from '../src/model/weather';
-import { CARD_ORDER, classify, displayText, fieldText, isoDay, lastPickable, WEATHER_CLASSES, type ClassifiedLists } from '../src/model/weatherClasses';
+import { displayText, fieldText, isoDay, lastPickable } from '../src/model/weatherClasses';
 import { readPdfText } from '../test/support/pdfText';
 import { expectLanding } from './support/flows';
 import { useHarness } from './support/harness';
@@ -30,19 +30,6 @@ const MAIL = 'mailto:wetterdaten@tessaro.app?subject=Anfrage%20Wetterdaten';
 function rgbOf(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-/** What the server answers for the page's weather request, asked again with the same token. */
-function refetch(sent: Request): Promise<Response> {
-  const authorization = sent.headers().authorization;
-  return fetch(sent.url(), { headers: authorization ? { authorization } : {} });
-}
-
-/** The lists the rule gives for what the server answers for this request. */
-async function expectedLists(sent: Request): Promise<ClassifiedLists> {
-  const res = await refetch(sent);
-  assert.equal(res.status, 200);
-  return classify(WeatherModel.fromJson(parseJson(await res.text())));
 }
 
 const halves = (screen: AppScreen) => ({
@@ -86,13 +73,31 @@ async function shownCards(screen: AppScreen) {
   );
 }
 
-function cardsByRule(lists: ClassifiedLists) {
-  return CARD_ORDER.filter((k) => lists[k].length > 0).map((k) => ({
-    weatherClass: k,
-    dates: lists[k].map((d) => displayText(d.date)).join(' | '),
-    sentence: WEATHER_CLASSES[k].sentence,
-  }));
-}
+const SENTENCE = {
+  green: 'Die Bauarbeiten konnten wie geplant durchgeführt werden',
+  orange: 'Die Bauarbeiten konnten aufgrund von Temperaturen unter 5 Grad nur eingeschränkt durchgeführt werden',
+  red: 'Die Bauarbeiten konnten aufgrund von Frost und Temperaturen unter 0 Grad nur eingeschränkt durchgeführt werden',
+};
+const card = (weatherClass: 'green' | 'orange' | 'red', dates: string) => ({ weatherClass, dates, sentence: SENTENCE[weatherClass] });
+
+// What the demo weather gives for the periods asked for below, classified by hand from its daily means
+// (rounded: above 5 green, 0 or less red, else orange): green first, then red, then orange, each in day order.
+const EXPECTED = {
+  // Means -2, 5.6, 4, 1.1, 6.5, 3.5, 5.9, 1, -0.3, 5.4, -0.6, 4.5, 3.7, 0.5.
+  bonnMarch: [
+    card('green', '2.3.2021 | 5.3.2021 | 7.3.2021'),
+    card('red', '1.3.2021 | 9.3.2021 | 11.3.2021'),
+    card('orange', '3.3.2021 | 4.3.2021 | 6.3.2021 | 8.3.2021 | 10.3.2021 | 12.3.2021 | 13.3.2021 | 14.3.2021'),
+  ],
+  // Means 5.4, -0.1, 3.6, 2.1, -1.4, 3.8, 4.4, -0.6, 5.5, 4.3, 2.1, 0.2, 7.3, 5.6.
+  kölnMarch: [
+    card('green', '9.3.2021 | 13.3.2021 | 14.3.2021'),
+    card('red', '2.3.2021 | 5.3.2021 | 8.3.2021 | 12.3.2021'),
+    card('orange', '1.3.2021 | 3.3.2021 | 4.3.2021 | 6.3.2021 | 7.3.2021 | 10.3.2021 | 11.3.2021'),
+  ],
+  // Means 17.9, 13, 15.4: only the green card; the red and orange ones are absent.
+  kölnJune: [card('green', '5.6.2021 | 6.6.2021 | 7.6.2021')],
+};
 
 /** Every day of one month in the overview calendar: number, text and background colour. */
 async function calendarMonth(screen: AppScreen, year: number, month: number) {
@@ -104,6 +109,12 @@ async function calendarMonth(screen: AppScreen, year: number, month: number) {
       }),
     { year, month },
   );
+}
+
+/** What the server answers for the page's weather request, asked again with the same token. */
+function refetch(sent: Request): Promise<Response> {
+  const authorization = sent.headers().authorization;
+  return fetch(sent.url(), { headers: authorization ? { authorization } : {} });
 }
 
 describe('weather screens', () => {
@@ -183,15 +194,16 @@ describe('weather screens', () => {
     assert.match(sent[0].headers().authorization ?? '', /^Bearer [A-Za-z0-9_-]{20,}$/, 'the weather on our own origin is asked for with the bearer token');
     assert.equal(await screen.visible.getByTestId('period-box').textContent(), '1.3.2021 | 14.3.2021');
 
-    const lists = await expectedLists(sent[0]);
-    assert.ok(lists.green.length && lists.orange.length && lists.red.length, 'the period holds all three classes');
     await classified(screen);
-    assert.deepEqual(await shownCards(screen), cardsByRule(lists));
+    assert.deepEqual(await shownCards(screen), EXPECTED.bonnMarch);
 
     // The calendar opens at the start month; each classified day is a circle in its class colour
     // with its day number in white; unmarked weekends are red, other days white.
     assert.match((await screen.visible.locator('ion-datetime.tsr-wind-calendar .calendar-month-year-toggle').textContent())!, /März 2021/);
-    const colourOf = new Map(CARD_ORDER.flatMap((k) => lists[k].map((d) => [d.date.getDate(), rgbOf(WEATHER_CLASSES[k].colour)] as const)));
+    const CLASS_COLOUR = { green: '#4CAF50', orange: '#FF9800', red: '#F44336' };
+    const colourOf = new Map(
+      EXPECTED.bonnMarch.flatMap((c) => c.dates.split(' | ').map((d) => [Number(d.split('.')[0]), rgbOf(CLASS_COLOUR[c.weatherClass])] as const)),
+    );
     const days = await calendarMonth(screen, 2021, 3);
     assert.equal(days.length, 31);
     for (const d of days) {
@@ -207,17 +219,15 @@ describe('weather screens', () => {
     await screen.shot('weather-overview');
 
     // Why a day was lost: the response's figures for that day.
-    const red = lists.red[0];
     const redCard = screen.visible.locator('section.tsr-wind-class-card[data-class="red"]');
-    await redCard.getByRole('button', { name: displayText(red.date), exact: true }).first().tap();
-    const details = redCard.getByRole('region', { name: `Wetter am ${displayText(red.date)}` });
-    const f = (n: number | undefined, unit: string) => `${new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 }).format(n!)} ${unit}`;
+    await redCard.getByRole('button', { name: '1.3.2021', exact: true }).first().tap();
+    const details = redCard.getByRole('region', { name: 'Wetter am 1.3.2021' });
     assert.deepEqual(await details.locator('dt, dd').allTextContents(), [
-      'Tiefstwert', f(red.day.tempmin, '°C'),
-      'Höchstwert', f(red.day.tempmax, '°C'),
-      'Mittelwert', f(red.day.temp, '°C'),
-      'Niederschlag', f(red.day.precip, 'mm'),
-      'Wind', f(red.day.windspeed, 'km/h'),
+      'Tiefstwert', '-7 °C',
+      'Höchstwert', '3 °C',
+      'Mittelwert', '-2 °C',
+      'Niederschlag', '0 mm',
+      'Wind', '16,4 km/h',
     ]);
     await redCard.scrollIntoViewIfNeeded();
     await screen.shot('weather-overview-cards');
@@ -246,7 +256,7 @@ describe('weather screens', () => {
     const sent = recordWeatherRequests(screen);
     await showPeriod(screen, new Date(2021, 2, 1), new Date(2021, 2, 14));
     await classified(screen);
-    const first = cardsByRule(await expectedLists(sent[0]));
+    const first = EXPECTED.kölnMarch;
     assert.deepEqual(await shownCards(screen), first);
 
     // Back, with a double tap that closes only the overview: the fields kept their texts;
@@ -267,9 +277,7 @@ describe('weather screens', () => {
     await classified(screen);
     assert.equal(await screen.visible.getByTestId('period-box').textContent(), '5.6.2021 | 7.6.2021');
     assert.ok(sent[2].url().includes('/K%C3%B6ln/2021-6-5/2021-6-7?&unitGroup=metric&key='), sent[2].url());
-    const june = await expectedLists(sent[2]);
-    assert.deepEqual([june.orange.length, june.red.length], [0, 0]);
-    assert.deepEqual(await shownCards(screen), cardsByRule(june));
+    assert.deepEqual(await shownCards(screen), EXPECTED.kölnJune);
   });
 
   // The tab loads when it is first selected; the home's own list has loaded by then.
@@ -430,15 +438,12 @@ describe('weather screens', () => {
       const [y, m, dd] = d!.datetime!.split('-').map(Number);
       return displayText(new Date(y, m - 1, dd));
     });
-    const lists = classify(answer);
-    const classOf = new Map(CARD_ORDER.flatMap((k) => lists[k].map((d) => [displayText(d.date), k] as const)));
     const rows = lines.filter((l) => /^\d+\.\d+\.\d{4}$/.test(l[0]));
     assert.deepEqual(rows.map((r) => r[0]), byDay, 'one row per day, in response order');
-    const names = { green: 'Grün', orange: 'Orange', red: 'Rot' } as const;
-    for (const r of rows) {
-      const k = classOf.get(r[0])!;
-      assert.deepEqual(r.slice(1, 3), [String(WEATHER_CLASSES[k].number), names[k]], r[0]);
-    }
+    // Bad Tölz's demo means: 4.2, 6.7, 7.7, 6.2, 7.5, 3.1, 4.8, 4.8, 4.3, 7, 3.9, 5.7, 4.1, 6.8.
+    const G = ['1', 'Grün'];
+    const O = ['2', 'Orange'];
+    assert.deepEqual(rows.map((r) => r.slice(1, 3)), [O, G, G, G, G, O, O, O, O, G, O, G, O, G]);
     for (const expected of ['Projekt: Am Markt 3, Bad Tölz', 'Zeitraum: 1.3.2021 - 14.3.2021', 'Demo data, not measured', 'Klassifizierungen']) {
       assert.ok(flat.includes(expected), `report has "${expected}"`);
     }

@@ -11,23 +11,31 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 export async function startServer(
   dataDir: string,
   env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; origin: string; exited: Promise<number | null> }> {
+): Promise<{ child: ChildProcess; origin: string; exited: Promise<number | null>; logged(pattern: RegExp): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIST: join(dataDir, 'no-app'), MIN_FREE_MB: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]!);
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  /** Resolves once the server's log has a line matching the pattern. */
+  const logged = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!pattern.test(out)) return false;
+        child.stdout!.off('data', check);
+        resolve();
+        return true;
+      };
+      if (check()) return;
+      child.stdout!.on('data', check);
+      exited.then(() => reject(new Error(`server exited before logging ${pattern}:\n${out}`)));
     });
-    child.on('exit', () => reject(new Error(`server exited early:\n${out}`)));
-  });
-  return { child, origin, exited };
+  await Promise.race([logged(/Server listening at http:\/\/127\.0\.0\.1:\d+/), exited.then(() => Promise.reject(new Error(`server exited early:\n${out}`)))]);
+  const origin = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
+  return { child, origin, exited, logged };
 }
 
 export async function managerToken(origin: string): Promise<string> {

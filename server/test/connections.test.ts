@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { build, tempDir } from './helper.js';
-import { cover, document, multipart, projectFields, register } from './support.js';
+import { cover, document, fixtures, multipart, projectFields, register } from './support.js';
 
 function open(origin: string, localAddress: string): Promise<Socket> {
   const { hostname, port } = new URL(origin);
@@ -24,16 +24,37 @@ function closed(socket: Socket, since: number): Promise<{ ms: number; said: stri
   return new Promise((resolve) => socket.once('close', () => resolve({ ms: Date.now() - since, said })));
 }
 
-async function get(socket: Socket, path = '/api/health'): Promise<string> {
+/** Sends a GET and resolves with the answer's head once it is in (or whatever came before the socket closed). */
+function get(socket: Socket, path = '/api/health'): Promise<string> {
   let said = '';
-  socket.on('data', (chunk) => (said += chunk.toString()));
-  socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
-  for (let i = 0; i < 100 && !/\r\n\r\n/.test(said); i++) await new Promise((r) => setTimeout(r, 20));
-  return said;
+  return new Promise((resolve) => {
+    socket.on('data', (chunk) => {
+      said += chunk.toString();
+      if (/\r\n\r\n/.test(said)) resolve(said);
+    });
+    socket.once('close', () => resolve(said));
+    socket.on('error', () => {});
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  });
 }
 
-test('slow senders are dropped: headers within 10 s, a body trickling under 1 KiB per 30 s within 40 s', async (t) => {
-  const app = await build(t, { listen: true });
+/** Polls until the condition holds; the deadline only ends a run whose fault keeps it false. */
+async function until(holds: () => boolean | Promise<boolean>, message: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await holds())) {
+    if (Date.now() > deadline) assert.fail(message);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// Short windows keep the test quick; the bounds are the windows scaled, with room for a loaded machine.
+const WINDOW_MS = 1000;
+const SLOW = { HEADERS_TIMEOUT_MS: String(WINDOW_MS), BODY_WINDOW_MS: String(WINDOW_MS), BODY_MIN_BYTES: '1024' };
+/** Far below the ten seconds and thirty seconds of the defaults, so a setting that is not applied shows. */
+const DROPPED_WITHIN_MS = 8 * WINDOW_MS;
+
+test('slow senders are dropped: headers after their time-out, a body trickling under the minimum after one window', async (t) => {
+  const app = await build(t, { listen: true, env: SLOW });
   const manager = await register(app, 'manager');
   const start = Date.now();
 
@@ -48,35 +69,43 @@ test('slow senders are dropped: headers within 10 s, a body trickling under 1 Ki
     `POST /api/project/create HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${manager.token}\r\n` +
       `Content-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
   );
+  // One byte every 100 ms: the body keeps coming, but far under 1 KiB per window.
   let sent = 0;
-  const trickle = setInterval(() => body.writable && body.write(form.payload.subarray(sent, ++sent)), 5000);
+  const trickle = setInterval(() => body.writable && body.write(form.payload.subarray(sent, ++sent)), 100);
   t.after(() => clearInterval(trickle));
 
   const h = await headerDone;
-  assert.ok(h.ms >= 9000 && h.ms < 12_500, `headers: closed after ${h.ms} ms`);
+  assert.ok(h.ms >= WINDOW_MS && h.ms < DROPPED_WITHIN_MS, `headers: closed after ${h.ms} ms`);
   // Meanwhile the server answers others at once.
   assert.match(await get(await open(app.origin, '127.0.0.4')), /^HTTP\/1.1 200/);
-  const b = await bodyDone;
-  assert.ok(b.ms >= 29_000 && b.ms < 40_000, `body: closed after ${b.ms} ms`);
+  // A body that is never cut would hold the test; give up long after the bound.
+  const b = await Promise.race([bodyDone, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the slow body was never cut')), 30_000).unref())]);
+  assert.ok(b.ms >= WINDOW_MS && b.ms < DROPPED_WITHIN_MS, `body: closed after ${b.ms} ms`);
+  assert.ok(sent > 0 && sent < form.payload.length, 'the body was still arriving when it was cut');
   clearInterval(trickle);
   assert.equal(readdirSync(join(app.config.dataDir, 'tmp')).length, 0);
   assert.equal((app.store as any).db.prepare('SELECT count(*) FROM projects').pluck().get(), 0);
 });
 
 test('a body that keeps moving is not dropped, however long it takes', async (t) => {
-  const app = await build(t, { listen: true, env: { BODY_WINDOW_MS: '1000', BODY_MIN_BYTES: '1024' } });
+  const window = 2 * WINDOW_MS;
+  const app = await build(t, { listen: true, env: { ...SLOW, BODY_WINDOW_MS: String(window), BODY_MIN_BYTES: '256' } });
   const manager = await register(app, 'manager');
-  const form = await multipart(projectFields, [cover(), document()]);
+  const big = Buffer.concat([fixtures.pdf, Buffer.alloc(48 * 1024, 0x20)]);
+  const form = await multipart(projectFields, [cover(), document(big, 'plan.pdf')]);
+  const chunk = 512;
   const socket = await open(app.origin, '127.0.0.5');
   const done = closed(socket, Date.now());
   socket.write(
     `POST /api/project/create HTTP/1.1\r\nHost: x\r\nConnection: close\r\nAuthorization: Bearer ${manager.token}\r\n` +
       `Content-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
   );
-  // 2 KiB every 400 ms: slow, but over the minimum in every window.
-  for (let at = 0; at < form.payload.length; at += 2048) {
-    socket.write(form.payload.subarray(at, at + 2048));
-    await new Promise((r) => setTimeout(r, 400));
+  // 512 bytes every 50 ms: 20 KiB per window, eighty times the minimum, so a stalled test process does not count;
+  // and the whole body takes more than two windows.
+  assert.ok((form.payload.length / chunk) * 50 > 2 * window, `the body of ${form.payload.length} bytes spans several windows`);
+  for (let at = 0; at < form.payload.length; at += chunk) {
+    socket.write(form.payload.subarray(at, at + chunk));
+    await new Promise((r) => setTimeout(r, 50));
   }
   const { said } = await done;
   assert.match(said, /^HTTP\/1.1 200/);
@@ -102,8 +131,10 @@ test('connections are capped per address and in total, answered 503 with Retry-A
       gone.once('close', () => resolve());
       gone.destroy();
     });
-    await new Promise((r) => setTimeout(r, 50));
-    assert.match(await get(await open(app.origin, c.refused)), /^HTTP\/1.1 200/, c.name);
+    // The server hears of the close on its own time; each refused try closes itself again.
+    let again = '';
+    await until(async () => /^HTTP\/1.1 200/.test((again = await get(await open(app.origin, c.refused)))), `${c.name}: the freed place stayed taken`);
+    assert.match(again, /^HTTP\/1.1 200/, c.name);
     for (const s of hoarded) s.destroy();
     await app.close();
   }
@@ -122,9 +153,8 @@ test('a second server on the same data folder refuses to start, and the first on
   );
   // Most of the body, so that its temp file is on disk while the second server tries.
   socket.write(form.payload.subarray(0, form.payload.length - 100));
-  await new Promise((r) => setTimeout(r, 300));
+  await until(() => readdirSync(join(dataDir, 'tmp')).length > 0, 'the upload never reached its temp file');
   const inFlight = readdirSync(join(dataDir, 'tmp'));
-  assert.ok(inFlight.length > 0);
 
   await assert.rejects(build(t, { dataDir }), (err: Error) => {
     assert.equal(err.message, `Another server is already running on the data folder ${dataDir}; stop it first or set another DATA_DIR.`);

@@ -10,11 +10,12 @@ import { tempDir } from './helper.js';
 import { managerToken, slowUpload, startServer } from './child-server.js';
 
 async function waitFor(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
+  // The deadline only ends a run whose fault keeps the condition false.
+  const deadline = Date.now() + 60_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(25);
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 test('kill -9 during a slow upload leaves no partial file and no orphan row', async (t) => {
@@ -55,7 +56,8 @@ test('SIGTERM lets the upload in flight finish, then the server exits cleanly', 
   const upload = await slowUpload(server.origin, token);
   await waitFor(() => readdirSync(join(dataDir, 'tmp')).length > 0, 'the temp file');
   server.child.kill('SIGTERM');
-  await sleep(100);
+  // The rest of the body comes only after the server has begun to close.
+  await server.logged(/closing: finishing requests in flight/);
   await upload.rest();
   const answer = await upload.response;
   assert.equal(answer.status, 200);

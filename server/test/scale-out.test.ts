@@ -10,6 +10,15 @@ import { startCluster, type Cluster } from './postgres.js';
 import { startFakeUpstream } from './weather/fake-upstream.js';
 import { codesOf, cover, createProject, document, fixtures, get, join as joinProject, post, register } from './support.js';
 
+/** Polls a condition until it holds; the deadline only ends a run whose fault keeps it false. */
+async function until(holds: () => boolean | Promise<boolean>, message = 'condition never held'): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await holds())) {
+    if (Date.now() > deadline) assert.fail(message);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('two instances on one PostgreSQL', () => {
   let cluster: Cluster;
   before(async () => {
@@ -29,16 +38,10 @@ describe('two instances on one PostgreSQL', () => {
     const { token } = await register(a, 'manager');
     assert.deepEqual((await get(b, '/api/projects', token)).json, { data: [] });
     await createProject(a, token, 'Über A');
-    // The notification travels through the database; give it a moment at most.
-    for (let i = 0; i < 50; i++) {
-      const listed = (await get(b, '/api/projects', token)).json.data;
-      if (listed.length === 1) {
-        assert.equal(listed[0].address, 'Über A');
-        return;
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    assert.fail('B kept serving its cached list');
+    // The notification travels through the database: B answers the new list once it has heard it.
+    let listed: { address: string }[] = [];
+    await until(async () => (listed = (await get(b, '/api/projects', token)).json.data).length > 0, 'B kept serving its cached list');
+    assert.deepEqual(listed.map((p) => p.address), ['Über A']);
   });
 
   test('an upload through A is served by B byte for byte', async (t) => {
@@ -159,7 +162,10 @@ describe('two instances on one PostgreSQL', () => {
     const other = await build(t, { env, listen: true });
     const token = await managerToken(doomed.origin);
     const upload = await slowUpload(doomed.origin, token);
-    for (let i = 0; i < 200 && readdirSync(join(env.FILES_DIR, 'tmp')).length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    const tmp = join(env.FILES_DIR, 'tmp');
+    // The cover's temp file, and perhaps the document's: whatever the killed instance left behind.
+    await until(() => readdirSync(tmp).length > 0);
+    const leftBehind = readdirSync(tmp);
     doomed.child.kill('SIGKILL');
     await doomed.exited;
     upload.req.destroy();
@@ -172,7 +178,9 @@ describe('two instances on one PostgreSQL', () => {
     t.after(() => db.end());
     assert.equal((await db.query('SELECT count(*)::int AS n FROM files')).rows[0].n, 0);
     assert.equal((await db.query('SELECT count(*)::int AS n FROM projects')).rows[0].n, 0);
-    // The half-written temp file is young: a restart of another instance leaves it to its owner's sweep.
-    assert.equal(readdirSync(join(env.FILES_DIR, 'tmp')).length, 1);
+    // The half-written temp files are young: an instance starting now leaves them to their owner's sweep.
+    await build(t, { env });
+    const kept = new Set(readdirSync(tmp));
+    assert.deepEqual(leftBehind.filter((name) => !kept.has(name)), [], 'a young temp file was swept');
   });
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
@@ -56,7 +57,8 @@ for (const script of ['start', 'serve', 'demo']) {
 
     // An upload whose body is still coming in when the stop signal arrives.
     const body = await multipart(projectFields, [cover()]);
-    const half = Math.floor(body.payload.length / 2);
+    // Up to a few bytes into the cover: the server has opened its temp file by then.
+    const half = body.payload.indexOf('\r\n\r\n', body.payload.indexOf('filename=')) + 4 + 8;
     const req = request(`${origin}/api/project/create`, {
       method: 'POST',
       headers: { ...body.headers, authorization: `Bearer ${token}`, 'content-length': body.payload.length },
@@ -70,11 +72,15 @@ for (const script of ['start', 'serve', 'demo']) {
       req.on('error', reject);
     });
     req.write(body.payload.subarray(0, half));
-    await sleep(300);
+    // The body is in flight once its temp file exists.
+    for (const deadline = Date.now() + 30_000; readdirSync(join(dataDir, 'tmp')).length === 0 && Date.now() < deadline; ) await sleep(20);
+    assert.ok(readdirSync(join(dataDir, 'tmp')).length > 0, 'the upload is in flight');
 
     const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
     process.kill(npm.pid!, 'SIGTERM');
-    await sleep(500);
+    // The rest of the body comes only after the server has begun to close.
+    for (const deadline = Date.now() + 30_000; !/closing: finishing requests in flight/.test(out) && Date.now() < deadline; ) await sleep(20);
+    assert.match(out, /closing: finishing requests in flight/, 'the stop signal reached the server');
     req.end(body.payload.subarray(half));
     const res = await answered;
     assert.deepEqual([res.status, res.json.error], [200, false], 'the upload in flight is answered');

@@ -38,7 +38,7 @@ export function useHarness(serverEnv: Record<string, string> = {}): Harness {
     mkdirSync(artifactsDir, { recursive: true });
     [server, browser] = await Promise.all([
       startServer(dist, serverEnv),
-      chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }),
+      chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', timeout: 120_000 }),
     ]);
   });
 

@@ -5,6 +5,16 @@ import type { Locator, Page, Request } from 'playwright-core';
 
 export const TESTING_QUERY = 'ionic:_testing=true';
 
+/** Screenshots for review cost time and prove nothing by themselves, so they are taken on request. */
+export const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1';
+
+/** Resolves once no finite animation or transition is running or waiting to run on the page. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 export class AppScreen {
   constructor(
     readonly page: Page,
@@ -63,9 +73,14 @@ export class AppScreen {
     return this.visible.getByText(label, { exact: true });
   }
 
-  /** The app-wide toast (there is never more than one). */
+  /** The app-wide toast (there is never more than one), unless forgotten with forgetToast. */
   get toast(): Locator {
-    return this.page.getByRole('status');
+    return this.page.getByRole('status').and(this.page.locator(':not([data-seen])'));
+  }
+
+  /** Marks the toast on screen as seen, so the next expectToast waits for a new one even with the same text. */
+  async forgetToast(): Promise<void> {
+    await this.page.evaluate(() => document.querySelectorAll('[role="status"]').forEach((el) => el.setAttribute('data-seen', '')));
   }
 
   async expectToast(message: string): Promise<void> {
@@ -89,10 +104,16 @@ export class AppScreen {
     return this.tabBar.locator('ion-tab-button');
   }
 
+  /** Lets the screen settle, and pictures it for a person to look at when E2E_SCREENSHOTS=1. */
   async shot(name: string): Promise<void> {
-    // Page, tab and toast transitions take up to 500 ms; picture the settled screen.
-    await this.page.waitForTimeout(600);
+    await this.settled();
+    if (!SCREENSHOTS) return;
     await this.page.screenshot({ path: join(this.artifacts, `${name}.png`) });
+  }
+
+  /** Waits until every finite animation and transition on the page has run (spinners loop forever and do not count). */
+  async settled(): Promise<void> {
+    await settled(this.page);
   }
 
   /** Collects the requests sent to one API path from now on. */

@@ -75,7 +75,8 @@ export async function startServer(appDist: string, env: Record<string, string> =
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 30_000;
+  // Only a server that cannot start reaches this; a crowded machine may take long to load tsx and the app.
+  const deadline = Date.now() + 120_000;
   for (;;) {
     if (child.exitCode !== null) {
       await stop();
@@ -89,7 +90,7 @@ export async function startServer(appDist: string, env: Record<string, string> =
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`server did not answer within 30 s:\n${output()}`);
+      throw new Error(`server did not answer within 120 s:\n${output()}`);
     }
     await sleep(100);
   }

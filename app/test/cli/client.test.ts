@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { json, startRecordingServer, type RecordingServer } from '../support/recordingServer';
 import { fixtureFiles, tempDir } from '../support/services';
+import { parseArguments, UsageError } from '../../src/cli/main';
 import { OPERATIONS } from '../../src/cli/operations';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -89,16 +90,32 @@ describe('headless client', () => {
     assert.match(offline.stderr, /status Code null/);
   });
 
+  // Argument checks in process: each case refuses before anything is sent.
   const usageErrors: [string, string[], RegExp][] = [
-    ['no operation', [], /usage/],
     ['unknown operation', ['fly', '[]'], /unknown operation "fly"/],
     ['missing argument', ['loginBuilder', '["a@b.de","secret123"]'], /missing argument "deviceToken"/],
+    ['one argument too many', ['deleteProject', '[1,2]'], /deleteProject takes 1 arguments, got 2/],
+    ['arguments not JSON', ['deleteProject', '[1'], /JSON array/],
     ['arguments not a JSON array', ['deleteProject', '{"id":1}'], /JSON array/],
     ['integer argument given as text', ['deleteProject', '["12"]'], /"id" must be an integer/],
     ['integer with a fraction', ['deleteProject', '[1.5]'], /"id" must be an integer/],
+    ['text given as a number', ['loginBuilder', '[1,"secret123",""]'], /"email" must be a JSON string/],
+    ['unreadable file', ['createProject', '["a","d","/nonexistent/c.png",[],"c"]'], /cannot read file \/nonexistent\/c.png/],
+    ['file list not an array', ['createProject', `["a","d","${clientPath}","x","c"]`], /"documents" must be a JSON array of file paths/],
+  ];
+  test('refuses bad arguments with a message naming the fault', () => {
+    for (const [name, [operation, args], message] of usageErrors) {
+      assert.throws(() => parseArguments(operation, args), (e: Error) => e instanceof UsageError && message.test(e.message), name);
+    }
+  });
+
+  // And through the real process: exit code 2, one line on stderr, nothing on stdout, no request.
+  const spawnedUsageErrors: [string, string[], RegExp][] = [
+    ['no operation', [], /usage/],
+    ['unknown operation', ['fly', '[]'], /unknown operation "fly"/],
     ['unreadable file', ['createProject', '["a","d","/nonexistent/c.png",[],"c"]'], /cannot read file \/nonexistent\/c.png/],
   ];
-  for (const [name, args, message] of usageErrors) {
+  for (const [name, args, message] of spawnedUsageErrors) {
     test(`exit 2 with one line: ${name}`, async () => {
       server.requests.length = 0;
       const result = await client(...args);

@@ -288,3 +288,33 @@ test('a read-only BACKUP_DIR is logged at every interval and the server keeps se
   assert.match(String(failures()[0]!.msg), new RegExp(`${dir} is not writable \\(EROFS\\); the next interval tries again`));
   assert.deepEqual(readdirSync(dir), []);
 });
+
+test('a backup whose manifest lists no database restores nothing, with or without --force', async (t) => {
+  const { backup } = await backedUp(t);
+  const copy = join(tempDir(t), 'backup');
+  cpSync(backup, copy, { recursive: true });
+  const m = readManifest(copy);
+  m.files = m.files.filter((f) => f.path !== 'tessaro.db');
+  writeFileSync(join(copy, 'manifest.json'), JSON.stringify(m));
+
+  const empty = join(tempDir(t), 'data');
+  const plain = await runScript('restore', [copy, empty]);
+  assert.equal(plain.code, 1);
+  assert.ok(plain.stderr.includes('tessaro.db: not listed in the manifest'), plain.stderr);
+  assert.equal(existsSync(empty), false, 'nothing restored');
+
+  // --force must not clear a working data folder for a backup that cannot replace it.
+  const live = tempDir(t);
+  const old = await build(t, { dataDir: live });
+  const oldManager = await register(old, 'manager');
+  await createProject(old, oldManager.token, 'Bleibt 1', [cover()]);
+  await old.close();
+  const before = readdirSync(join(live, 'files')).sort();
+  const forced = await runScript('restore', [copy, live, '--force']);
+  assert.equal(forced.code, 1);
+  assert.ok(forced.stderr.includes('tessaro.db: not listed in the manifest'), forced.stderr);
+  assert.deepEqual(readdirSync(join(live, 'files')).sort(), before, 'stored files kept');
+  const again = await build(t, { dataDir: live });
+  const list = await again.inject({ url: '/api/projects', headers: { authorization: `Bearer ${oldManager.token}` } });
+  assert.deepEqual(list.json().data.map((p: any) => p.address), ['Bleibt 1'], 'the old data serves on');
+});

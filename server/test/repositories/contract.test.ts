@@ -136,6 +136,18 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     assert.equal(await s.projects.leave(id, o.id), true);
     assert.deepEqual(await s.projects.listForBuilder(o.id), []);
   }],
+  ['an owner\'s list is in join order, newest join first, even for joins within one millisecond', async (s) => {
+    const m = await manager(s);
+    const older = await s.projects.create(m.id, fields('Älter'), [file('document', 'alt')]);
+    const newer = await s.projects.create(m.id, fields('Neuer'), [file('document', 'neu')]);
+    const o = await owner(s);
+    // The newer project is joined first; the clock does not move between the joins.
+    assert.equal((await s.codes.redeem((await s.codes.list(newer)).unused[0]!, o.id)).status, 'joined');
+    assert.equal((await s.codes.redeem((await s.codes.list(older)).unused[0]!, o.id)).status, 'joined');
+    const list = await s.projects.listForBuilder(o.id);
+    assert.deepEqual(list.map((p) => p.address), ['Älter', 'Neuer']);
+    assert.deepEqual(list.map((p) => p.documents.map((d) => d.name)), [['alt'], ['neu']]);
+  }],
   ['projects are limited per manager per day and in all; milestones per project', async (s) => {
     const m = await manager(s);
     const limit = (reason: string) => (err: unknown) => err instanceof LimitError && err.reason === reason;
@@ -243,6 +255,8 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     assert.equal(await s.files.storedBytes(m.id), 6110);
     assert.equal(await s.files.storedBytes(m.id, { projectId: a }), 5010);
     assert.equal(await s.files.storedBytes(m.id, { milestoneId: stone }), 1110);
+    // A project update replaces its cover and documents, not its milestones' photos.
+    assert.equal(await s.files.storedBytes(m.id, { projectId: b }), 6100);
     // Another manager's project frees nothing of this one's.
     assert.equal(await s.files.storedBytes(stranger.id, { projectId: a }), 99_999);
   }],

@@ -457,7 +457,11 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
           [userId, now, row.id],
         );
         if (marked.rowCount === 0) return { status: 'used' };
-        const joined = await c.query('INSERT INTO memberships (project_id, user_id, joined_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
+        // joined_at orders the owner's list: strictly later than the owner's previous join, even within one millisecond.
+        const joined = await c.query(
+          `INSERT INTO memberships (project_id, user_id, joined_at)
+           VALUES ($1, $2, greatest($3::bigint, coalesce((SELECT max(joined_at) + 1 FROM memberships WHERE user_id = $2), 0)))
+           ON CONFLICT DO NOTHING`, [
           row.projectId,
           userId,
           now,

@@ -120,7 +120,11 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource, outb
        use_order = (SELECT coalesce(max(use_order), 0) + 1 FROM access_codes)
      WHERE id = ? AND used_at IS NULL AND expires_at > ?`,
   );
-  const join = db.prepare('INSERT INTO memberships (project_id, user_id, joined_at) VALUES (?, ?, ?)');
+  // joined_at orders the owner's list: strictly later than the owner's previous join, even within one millisecond.
+  const join = db.prepare(
+    `INSERT INTO memberships (project_id, user_id, joined_at)
+     VALUES (?, ?, max(?, coalesce((SELECT max(joined_at) + 1 FROM memberships WHERE user_id = ?), 0)))`,
+  );
   const fill = codeFiller(db, source);
 
   return {
@@ -143,7 +147,7 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource, outb
         const now = source.now();
         // Re-checked inside the transaction: two owners may race for one code.
         if (markUsed.run(userId, now, row.id, now).changes === 0) return { status: 'used' };
-        join.run(row.projectId, userId, now);
+        join.run(row.projectId, userId, now, userId);
         outbox.join(row.projectId, userId);
         return { status: 'joined', projectId: row.projectId };
       }, (result) => (result.status === 'joined' ? { lists: [userId] } : {}));

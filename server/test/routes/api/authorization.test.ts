@@ -101,3 +101,20 @@ test('a refused id and a missing id answer alike, and a foreign milestone cannot
   assert.equal((await get(app, `/api/milestone/list?project_id=${pa.id}`, a)).json.data.length, 1);
   assert.equal((await get(app, `/api/milestone/list?project_id=${pb.id}`, b)).json.data.length, 0);
 });
+
+test("a manager's own milestone sent with another manager's project_id is refused and stays where it was", async (t) => {
+  const app = await build(t);
+  const a = (await register(app, 'manager')).token;
+  const b = (await register(app, 'manager')).token;
+  const pa = await createProject(app, a, 'A-Straße 2');
+  const pb = await createProject(app, b, 'B-Straße 2');
+  await post(app, '/api/milestone/create', a, milestone(pa.id), [photo()]);
+  const [before] = (await get(app, `/api/milestone/list?project_id=${pa.id}`, a)).json.data;
+
+  const moved = await post(app, '/api/milestone/update', a, { id: before.id, ...milestone(pb.id), description: 'Umgezogen' }, [photo()]);
+  assert.equal(moved.status, 404);
+  assert.deepEqual((await get(app, `/api/milestone/list?project_id=${pa.id}`, a)).json.data, [before]);
+  assert.deepEqual((await get(app, `/api/milestone/list?project_id=${pb.id}`, b)).json.data, []);
+  const db = (app.store as any).db;
+  assert.equal(db.prepare("SELECT count(*) FROM files WHERE project_id = ? AND kind = 'photo'").pluck().get(pb.id), 0, 'no photo filed under the foreign project');
+});

@@ -122,10 +122,14 @@ test('a client that drops the connection mid-upload leaves no temp file behind',
   req.on('error', () => {});
   req.write(body.payload.subarray(0, body.payload.length / 2));
   const tmp = join(app.config.dataDir, 'tmp');
-  for (let i = 0; i < 100 && readdirSync(tmp).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  // Polled with a deadline that only a fault reaches: the server's own pace decides when.
+  const until = async (holds: () => boolean) => {
+    for (const deadline = Date.now() + 30_000; !holds() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 10));
+  };
+  await until(() => readdirSync(tmp).length > 0);
   assert.ok(readdirSync(tmp).length > 0, 'the upload had started');
   req.destroy();
-  for (let i = 0; i < 100 && readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => readdirSync(tmp).length === 0);
   assert.deepEqual(readdirSync(tmp), []);
   assert.deepEqual(readdirSync(join(app.config.dataDir, 'files')), []);
   assert.deepEqual(await (await fetch(`${app.origin}/api/projects`, { headers: auth(manager) })).json(), { data: [] });
