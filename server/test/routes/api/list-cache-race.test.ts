@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { build } from '../../helper.js';
-import { codesOf, createProject, get, join, register } from '../../support.js';
+import { codesOf, createProject, get, join, post, register } from '../../support.js';
 
-/** Lets the next list read take its rows at once but return them only when released. */
+/** Lets the next read of a list's project ids take them at once but return them only when released. */
 function holdNextRead<T>(target: Record<string, any>, method: string) {
   const real = target[method].bind(target);
   let release!: () => void;
@@ -22,8 +22,8 @@ function holdNextRead<T>(target: Record<string, any>, method: string) {
 }
 
 const cases = [
-  { name: "a manager's list", path: '/api/projects', method: 'listForManager', role: 'manager' as const },
-  { name: "an owner's list", path: '/api/builder/projects', method: 'listForBuilder', role: 'owner' as const },
+  { name: "a manager's list", path: '/api/projects', method: 'managerProjectIds', role: 'manager' as const },
+  { name: "an owner's list", path: '/api/builder/projects', method: 'builderProjectIds', role: 'owner' as const },
 ];
 
 for (const c of cases) {
@@ -34,6 +34,8 @@ for (const c of cases) {
     const owner = await register(app, 'owner');
     if (c.role === 'owner') assert.equal((await join(app, owner.token, (await codesOf(app, manager.token, first.id)).unused[0]!)).json.error, false);
     const token = c.role === 'owner' ? owner.token : manager.token;
+    // The setup read the list into the cache; a write to its project makes the next read a real one.
+    assert.equal((await post(app, '/api/project/percentage', manager.token, { project_id: first.id, percentage: 10 })).json.error, false);
 
     const held = holdNextRead(app.store.projects as any, c.method);
     const slow = get(app, c.path, token);
