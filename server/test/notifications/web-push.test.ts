@@ -203,7 +203,8 @@ describe('delivery across restarts and instances', () => {
   }
 
   test('two instances on one PostgreSQL deliver each message once', async (t) => {
-    const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t), ...pushEnv(service) };
+    // The manager's six creates go at once, past the default four upload slots.
+    const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t), UPLOADS_PER_MANAGER: '6', ...pushEnv(service) };
     const [a, b] = await Promise.all([build(t, { env }), build(t, { env })]);
     const manager = await subscribed(a, service, 'manager');
     const project = await createProject(a, manager.token, 'Doppelt 2');
@@ -211,16 +212,18 @@ describe('delivery across restarts and instances', () => {
     const owners = [];
     for (let i = 0; i < 12; i++) {
       const o = await subscribed(i % 2 ? a : b, service, 'owner', `Owner ${i}`);
-      await join(i % 2 ? b : a, o.token, codes.unused.pop() ?? (await codesOf(a, manager.token, project.id)).unused.pop()!);
+      const joined = await join(i % 2 ? b : a, o.token, codes.unused.pop() ?? (await codesOf(a, manager.token, project.id)).unused.pop()!);
+      assert.equal(joined.json.error, false);
       owners.push(o);
     }
     await drained([a, b]);
     const sends = [0, 0];
     [a, b].forEach((app, i) => app.notifications.sender!.events.on('settled', (kind) => kind === 'sent' && sends[i]!++));
     const events = 6;
-    await Promise.all(
+    const created = await Promise.all(
       Array.from({ length: events }, (_, i) => post(i % 2 ? a : b, '/api/milestone/create', manager.token, milestone(project.id, `M${i}`))),
     );
+    assert.ok(created.every((r) => r.json.error === false), JSON.stringify(created.map((r) => r.json)));
     const hashes = owners.map((o) => o.subscription.clientHash);
     await service.waitForMessages(owners.length * events, ...hashes);
     // Both senders done with the outbox; nothing more can come.
