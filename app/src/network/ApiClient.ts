@@ -219,6 +219,12 @@ export class ApiClient {
     return this.post('/push/enabled', token, [['enabled', String(enabled)]], [], ActionResultDTO.fromJson);
   }
 
+  /** A native push token that came after the login, for this session. */
+  async registerPushDevice(token: string, deviceToken: string, platform: 'android' | 'ios'): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['deviceToken', deviceToken], ['platform', platform]]);
+    return this.post('/push/device', token, [['device_token', deviceToken], ['device_platform', platform]], [], ActionResultDTO.fromJson);
+  }
+
   // --- weather service ----------------------------------------------------
 
   /**

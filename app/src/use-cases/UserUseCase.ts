@@ -143,6 +143,10 @@ export class UserUseCase {
     return this.withToken((token) => this.apiClient.setPushSetting(token, enabled));
   }
 
+  registerPushDevice(deviceToken: string, platform: 'android' | 'ios'): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.registerPushDevice(token, deviceToken, platform));
+  }
+
   /**
    * The weather of a project's place. Our own server answers it for signed-in
    * users, so the stored token goes along when the weather origin is the backend's.

@@ -27,6 +27,7 @@ const cases: WireCase[] = [
   { op: 'pushUnsubscribe', call: (c) => c.pushUnsubscribe(T, 'http://127.0.0.1:8090/notify/ab'), method: 'POST', path: '/push/unsubscribe', auth: true, fields: [['endpoint', 'http://127.0.0.1:8090/notify/ab']] },
   { op: 'getPushSetting', call: (c) => c.getPushSetting(T), method: 'GET', path: '/push/status', auth: true },
   { op: 'setPushSetting off', call: (c) => c.setPushSetting(T, false), method: 'POST', path: '/push/enabled', auth: true, fields: [['enabled', 'false']] },
+  { op: 'registerPushDevice', call: (c) => c.registerPushDevice(T, 'fcm-2', 'android'), method: 'POST', path: '/push/device', auth: true, fields: [['device_token', 'fcm-2'], ['device_platform', 'android']] },
   // The platform follows the token, and only when a native shell names one.
   { op: 'loginBuilder from Android', call: (c) => c.loginBuilder('a@b.de', 'pw', 'fcm-1', 'android'), method: 'POST', path: '/builder_login', auth: false, fields: [['email', 'a@b.de'], ['password', 'pw'], ['device_token', 'fcm-1'], ['device_platform', 'android']] },
   { op: 'loginProjectManager from iOS', call: (c) => c.loginProjectManager('m@b.de', 'pw', 'apns-1', 'ios'), method: 'POST', path: '/project_manager_login', auth: false, fields: [['email', 'm@b.de'], ['password', 'pw'], ['device_token', 'apns-1'], ['device_platform', 'ios']] },

@@ -201,6 +201,17 @@ export const operations: Record<string, Operation> = {
     fields: { enabled: { description: '1 (on) or 0 (off)', required: true } },
     answers: { 200: Done, 401: unauthenticated },
   },
+  'POST /api/push/device': {
+    summary: 'Register a native push token that came after the login',
+    description: 'For this session, as device_token and device_platform at login would; logout drops it.',
+    tag: 'notifications',
+    access: 'any',
+    fields: {
+      device_token: { description: 'the FCM or APNs token', required: true },
+      device_platform: { description: 'android or ios', required: true },
+    },
+    answers: { 200: Done, 401: unauthenticated },
+  },
   'GET /api/push/status': {
     summary: "Whether the account's notifications are on",
     tag: 'notifications',

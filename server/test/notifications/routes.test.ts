@@ -137,6 +137,25 @@ describe('push routes', () => {
     assert.ok(!devices.includes(apns), 'the session\'s device token is gone');
     assert.equal((await post(app, '/api/logout', ios, {})).status, 401);
   });
+
+  test('a native token that comes after the login becomes that session\'s push target', async (t) => {
+    const app = await build(t, { env: pushEnv(service) });
+    const { email, password } = await register(app, 'owner');
+    // The permission was refused at start: the login carried no push token.
+    const session = (await post(app, '/api/builder_login', undefined, { email, password, device_token: '' })).json.token as string;
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{ device_token: '', device_platform: 'android' }, true],
+      [{ device_token: 'fcm-token:APA91b-later-0000000000', device_platform: 'windows' }, true],
+      [{ device_token: 'fcm-token:APA91b-later-0000000000', device_platform: 'android' }, false],
+    ];
+    for (const [fields, error] of cases) {
+      assert.equal((await post(app, '/api/push/device', session, fields)).json.error, error, JSON.stringify(fields));
+    }
+    assert.equal((await post(app, '/api/push/device', undefined, cases[2]![0])).status, 401);
+    assert.deepEqual(targets(app), [{ channel: 'fcm', address: 'fcm-token:APA91b-later-0000000000' }]);
+    await post(app, '/api/logout', session, {});
+    assert.deepEqual(targets(app), []);
+  });
 });
 
 describe('push on PostgreSQL', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { notifications, PushUnsupportedError, type WebNotifications } from '../../platform/notifications';
+import { devicePlatform } from '../../platform/native';
 import { push } from '../../platform/push';
 import { userUseCase } from '../../platform/services';
 import { backendRoad, logException } from '../../ui/backendRoad';
@@ -78,13 +79,21 @@ export function NotificationsCard() {
     if (permission !== 'granted') return setBlocked(true);
     setBlocked(false);
     if (notifications.kind === 'native') {
-      // The shell registers for its token as it does at start.
-      void push.getToken().catch(logException);
       const result = await backendRoad(() => userUseCase().setPushSetting(true));
       if (!result) return;
       const failed = refusal(result);
       if (failed) return showToast(failed);
-      return setOn(true);
+      setOn(true);
+      // The shell registers for its token as it does at start. The server learns it for
+      // this session, which a login without a token (permission given only now) needs.
+      void push
+        .getToken()
+        .then((token) => {
+          const platform = devicePlatform();
+          return token !== '' && platform ? userUseCase().registerPushDevice(token, platform) : undefined;
+        })
+        .catch(logException);
+      return;
     }
     if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
     void Utilities.showEasyloaging();

@@ -8,6 +8,9 @@
 //   POST /api/push/enabled      field "enabled": "1" (on) or "0" (off); the account's
 //                               switch, for every device (web and native)
 //   GET  /api/push/status       {"data":{"enabled":true|false}}
+//   POST /api/push/device       fields "device_token" and "device_platform" ("android" |
+//                               "ios"): a native push token that came after the login
+//                               (the permission was given later), for this session
 //
 // Writes answer {"error":false,"messages":"…"}, refusals {"error":true,"messages":"…"}.
 // Native device tokens come with login and registration ("device_token" and
@@ -60,6 +63,16 @@ export default async function push(app: FastifyInstance) {
     // Gone already is fine: the app unsubscribes on a best-effort basis.
     await app.store.push.unsubscribe(request.user!.id, endpoint);
     return done('The subscription has been removed.');
+  });
+
+  app.post('/push/device', { preHandler: anyone }, async (request, reply) => {
+    const { fields } = await readForm(request, app.storage);
+    const token = (fields.device_token ?? '').trim();
+    const platform = (fields.device_platform ?? '').trim().toLowerCase();
+    if (token === '' || token.length > 4096) return refused(reply, 'Please send the device token.');
+    if (platform !== 'android' && platform !== 'ios') return refused(reply, 'The device platform must be android or ios.');
+    await app.store.users.addDevice(request.user!.id, token, { tokenHash: request.tokenHash!, platform });
+    return done('The device will receive notifications.');
   });
 
   app.post('/push/enabled', { preHandler: anyone }, async (request, reply) => {
