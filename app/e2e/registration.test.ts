@@ -286,6 +286,8 @@ describe("registration: the browser's back", () => {
     await screen.input('Passwort wiederholen').waitFor();
     await screen.page.goBack({ waitUntil: 'commit' });
     await screen.text('Bitte registrieren Sie sich').waitFor();
+    // The second step leaves with a transition: wait for it to go instead of sampling mid-way.
+    await screen.input('Passwort').first().waitFor({ state: 'detached' });
     assert.equal(await screen.input('Passwort').count(), 0, 'back on the first step');
     assert.equal(await screen.input('Vorname').inputValue(), 'Erika', 'with its inputs kept');
     await screen.page.goBack({ waitUntil: 'commit' });
