@@ -8,6 +8,7 @@ import { json, startRecordingServer, type RecordingServer } from '../support/rec
 import { fixtureFiles, nodeServices } from '../support/services';
 
 const T = 'Bearer tok';
+const SUBSCRIPTION = '{"endpoint":"http://127.0.0.1:8090/notify/ab","expirationTime":null,"keys":{"p256dh":"BP","auth":"AU"}}';
 const files = fixtureFiles({ 'cover.png': 'PNG', 'a.pdf': 'PDF-A', 'b.docx': 'DOCX-B', 'p1.jpg': 'J1', 'p2.jpg': 'J2' });
 const { 'cover.png': cover, 'a.pdf': a, 'b.docx': b, 'p1.jpg': p1, 'p2.jpg': p2 } = files;
 
@@ -44,6 +45,19 @@ const cases: WireCase[] = [
   { op: 'updateMilestone', call: (c) => c.updateMilestone(T, 9, 5, 'R', 'k', '2021-12-24', 'l', [p1]), method: 'POST', path: '/milestone/update', auth: true, parts: [field('id', '9'), field('project_id', '5'), field('description', 'R'), field('breif_description', 'k'), field('milestone_date', '2021-12-24'), field('detail_information', 'l'), file('images[]', 'p1.jpg')] },
   { op: 'deleteMilestone', call: (c) => c.deleteMilestone(T, 9), method: 'GET', path: '/milestone/delete?&id=9', auth: true },
   { op: 'deleteAccount', call: (c) => c.deleteAccount(T), method: 'GET', path: '/account/delete', auth: true },
+  // Notifications, logout, and the platform beside the push token.
+  { op: 'logout', call: (c) => c.logout(T), method: 'POST', path: '/logout', auth: true, parts: [] },
+  { op: 'getPushKey', call: (c) => c.getPushKey(T), method: 'GET', path: '/push/key', auth: true },
+  { op: 'pushSubscribe', call: (c) => c.pushSubscribe(T, SUBSCRIPTION), method: 'POST', path: '/push/subscribe', auth: true, parts: [['subscription', SUBSCRIPTION]] },
+  { op: 'pushUnsubscribe', call: (c) => c.pushUnsubscribe(T, 'http://127.0.0.1:8090/notify/ab'), method: 'POST', path: '/push/unsubscribe', auth: true, parts: [['endpoint', 'http://127.0.0.1:8090/notify/ab']] },
+  { op: 'getPushSetting', call: (c) => c.getPushSetting(T), method: 'GET', path: '/push/status', auth: true },
+  { op: 'setPushSetting off', call: (c) => c.setPushSetting(T, false), method: 'POST', path: '/push/enabled', auth: true, parts: [['enabled', 'false']] },
+  { op: 'registerPushDevice', call: (c) => c.registerPushDevice(T, 'fcm-2', 'android'), method: 'POST', path: '/push/device', auth: true, parts: [['device_token', 'fcm-2'], ['device_platform', 'android']] },
+  // The platform follows the token, and only when a native shell names one.
+  { op: 'loginBuilder from Android', call: (c) => c.loginBuilder('a@b.de', 'pw', 'fcm-1', 'android'), method: 'POST', path: '/builder_login', auth: false, parts: [['email', 'a@b.de'], ['password', 'pw'], ['device_token', 'fcm-1'], ['device_platform', 'android']] },
+  { op: 'loginProjectManager from iOS', call: (c) => c.loginProjectManager('m@b.de', 'pw', 'apns-1', 'ios'), method: 'POST', path: '/project_manager_login', auth: false, parts: [['email', 'm@b.de'], ['password', 'pw'], ['device_token', 'apns-1'], ['device_platform', 'ios']] },
+  { op: 'registerBuilder from iOS', call: (c) => c.registerBuilder('A B', 'a@b.de', 'pw', 'apns-2', 'ios'), method: 'POST', path: '/builder_register', auth: false, parts: [['name', 'A B'], ['email', 'a@b.de'], ['password', 'pw'], ['device_token', 'apns-2'], ['device_platform', 'ios']] },
+  { op: 'signup from the web', call: (c) => c.signup('M N', 'm@b.de', 'pw', ''), method: 'POST', path: '/project_manager_register', auth: false, parts: [['name', 'M N'], ['email', 'm@b.de'], ['password', 'pw'], ['device_token', '']] },
 ];
 
 describe('wire format of every endpoint', () => {

@@ -84,6 +84,24 @@ export function parseScope(payload: string | undefined): WriteScope {
  * other instance hear what it changed. Without a scope a write is taken to
  * change anything; an empty scope tells no one.
  */
+/** A transaction on a client of its own, committed when fn resolves and rolled back when it throws. */
+export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    try {
+      const result = await fn(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    }
+  } finally {
+    c.release();
+  }
+}
+
 export class Writer {
   private listeners: Array<(scope: WriteScope) => void> = [];
   constructor(

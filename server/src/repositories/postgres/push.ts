@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { MESSAGE_TTL_MS, payloadOf, texts, type EventKind } from '../../notifications/payload.js';
 import type { Async, Delivery, KeyPair, PushRepository } from '../types.js';
+import { transaction } from './database.js';
+
+// Push bookkeeping changes no list: plain transactions, no write notification.
 
 const columns = 'INSERT INTO push_outbox (event, target_id, user_id, project_id, kind, payload, created_at, expires_at, next_at)';
 const TO_MEMBERS = `${columns} SELECT $1, t.id, t.user_id, m.project_id, $2, $3, $4, $5, $4 FROM memberships m
@@ -35,23 +38,6 @@ export const outbox = {
   },
 };
 
-/** A plain transaction: push bookkeeping sends no write notification (the senders wake on those). */
-async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
-    try {
-      const result = await fn(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    }
-  } finally {
-    c.release();
-  }
-}
 
 const VAPID_KEY = 'vapid_keys';
 

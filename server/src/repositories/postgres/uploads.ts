@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Async, Replacing, UploadsRepository } from '../types.js';
+import { transaction } from './database.js';
 
 // Advisory lock class of the upload slots: one manager's slots change one at a time, on every instance.
 const SLOT_LOCK = 7261055;
@@ -13,23 +14,12 @@ function replacedSql(replacing: Replacing | undefined): string {
 }
 
 export function uploadsRepository(pool: pg.Pool, now: () => number = Date.now): Async<UploadsRepository> {
-  async function locked<T>(managerId: number, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
-      try {
-        await c.query('SELECT pg_advisory_xact_lock($1, $2)', [SLOT_LOCK, managerId]);
-        const result = await fn(c);
-        await c.query('COMMIT');
-        return result;
-      } catch (err) {
-        await c.query('ROLLBACK').catch(() => {});
-        throw err;
-      }
-    } finally {
-      c.release();
-    }
-  }
+  // One manager's slots are taken and sized one at a time, on any instance.
+  const locked = <T>(managerId: number, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> =>
+    transaction(pool, async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1, $2)', [SLOT_LOCK, managerId]);
+      return fn(c);
+    });
 
   return {
     begin(managerId, max, ttlMs) {

@@ -34,6 +34,10 @@ export const coverJoin = `LEFT JOIN files c ON c.project_id = p.id AND c.kind = 
 
 /** A project row with its cover columns, and the documents grouped by project, as the contract's view. */
 export function toView(row: ProjectRow, documents: Map<number, FileRef[]>): ProjectView {
+  return viewOf(row, documents.get(row.id) ?? []);
+}
+
+function viewOf(row: ProjectRow, documents: FileRef[]): ProjectView {
   return {
     id: row.id,
     address: row.address,
@@ -41,7 +45,7 @@ export function toView(row: ProjectRow, documents: Map<number, FileRef[]>): Proj
     city: row.city,
     complete: row.complete,
     cover: row.coverKey ? { key: row.coverKey, name: row.coverName!, ext: row.coverExt! } : null,
-    documents: documents.get(row.id) ?? [],
+    documents,
   };
 }
 
@@ -76,15 +80,7 @@ export const LIST_QUERIES = {
 /** A view from a row of the by-id queries, whose documents come as [[key, name, ext], …]. */
 export function toViewWithDocuments(row: ProjectRow & { documents: string | Array<[string, string, string]> }): ProjectView {
   const docs = typeof row.documents === 'string' ? (JSON.parse(row.documents) as Array<[string, string, string]>) : row.documents;
-  return {
-    id: row.id,
-    address: row.address,
-    description: row.description,
-    city: row.city,
-    complete: row.complete,
-    cover: row.coverKey ? { key: row.coverKey, name: row.coverName!, ext: row.coverExt! } : null,
-    documents: docs.map(([key, name, ext]) => ({ key, name, ext })),
-  };
+  return viewOf(row, docs.map(([key, name, ext]) => ({ key, name, ext })));
 }
 
 type ViewRow = ProjectRow & { documents: string };
