@@ -12,7 +12,7 @@ import { jpeg, pdf, png } from '../../src/demo/samples.js';
 import type { SqliteStore } from '../../src/repositories/sqlite/index.js';
 import { build, tempDir } from '../helper.js';
 import { createProject, document, cover, register } from '../support.js';
-import { getJson, logCollector, postForm, readOnlyDir, runNpm, runScript, sha256, smallDisk } from './support.js';
+import { getJson, logCollector, postForm, readOnlyDir, restoreTampered, runNpm, runScript, sha256, smallDisk } from './support.js';
 
 const manyUsers = { THROTTLE_REGISTER_PER_IP: '1000' };
 
@@ -180,15 +180,11 @@ test('restore refuses a tampered backup and names every bad file', async (t) => 
     },
   ];
   for (const c of cases) {
-    const copy = join(tempDir(t), 'backup');
-    cpSync(backup, copy, { recursive: true });
-    c.tamper(copy);
-    const target = join(tempDir(t), 'data');
-    const run = await runScript('restore', [copy, target]);
+    const run = await restoreTampered(t, backup, c.tamper);
     assert.equal(run.code, 1, `${c.name}: exit code`);
     assert.match(run.stderr, /restore refused: the backup in .* is damaged/, c.name);
     for (const text of c.expect) assert.ok(run.stderr.includes(text), `${c.name}: ${text}\n${run.stderr}`);
-    assert.equal(existsSync(target), false, `${c.name}: nothing restored`);
+    assert.equal(run.restored, false, `${c.name}: nothing restored`);
   }
 });
 

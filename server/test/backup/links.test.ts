@@ -2,7 +2,7 @@
 // link to a file outside, a FIFO or a device anywhere in it is refused by name.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, linkSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { takeBackup } from '../../src/backup/backup.js';
@@ -10,7 +10,7 @@ import type { Manifest } from '../../src/backup/manifest.js';
 import type { SqliteStore } from '../../src/repositories/sqlite/index.js';
 import { build, tempDir } from '../helper.js';
 import { cover, createProject, document, register } from '../support.js';
-import { runScript, sha256 } from './support.js';
+import { restoreTampered, runScript, sha256 } from './support.js';
 
 test('restore refuses a backup holding links or special files, and names each', async (t) => {
   const app = await build(t);
@@ -88,15 +88,11 @@ test('restore refuses a backup holding links or special files, and names each', 
   if (!canMknod) t.diagnostic('mknod is not permitted here: the device case is left out');
 
   for (const c of cases) {
-    const copy = join(tempDir(t), 'backup');
-    cpSync(backup, copy, { recursive: true });
-    c.tamper(copy);
-    const target = join(tempDir(t), 'data');
-    const run = await runScript('restore', [copy, target]);
+    const run = await restoreTampered(t, backup, c.tamper);
     assert.equal(run.code, 1, `${c.name}: exit code\n${run.stderr}`);
     assert.match(run.stderr, /restore refused: the backup in .* holds links or special files/, c.name);
     assert.ok(run.stderr.includes(`  ${c.expect}\n`), `${c.name}: ${c.expect}\n${run.stderr}`);
-    assert.equal(existsSync(target), false, `${c.name}: nothing restored`);
+    assert.equal(run.restored, false, `${c.name}: nothing restored`);
   }
 
   // The folder itself may be an operator's link (latest -> the newest backup).

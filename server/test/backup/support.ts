@@ -2,9 +2,9 @@
 // folders that refuse writes the way a real disk does (root ignores chmod).
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 
@@ -99,3 +99,15 @@ export async function getJson(origin: string, path: string, token: string) {
   const res = await fetch(origin + path, { headers: { authorization: `Bearer ${token}` } });
   return { status: res.status, json: (await res.json()) as any };
 }
+
+/** Restores a tampered copy of a backup into a fresh folder: the run, and whether anything was written there. */
+export async function restoreTampered(t: Hooks, backup: string, tamper: (dir: string) => void): Promise<Run & { restored: boolean }> {
+  const copy = join(mkdtempSync(join(tmpdir(), 'tessaro-tampered-')), 'backup');
+  t.after(() => rmSync(dirname(copy), { recursive: true, force: true }));
+  cpSync(backup, copy, { recursive: true });
+  tamper(copy);
+  const target = join(dirname(copy), 'data');
+  const run = await runScript('restore', [copy, target]);
+  return { ...run, restored: existsSync(target) };
+}
+
