@@ -140,8 +140,14 @@ describe('owner: the code field', () => {
 
   test('only 0-9 enter, typed or pasted: no Arabic-Indic or superscript digit', async () => {
     const screen = await openCodePage();
+    // The boxes show the screen's filtered code a render after each input: wait for it.
+    const settlesTo = async (expected: string) => {
+      const handles = await boxes(screen).elementHandles();
+      await screen.page.waitForFunction(({ els, want }) => els.map((e) => (e as HTMLInputElement).value).join('') === want, { els: handles, want: expected });
+    };
     await boxes(screen).first().tap();
     for (const key of ['1', '٣', '²', '2', '૩', '3']) await screen.page.keyboard.insertText(key);
+    await settlesTo('123');
     assert.equal(await value(screen), '123');
     await screen.shot('owner-code-ascii-digits');
 
@@ -153,8 +159,11 @@ describe('owner: the code field', () => {
       }, text);
     await boxes(screen).first().focus();
     await paste('٣٤5²6');
+    await settlesTo('56');
     assert.equal(await value(screen), '56');
     await paste('٠١٢٣٤');
+    // Nothing to wait for when nothing changes: two frames give the render its chance.
+    await screen.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     assert.equal(await value(screen), '56', 'a text of other digits only changes nothing');
     await screen.button('Bestätigen').tap();
     await screen.expectToast('Please enter complete codes');
