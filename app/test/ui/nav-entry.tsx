@@ -54,11 +54,15 @@ createRoot(document.body.appendChild(document.createElement('div'))).render(
   </IonApp>,
 );
 
-/** Titles of the top stack's pages in order, hidden ones marked. */
+/**
+ * Titles of the top stack's pages in order, hidden ones in parentheses, and an
+ * entering page that is not drawn yet (Ionic's ion-page-invisible) in brackets.
+ */
 function pages(nav = document.querySelector('ion-nav')!): string[] {
   return [...nav.children].map((el) => {
     const title = el.querySelector('.title')?.textContent ?? '?';
-    return el.classList.contains('ion-page-hidden') ? `(${title})` : title;
+    if (el.classList.contains('ion-page-hidden')) return `(${title})`;
+    return el.classList.contains('ion-page-invisible') ? `[${title}]` : title;
   });
 }
 

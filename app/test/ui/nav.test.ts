@@ -35,7 +35,8 @@ describe('page stacks in Chromium', () => {
   });
 
   test('a lazy screen is fetched before the push, so its page is never empty', async () => {
-    // Every frame of the push is sampled: none may show the new page without its content.
+    // Every frame of the push is sampled: none may show the new page without its content
+    // ("?" on a drawn page; "[?]" is the entering page before Ionic draws it).
     const frames = await b.page.evaluate(() => window.pushSampled('Lazy'));
     try {
       assert.deepEqual(frames.shown, ['Lazy']);
