@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
+import { requestLoggerFactory } from './lib/request-logger.js';
 import answerCache from './plugins/answer-cache.js';
 import appStatic from './plugins/app-static.js';
 import auth from './plugins/auth.js';
@@ -62,6 +63,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    ...(opts.logger === false ? {} : { childLoggerFactory: requestLoggerFactory }),
     requestTimeout: config.requestTimeoutMs,
     // The check interval bounds how late a slow sender is noticed.
     http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },

@@ -31,6 +31,12 @@ export function tokenKey(token: string): string {
   return hash('sha256', token, 'base64');
 }
 
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+function bearerToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : BEARER.exec(header)?.[1];
+}
+
 export default fp(
   async (app) => {
     const idleMs = app.config.tokenIdleMs;
@@ -106,34 +112,32 @@ export default fp(
     });
 
     app.decorate('authenticate', (...roles: Role[]) => {
-      // Callback style: no promise per request on the hot path.
+      const check = (found: Session | undefined, request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        const now = Date.now();
+        if (!found || now - found.lastUsedAt > idleMs) {
+          if (found) forget(found);
+          reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
+          return;
+        }
+        if (now - found.lastUsedAt > touchEvery) {
+          touch(found);
+          found.lastUsedAt = now;
+        }
+        if (roles.length > 0 && !roles.includes(found.user.role)) {
+          reply.code(403).send({ error: true, messages: 'This action is not allowed for your account.' });
+          return;
+        }
+        request.user = found.user;
+        request.tokenHash = found.hash;
+        done();
+      };
+      // Callback style, and no closure per request: this runs before every answer with a login.
       return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-        const header = request.headers.authorization ?? '';
-        const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
-        const token = m?.[1];
-        const check = (found: Session | undefined) => {
-          const now = Date.now();
-          if (!found || now - found.lastUsedAt > idleMs) {
-            if (found) forget(found);
-            reply.code(401).send({ error: true, messages: 'Unauthenticated.' });
-            return;
-          }
-          if (now - found.lastUsedAt > touchEvery) {
-            touch(found);
-            found.lastUsedAt = now;
-          }
-          if (roles.length > 0 && !roles.includes(found.user.role)) {
-            reply.code(403).send({ error: true, messages: 'This action is not allowed for your account.' });
-            return;
-          }
-          request.user = found.user;
-          request.tokenHash = found.hash;
-          done();
-        };
+        const token = bearerToken(request.headers.authorization);
         // A known session is checked at once; only a lookup in the database waits.
         const found = token ? lookup(token) : undefined;
-        if (found instanceof Promise) found.then(check, done);
-        else check(found);
+        if (found instanceof Promise) found.then((session) => check(session, request, reply, done), done);
+        else check(found, request, reply, done);
       };
     });
   },
