@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builderProjectJson } from '../src/lib/present.js';
-import { encoded } from '../src/plugins/answer-cache.js';
+import { CachedAnswer, encoded } from '../src/plugins/answer-cache.js';
 import { openSqliteStore } from '../src/repositories/sqlite/index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessaro-steps-'));
@@ -47,7 +47,7 @@ time('ids query (builderProjectIds)', () => s.projects.builderProjectIds(owner.i
 time('one query for all 50 by id, documents folded in', () => s.projects.builderViews(ids));
 time('views to answer objects and JSON', () => JSON.stringify({ data: views.map((p) => builderProjectJson(base, p)) }));
 time('stitching 50 cached fragments', () => Buffer.concat(fragments.flatMap((f, i) => (i ? [Buffer.from(','), f] : [f]))));
-time('brotli quality 1', () => encoded({ json }, 'br'), 500);
-time('gzip level 1', () => encoded({ json }, 'gzip'), 500);
+time('brotli quality 1', () => encoded(CachedAnswer.of(json), 'br'), 500);
+time('gzip level 1', () => encoded(CachedAnswer.of(json), 'gzip'), 500);
 await store.close();
 rmSync(dir, { recursive: true, force: true });

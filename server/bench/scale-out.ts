@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { AnswerCache, encoded as encodedAs, type CachedAnswer } from '../src/plugins/answer-cache.js';
+import { AnswerCache, CachedAnswer, encoded as encodedAs } from '../src/plugins/answer-cache.js';
 import { WRITES_CHANNEL } from '../src/repositories/postgres/database.js';
 import { startCluster, type Cluster } from '../test/postgres.js';
 import { call, form, freePort, stopServer, whenServing, type Server } from './servers.js';
@@ -529,14 +529,18 @@ async function main() {
     // Enough managers that, asked in turn, none is still cached when asked
     // again: a quarter more than the server's cache holds of this answer.
     // Each entry holds the plain answer and the one coding the load asks for.
-    const encoded: CachedAnswer = { json: templates.sqlite.answer };
+    const encoded = CachedAnswer.of(templates.sqlite.answer);
     encodedAs(encoded, 'br');
     encodedAs(encoded, 'gzip');
     const entry = encoded.json.byteLength + Math.max(encoded.gzip!.byteLength, encoded.br!.byteLength);
     const probe = new AnswerCache();
     for (let i = 0, held = -1; held !== probe.totalBytes; i++) {
       held = probe.totalBytes;
-      for (let j = 0; j < 100; j++) probe.setList(`${i}/${j}`, i * 100 + j, [], { json: encoded.json, br: encoded.br });
+      for (let j = 0; j < 100; j++) {
+        const copy = CachedAnswer.of(encoded.json);
+        copy.br = encoded.br;
+        probe.setList(`${i}/${j}`, i * 100 + j, [], copy);
+      }
     }
     const missUsers = Math.ceil((1.25 * probe.totalBytes) / entry);
     const seeded = (t: (typeof templates)['sqlite'], missTokens: string[]): Seeded => ({ manager: t.manager, creators: t.creators, missTokens });

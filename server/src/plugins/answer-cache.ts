@@ -3,36 +3,81 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { WriteScope } from '../repositories/types.js';
 
 /**
- * A serialised answer. The compressed copies are made on first demand, one per
- * coding a client asked for, and kept beside the plain bytes.
+ * A serialised answer, held as the parts it was stitched from (the projects'
+ * cached fragments, shared with the fragment cache). The plain bytes are joined
+ * only when a client takes them plain; the compressed copies are made on first
+ * demand, one per coding a client asked for, and kept beside.
  */
-export interface CachedAnswer {
-  json: Buffer;
+export class CachedAnswer {
+  #parts: readonly Buffer[] | undefined;
+  #json: Buffer | undefined;
   gzip?: Buffer;
   br?: Buffer;
+
+  private constructor(
+    parts: readonly Buffer[] | undefined,
+    json: Buffer | undefined,
+    readonly byteLength: number,
+  ) {
+    this.#parts = parts;
+    this.#json = json;
+  }
+
+  static of(json: Buffer): CachedAnswer {
+    return new CachedAnswer(undefined, json, json.byteLength);
+  }
+
+  static stitched(parts: readonly Buffer[]): CachedAnswer {
+    let bytes = 0;
+    for (const part of parts) bytes += part.byteLength;
+    return new CachedAnswer(parts, undefined, bytes);
+  }
+
+  /** The plain bytes, joined once. */
+  get json(): Buffer {
+    if (this.#json === undefined) {
+      this.#json = Buffer.concat(this.#parts!, this.byteLength);
+      this.#parts = undefined;
+    }
+    return this.#json;
+  }
+
+  /**
+   * The plain bytes for a compressor that reads them at once: the joined copy
+   * when there is one, else the parts copied into a buffer reused across
+   * answers, so a compressed-only answer allocates no plain copy of its own.
+   */
+  input(): Buffer {
+    if (this.#json !== undefined) return this.#json;
+    if (scratch.byteLength < this.byteLength) scratch = Buffer.allocUnsafeSlow(2 ** Math.ceil(Math.log2(this.byteLength)));
+    let offset = 0;
+    for (const part of this.#parts!) offset += part.copy(scratch, offset);
+    return scratch.subarray(0, this.byteLength);
+  }
 }
+
+// Only read during a synchronous compression, never kept.
+let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
 /** Below this an answer goes uncompressed: the framing and the work cost more than the bytes saved. */
 export const MIN_COMPRESSED_BYTES = 1024;
 
-const size = (answer: CachedAnswer) => answer.json.byteLength + (answer.gzip?.byteLength ?? 0) + (answer.br?.byteLength ?? 0);
+const size = (answer: CachedAnswer) => answer.byteLength + (answer.gzip?.byteLength ?? 0) + (answer.br?.byteLength ?? 0);
 
 // The cheapest settings: on a 47 KB list, brotli quality 1 takes a quarter of
 // what JSON.stringify does and still beats gzip level 6 on size; gzip level 1
 // is within a few per cent of level 6.
-const BROTLI = {
-  params: {
-    [constants.BROTLI_PARAM_QUALITY]: 1,
-    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-  },
+const BROTLI_PARAMS = {
+  [constants.BROTLI_PARAM_QUALITY]: 1,
+  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
 };
 
 /** The answer's bytes in this coding, compressed now when they were not yet. */
 export function encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
   if (encoding === 'br') {
-    return (answer.br ??= brotliCompressSync(answer.json, { ...BROTLI, params: { ...BROTLI.params, [constants.BROTLI_PARAM_SIZE_HINT]: answer.json.byteLength } }));
+    return (answer.br ??= brotliCompressSync(answer.input(), { params: { ...BROTLI_PARAMS, [constants.BROTLI_PARAM_SIZE_HINT]: answer.byteLength } }));
   }
-  if (encoding === 'gzip') return (answer.gzip ??= gzipSync(answer.json, { level: 1 }));
+  if (encoding === 'gzip') return (answer.gzip ??= gzipSync(answer.input(), { level: 1 }));
   return answer.json;
 }
 

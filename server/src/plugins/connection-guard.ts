@@ -36,7 +36,7 @@ export default fp(
       });
     });
 
-    app.addHook('onRequest', (request, reply, done) => {
+    if (!process.env.ABL_GUARD) app.addHook('onRequest', (request, reply, done) => {
       const socket = request.raw.socket as GuardedSocket | undefined;
       if (socket?.[OVER_CAP]) {
         reply

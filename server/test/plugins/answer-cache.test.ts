@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { AnswerCache, chooseEncoding, encoded, MIN_COMPRESSED_BYTES, type CachedAnswer } from '../../src/plugins/answer-cache.js';
+import { AnswerCache, CachedAnswer, chooseEncoding, encoded, MIN_COMPRESSED_BYTES } from '../../src/plugins/answer-cache.js';
 
-const answer = (bytes: number): CachedAnswer => ({ json: Buffer.alloc(bytes) });
+const answer = (bytes: number): CachedAnswer => CachedAnswer.of(Buffer.alloc(bytes));
 
 test('the answer cache stays within its byte budget, dropping entries not asked for first', () => {
   const cache = new AnswerCache(250);
@@ -22,7 +22,7 @@ test('the answer cache stays within its byte budget, dropping entries not asked 
   assert.equal(cache.getList('huge'), undefined);
   assert.equal(cache.totalBytes, 150);
   // A compressed copy made on demand counts too.
-  const big: CachedAnswer = { json: Buffer.from(JSON.stringify({ data: 'x'.repeat(2000) })) };
+  const big = CachedAnswer.of(Buffer.from(JSON.stringify({ data: 'x'.repeat(2000) })));
   const roomy = new AnswerCache();
   roomy.setList('a', 1, [10], big);
   const before = roomy.totalBytes;
@@ -85,13 +85,25 @@ test('the answer coding follows Accept-Encoding weights; small answers go as the
 });
 
 test('a list answer is compressed once per coding asked for, and decodes to the same bytes', () => {
-  const list = Buffer.from(JSON.stringify({ data: Array.from({ length: 40 }, (_, i) => ({ id: i, address: `Hauptstraße ${i}`, city: 'Bonn' })) }));
-  const entry: CachedAnswer = { json: list };
-  const br = encoded(entry, 'br');
-  assert.equal(entry.gzip, undefined, 'no gzip copy made for a brotli client');
-  assert.equal(encoded(entry, 'br'), br, 'made once');
-  assert.deepEqual(brotliDecompressSync(br), list);
-  assert.deepEqual(gunzipSync(encoded(entry, 'gzip')), list);
-  assert.ok(br.length < list.length / 3);
-  assert.equal(encoded(entry, 'identity'), list);
+  const listOf = (n: number, city: string) => Buffer.from(JSON.stringify({ data: Array.from({ length: n }, (_, i) => ({ id: i, address: `Hauptstraße ${i}`, city }) ) }));
+  // Stitched answers share one buffer while compressing: each must keep its own bytes,
+  // also one larger than that buffer was at first.
+  const pieces = (list: Buffer) => [list.subarray(0, 7), list.subarray(7, list.length - 3), list.subarray(list.length - 3)];
+  const lists = [listOf(40, 'Bonn'), listOf(40, 'Köln'), listOf(2000, 'Essen')];
+  const cases = [
+    ...lists.map((list) => ({ label: `joined ${list.length}`, list, entry: CachedAnswer.of(list) })),
+    ...lists.map((list) => ({ label: `stitched ${list.length}`, list, entry: CachedAnswer.stitched(pieces(list)) })),
+  ];
+  for (const { label, list, entry } of cases) {
+    assert.equal(entry.byteLength, list.length, label);
+    const br = encoded(entry, 'br');
+    assert.equal(entry.gzip, undefined, `${label}: no gzip copy made for a brotli client`);
+    assert.equal(encoded(entry, 'br'), br, `${label}: made once`);
+    assert.ok(br.length < list.length / 3, label);
+  }
+  for (const { label, list, entry } of cases) {
+    assert.deepEqual(brotliDecompressSync(entry.br!), list, label);
+    assert.deepEqual(gunzipSync(encoded(entry, 'gzip')), list, label);
+    assert.deepEqual(encoded(entry, 'identity'), list, label);
+  }
 });

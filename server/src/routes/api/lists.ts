@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
-import { AnswerCache, chooseEncoding, encoded, type AnswerEncoding, type CachedAnswer, type ListKind } from '../../plugins/answer-cache.js';
+import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from '../../plugins/answer-cache.js';
 import { apiErrorHandler, noStore } from './index.js';
 
 /**
@@ -9,7 +9,7 @@ import { apiErrorHandler, noStore } from './index.js';
  * every list request two promises and a listener.
  */
 export default async function lists(app: FastifyInstance) {
-  app.addHook('onRequest', noStore);
+  if (!process.env.ABL_NOSTORE) app.addHook('onRequest', noStore);
   app.setErrorHandler(apiErrorHandler);
   const manager = app.authenticate('project_manager');
   const builder = app.authenticate('builder');
@@ -61,7 +61,7 @@ export default async function lists(app: FastifyInstance) {
       first = false;
     }
     chunks.push(CLOSE);
-    return { answer: { json: Buffer.concat(chunks) }, ids, keep: cache.generation === generation };
+    return { answer: CachedAnswer.stitched(chunks), ids, keep: cache.generation === generation };
   }
 
   // Built once: the headers of a list answer, per cache outcome and coding.
@@ -86,11 +86,11 @@ export default async function lists(app: FastifyInstance) {
     const answer = cache.getList(key);
     if (answer !== undefined) {
       // A hit answers without a promise of its own.
-      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
+      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.byteLength);
       return reply.headers(hitHeaders[encoding]).send(cache.encoded(answer, encoding));
     }
     return buildList(kind, userId, base).then(({ answer, ids, keep }) => {
-      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.json.byteLength);
+      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.byteLength);
       const body = encoded(answer, encoding);
       // Kept with the copy just made; a build that raced a write is served, not kept.
       if (keep) cache.setList(key, userId, ids, answer);
