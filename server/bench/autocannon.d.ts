@@ -19,7 +19,13 @@ declare module 'autocannon' {
     workers?: number;
     headers?: Record<string, string>;
     requests?: Array<{ setupRequest?: (request: { headers?: Record<string, string> }) => unknown }>;
+    /** Requests per second across all connections. */
+    overallRate?: number;
   }
-  function autocannon(opts: Options): Promise<Result>;
+  /** Without workers the run also reports every response as it comes (time in ms, fractional). */
+  interface Instance extends Promise<Result> {
+    on(event: 'response', listener: (client: unknown, statusCode: number, bytes: number, responseTimeMs: number) => void): this;
+  }
+  function autocannon(opts: Options): Instance;
   export default autocannon;
 }

@@ -12,7 +12,8 @@
 //        BENCH_MANY_CONNECTIONS (100), BENCH_MISS_USERS (3000), BENCH_MISS_MANAGERS (400),
 //        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-5), BENCH_UPLOAD_MB (200),
 //        BENCH_WORKERS (2, autocannon threads sharing the connections),
-//        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there)
+//        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there),
+//        BENCH_LATENCY_RATE (5000: requests per second of the latency runs)
 //        BENCH_TARGETS (comma-separated names: only these rows, e.g. "list hit" for a bisect),
 //        BENCH_UPLOAD_MB=0 skips the upload
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -47,6 +48,9 @@ const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-5';
 const UPLOAD_MB = env('BENCH_UPLOAD_MB', 200);
 // One autocannon thread cannot parse 40 KB answers as fast as the server sends them.
 const WORKERS = env('BENCH_WORKERS', 2);
+// Latency is taken at this fixed offered load, the same for every row, from
+// every response's own time (autocannon's histograms count whole milliseconds).
+const LATENCY_RATE = env('BENCH_LATENCY_RATE', 5000);
 const PROJECTS = 50;
 const DOCUMENTS = 5;
 
@@ -377,17 +381,40 @@ async function uploadRss(s: Server, token: string) {
   return { mb: size / 1024 / 1024, seconds, beforeMb: before / 1024, peakMb: peak / 1024, growthMb: (peak - before) / 1024 };
 }
 
-/** Bytes on the wire of a gzip answer (fetch would decode it). */
-function gzipBytes(url: string, token: string): Promise<number> {
+/** The bytes on the wire of an answer in a coding (fetch would decode them). */
+function encodedBytes(url: string, token: string, coding: 'gzip' | 'br'): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } }, (res) => {
-      let n = 0;
-      res.on('data', (c: Buffer) => (n += c.length));
-      res.on('end', () => resolve(res.headers['content-encoding'] === 'gzip' ? n : NaN));
+    const req = request(url, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': coding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => (res.headers['content-encoding'] === coding ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url} not sent as ${coding}`))));
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+interface Latency {
+  /** Microseconds. */
+  p50: number;
+  p99: number;
+}
+
+/** p50 and p99 over every response of a run at LATENCY_RATE requests per second. */
+async function latency(url: string, opts: { token?: string; gzip?: boolean; connections: number }): Promise<Latency> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.gzip) headers['accept-encoding'] = 'gzip, deflate, br';
+  const times: number[] = [];
+  const run = autocannon({ url, connections: opts.connections, duration: SECONDS, headers, overallRate: LATENCY_RATE });
+  run.on('response', (_client, status, _bytes, ms) => {
+    if (status === 200) times.push(ms);
+  });
+  const r = await run;
+  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]! * 1000;
+  return { p50: at(0.5), p99: at(0.99) };
 }
 
 const median = (xs: number[]) => {
@@ -439,14 +466,20 @@ async function main() {
   );
   const payloadFile = join(work, 'answer.json');
   writeFileSync(payloadFile, seeded.answer);
-  const hello = await startServer('hello-world', 'bench/hello.ts', { BENCH_PAYLOAD_FILE: payloadFile }, '/');
-  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by ${MISS_USERS + 1} owners; /api/projects answer ${Buffer.byteLength(seeded.answer)} bytes, gzip ${await gzipBytes(`${app.origin}/api/projects`, seeded.manager)}`);
+  // The very bytes a brotli list hit sends, for the copy that shows what they cost alone.
+  const brAnswer = await encodedBytes(`${app.origin}/api/projects`, seeded.manager, 'br');
+  const brFile = join(work, 'answer.json.br');
+  writeFileSync(brFile, brAnswer);
+  const hello = await startServer('hello-world', 'bench/hello.ts', { BENCH_PAYLOAD_FILE: payloadFile, BENCH_PAYLOAD_BR_FILE: brFile }, '/');
+  const gzipAnswer = await encodedBytes(`${app.origin}/api/projects`, seeded.manager, 'gzip');
+  console.log(`seeded: ${PROJECTS} projects x ${DOCUMENTS} documents, joined by ${MISS_USERS + 1} owners; /api/projects answer ${Buffer.byteLength(seeded.answer)} bytes, gzip ${gzipAnswer.byteLength}, br ${brAnswer.byteLength}`);
 
   const few = CONNECTIONS;
   const many = MANY_CONNECTIONS;
   const targets: Target[] = [
     { name: 'hello-world', server: hello, path: '/', connections: few },
     { name: 'hello-world, list copy', server: hello, path: '/copy', connections: few },
+    { name: 'hello-world, br list copy', server: hello, path: '/copy-br', gzip: true, connections: few },
     { name: 'list hit', server: app, path: '/api/projects', token: seeded.manager, gzip: true, connections: few },
     { name: 'list hit, plain', server: app, path: '/api/projects', token: seeded.manager, connections: few },
     { name: 'owner list hit', server: app, path: '/api/builder/projects', token: seeded.owner, gzip: true, connections: few },
@@ -476,6 +509,9 @@ async function main() {
     );
   const header = () =>
     console.log(`\n${'round'.padEnd(6)}${'target'.padEnd(30)}${['req/s', 'p50 ms', 'p99 ms', 'cpu %', 'req/cpu-s', 'x base', 'x base/cpu'].map((h) => h.padStart(11)).join('')}`);
+  // Latency at one fixed load: the hits against the hello-world.
+  const latencyTargets = targets.filter((t) => t.connections === few && ['hello-world', 'list hit', 'owner list hit'].includes(t.name));
+  const latencies: Record<string, Latency[]> = Object.fromEntries(latencyTargets.map((t) => [t.name, []]));
   header();
   for (let round = 1; round <= ROUNDS; round++) {
     const figures = new Map<Target, Figures>();
@@ -487,6 +523,11 @@ async function main() {
       let ratio;
       if (base && baseOf(t) !== t) ratios[t.name]!.push((ratio = { rps: f.rps / base.rps, perCpu: f.perCpu / base.perCpu }));
       line(String(round), t.name, f, ratio);
+    }
+    for (const t of latencyTargets) {
+      const l = await latency(t.server.origin + t.path, { token: t.token, gzip: t.gzip, connections: t.connections });
+      latencies[t.name]!.push(l);
+      console.log(`${String(round).padEnd(6)}${`${t.name}, latency`.padEnd(30)}${fmt(l.p50)} µs p50 ${fmt(l.p99)} µs p99 at ${LATENCY_RATE} req/s`);
     }
   }
 
@@ -523,6 +564,11 @@ async function main() {
   const medRatio = (t: string) =>
     ratios[t]!.length > 0 ? { rps: median(ratios[t]!.map((x) => x.rps)), perCpu: median(ratios[t]!.map((x) => x.perCpu)) } : undefined;
   for (const t of targets) line('', t.name, med(t.name), medRatio(t.name));
+  const medLatency = (name: string): Latency => ({ p50: median(latencies[name]!.map((l) => l.p50)), p99: median(latencies[name]!.map((l) => l.p99)) });
+  for (const t of latencyTargets) {
+    const l = medLatency(t.name);
+    console.log(`${''.padEnd(6)}${`${t.name}, latency`.padEnd(30)}${fmt(l.p50)} µs p50 ${fmt(l.p99)} µs p99 at ${LATENCY_RATE} req/s`);
+  }
   if (flood) {
     const ms = (x: { p50: number; max: number }) => `p50 ${x.p50.toFixed(1)} ms, max ${x.max.toFixed(1)} ms`;
     console.log(`\nfile downloads: quiet ${ms(flood.quiet)}; during a registration flood (${flood.registrations} accounts) ${ms(flood.busy)}`);
@@ -538,11 +584,11 @@ async function main() {
     const r = measured(name) ? medRatio(name)! : undefined;
     if (r) checks.push({ text: `${name} >= ${least}x hello-world req/s at ${few} connections: ${r.rps.toFixed(3)}x`, ok: r.rps >= least });
   }
-  const helloP99 = med(targets[0]!.name).p99;
+  const helloP99 = latencyTargets.length > 0 ? medLatency(targets[0]!.name).p99 : NaN;
   for (const name of ['list hit', 'owner list hit']) {
-    if (!measured(name)) continue;
-    const p99 = med(name).p99;
-    checks.push({ text: `${name} p99 <= 2x hello-world p99 (${helloP99} ms) at ${few} connections: ${p99} ms`, ok: p99 <= 2 * helloP99 });
+    if (!latencies[name]) continue;
+    const p99 = medLatency(name).p99;
+    checks.push({ text: `${name} p99 <= 2x hello-world p99 (${helloP99.toFixed(0)} µs) at ${LATENCY_RATE} req/s: ${p99.toFixed(0)} µs`, ok: p99 <= 2 * helloP99 });
   }
   const scopedFlood = floods.find((f) => f.scoped);
   if (scopedFlood) checks.push({ text: `list hit ratio during a login flood >= 95 %: ${(scopedFlood.ratio * 100).toFixed(1)} %`, ok: scopedFlood.ratio >= 0.95 });

@@ -1,4 +1,5 @@
 import { createHash, hash, randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Role, User } from '../repositories/types.js';
@@ -31,6 +32,11 @@ export function tokenKey(token: string): string {
   return hash('sha256', token, 'base64');
 }
 
+// A connection's last session, by the header it came with: clients send the same one on every request.
+const LAST_SESSION = Symbol('lastSession');
+type RememberingSocket = Socket & { [LAST_SESSION]?: { header: string; session: Session; generation: number } };
+type Session = { user: User; lastUsedAt: number; hash: Buffer };
+
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
 function bearerToken(header: string | undefined): string | undefined {
@@ -48,7 +54,6 @@ export default fp(
 
     // Token lookups are the one query of every request: keep known sessions in
     // memory by token hash. A deleted account loses its own at once; no other write touches them.
-    type Session = { user: User; lastUsedAt: number; hash: Buffer };
     const sessions = new Map<string, Session>();
     // A lookup that started before a write must not put back what the write cleared.
     let generation = 0;
@@ -133,11 +138,22 @@ export default fp(
       };
       // Callback style, and no closure per request: this runs before every answer with a login.
       return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-        const token = bearerToken(request.headers.authorization);
+        const header = request.headers.authorization;
+        const socket = request.raw.socket as RememberingSocket | null;
+        const last = socket?.[LAST_SESSION];
+        // The same header again on this connection, and no session ended meanwhile: no hash needed.
+        if (last !== undefined && last.header === header && last.generation === generation) {
+          check(last.session, request, reply, done);
+          return;
+        }
+        const token = bearerToken(header);
         // A known session is checked at once; only a lookup in the database waits.
         const found = token ? lookup(token) : undefined;
         if (found instanceof Promise) found.then((session) => check(session, request, reply, done), done);
-        else check(found, request, reply, done);
+        else {
+          if (found && socket) socket[LAST_SESSION] = { header: header!, session: found, generation };
+          check(found, request, reply, done);
+        }
       };
     });
   },
