@@ -36,7 +36,7 @@ export default fp(
       });
     });
 
-    if (!process.env.ABL_GUARD) app.addHook('onRequest', (request, reply, done) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const socket = request.raw.socket as GuardedSocket | undefined;
       if (socket?.[OVER_CAP]) {
         reply

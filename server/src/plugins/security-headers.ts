@@ -41,7 +41,7 @@ export default fp(
     if (hsts) common['strict-transport-security'] = hsts;
     const withPolicy = { ...common, 'content-security-policy': csp };
 
-    if (!process.env.ABL_SEC) app.addHook('onRequest', (request, reply, done) => {
+    app.addHook('onRequest', (request, reply, done) => {
       // Files carry a policy of their own (a PDF would not render under object-src 'none').
       reply.headers(request.url.startsWith('/files/') ? common : withPolicy);
       done();

@@ -9,7 +9,7 @@ import { apiErrorHandler, noStore } from './index.js';
  * every list request two promises and a listener.
  */
 export default async function lists(app: FastifyInstance) {
-  if (!process.env.ABL_NOSTORE) app.addHook('onRequest', noStore);
+  app.addHook('onRequest', noStore);
   app.setErrorHandler(apiErrorHandler);
   const manager = app.authenticate('project_manager');
   const builder = app.authenticate('builder');
