@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalPushService } from '../test/notifications/push-service.js';
-import { call, form, freePort, stopServer, whenServing } from './servers.js';
+import { call, form, freePort, SERVER_NODE_FLAGS, stopServer, whenServing } from './servers.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const FOLLOWERS = env('BENCH_FOLLOWERS', 1000);
@@ -24,7 +24,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 const push = await new LocalPushService().start();
 const port = await freePort();
-const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   env: {
     ...process.env,

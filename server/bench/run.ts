@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { call as checkedCall, form, freePort, stopServer, whenServing, type Server } from './servers.js';
+import { call as checkedCall, form, freePort, SERVER_NODE_FLAGS, stopServer, whenServing, type Server } from './servers.js';
 
 const call = async (...args: Parameters<typeof checkedCall>) => (await checkedCall(...args)).json;
 
@@ -70,7 +70,8 @@ const pdf = (text: string) =>
 async function startServer(name: string, script: string, extraEnv: Record<string, string>, probe: string): Promise<Server> {
   const port = await freePort();
   const prof = process.env.BENCH_CPU_PROF && script.startsWith('src/') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const proc = spawn('taskset', ['-c', SERVER_CORE, process.execPath, ...prof, '--import', 'tsx', script], {
+  const flags = script.startsWith('src/') ? SERVER_NODE_FLAGS : [];
+  const proc = spawn('taskset', ['-c', SERVER_CORE, process.execPath, ...flags, ...prof, '--import', 'tsx', script], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...extraEnv },
     stdio: ['ignore', 'ignore', 'pipe'],

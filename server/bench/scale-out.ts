@@ -27,7 +27,7 @@ import pg from 'pg';
 import { AnswerCache, CachedAnswer, encoded as encodedAs } from '../src/plugins/answer-cache.js';
 import { WRITES_CHANNEL } from '../src/repositories/postgres/database.js';
 import { startCluster, type Cluster } from '../test/postgres.js';
-import { call, form, freePort, stopServer, whenServing, type Server } from './servers.js';
+import { call, form, freePort, SERVER_NODE_FLAGS, stopServer, whenServing, type Server } from './servers.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const ROUNDS = Math.max(1, env('BENCH_ROUNDS', 3));
@@ -149,7 +149,7 @@ const children: ChildProcess[] = [];
 /** The real server under `taskset -c core`, answering /api/health. */
 async function startServer(name: string, core: string, extraEnv: Record<string, string>): Promise<Server> {
   const port = await freePort();
-  const proc = spawn('taskset', ['-c', core, process.execPath, '--import', 'tsx', 'src/main.ts'], {
+  const proc = spawn('taskset', ['-c', core, process.execPath, ...SERVER_NODE_FLAGS, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -2,6 +2,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
+/**
+ * The V8 flags the server runs with (server/package.json start): without
+ * pretenuring, request objects stay in the young generation after uploads
+ * taught V8 that they live long.
+ */
+export const SERVER_NODE_FLAGS = ['--no-allocation-site-pretenuring'];
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
