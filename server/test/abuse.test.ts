@@ -2,12 +2,12 @@
 // two instances sharing one PostgreSQL, driven over HTTP from several
 // loopback addresses.
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { hashQueues } from '../src/lib/passwords.js';
 import { build, tempDir, type HelperOptions } from './helper.js';
 import { client, closeAgents, inWaves } from './loopback.js';
-import { startCluster, type Cluster } from './postgres.js';
+import { useCluster } from './postgres.js';
 import { cover } from './support.js';
 
 type App = FastifyInstance & { origin: string };
@@ -190,14 +190,10 @@ suite('abuse limits on SQLite', async (t, env = {}, extra = {}) => {
   return { apps: [app], origins: [app.origin], count: async (sql) => db.prepare(sql).get().n as number };
 });
 
-let cluster: Cluster | undefined;
-before(async () => {
-  cluster = await startCluster();
-});
-after(() => cluster?.stop());
+const cluster = useCluster();
 
 suite('abuse limits on two instances sharing PostgreSQL', async (t, env = {}, extra = {}) => {
-  const shared = { ...env, DATABASE_URL: await cluster!.createDatabase(), FILES_DIR: tempDir(t) };
+  const shared = { ...env, DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
   const a = await build(t, { ...extra, env: shared, listen: true });
   const b = await build(t, { ...extra, env: shared, listen: true });
   const pool = (a.store as any).pool;

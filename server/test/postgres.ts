@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
@@ -102,5 +103,27 @@ export async function startCluster(): Promise<Cluster> {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A cluster for the enclosing suite (or file): started before its first test,
+ * stopped after its last.
+ */
+export function useCluster(): Omit<Cluster, 'stop'> {
+  let cluster: Cluster | undefined;
+  before(async () => {
+    cluster = await startCluster();
+  });
+  after(() => cluster?.stop());
+  const started = () => {
+    if (!cluster) throw new Error('the PostgreSQL cluster has not started');
+    return cluster;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    createDatabase: () => started().createDatabase(),
   };
 }

@@ -2,11 +2,11 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { build, tempDir } from './helper.js';
 import { managerToken, slowUpload, startServer } from './child-server.js';
-import { startCluster, type Cluster } from './postgres.js';
+import { useCluster } from './postgres.js';
 import { startFakeUpstream } from './weather/fake-upstream.js';
 import { codesOf, cover, createProject, document, fixtures, get, join as joinProject, post, register } from './support.js';
 
@@ -20,11 +20,7 @@ async function until(holds: () => boolean | Promise<boolean>, message = 'conditi
 }
 
 describe('two instances on one PostgreSQL', () => {
-  let cluster: Cluster;
-  before(async () => {
-    cluster = await startCluster();
-  });
-  after(() => cluster?.stop());
+  const cluster = useCluster();
 
   async function pair(t: { after(fn: () => unknown): void }) {
     const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };

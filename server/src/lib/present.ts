@@ -30,20 +30,10 @@ export function projectJson(base: string, p: ProjectView) {
   };
 }
 
-// Written out rather than spread from projectJson: this runs for every project of a list that misses.
 export function builderProjectJson(base: string, p: BuilderProjectView) {
-  return {
-    id: p.id,
-    title: p.address,
-    description: p.description,
-    cover: p.cover ? fileUrl(base, p.cover) : null,
-    complete: p.complete,
-    address: p.address,
-    documents: p.documents.map((d) => documentJson(base, d)),
-    project_manager: p.manager,
-    city: p.city,
-    updated_at: new Date(p.updatedAt).toISOString(),
-  };
+  // The manager's record goes before the city, where owners' lists have always had it.
+  const { city, ...rest } = projectJson(base, p);
+  return { ...rest, project_manager: p.manager, city, updated_at: new Date(p.updatedAt).toISOString() };
 }
 
 export function milestoneJson(base: string, m: MilestoneView) {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { build, tempDir } from '../helper.js';
-import { startCluster, type Cluster } from '../postgres.js';
+import { useCluster } from '../postgres.js';
 import { get, post, register } from '../support.js';
 import type { SqliteStore } from '../../src/repositories/sqlite/index.js';
 import { LocalPushService } from './push-service.js';
@@ -159,11 +159,7 @@ describe('push routes', () => {
 });
 
 describe('push on PostgreSQL', () => {
-  let cluster: Cluster;
-  before(async () => {
-    cluster = await startCluster();
-  });
-  after(() => cluster?.stop());
+  const cluster = useCluster();
 
   test('every instance signs with the one key, and a logout through A is refused by B at once', async (t) => {
     const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t), ...pushEnv(service) };

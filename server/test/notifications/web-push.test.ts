@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { build, tempDir } from '../helper.js';
-import { startCluster, type Cluster } from '../postgres.js';
+import { useCluster } from '../postgres.js';
 import { startServer } from '../child-server.js';
 import { codesOf, createProject, join, post } from '../support.js';
 import { LocalPushService } from './push-service.js';
@@ -42,12 +42,7 @@ const stores = [
   { name: 'SQLite', env: async (_t: any) => ({}) as Record<string, string> },
   { name: 'PostgreSQL', env: async (t: any) => ({ DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) }) as Record<string, string> },
 ];
-let cluster: Cluster;
-
-before(async () => {
-  cluster = await startCluster();
-});
-after(() => cluster?.stop());
+const cluster = useCluster();
 
 for (const store of stores) {
   describe(`notifications on ${store.name}`, () => {

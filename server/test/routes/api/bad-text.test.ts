@@ -2,9 +2,9 @@
 // on SQLite and on PostgreSQL (which refuses NUL in text outright), and
 // stores nothing.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { build, tempDir } from '../../helper.js';
-import { startCluster, type Cluster } from '../../postgres.js';
+import { useCluster } from '../../postgres.js';
 import { auth, codesOf, cover, createProject, photo, post, register } from '../../support.js';
 
 type App = Awaited<ReturnType<typeof build>>;
@@ -80,11 +80,7 @@ test('SQLite: NUL and broken pairs in any text field answer 400', async (t) => {
 });
 
 describe('PostgreSQL', () => {
-  let cluster: Cluster;
-  before(async () => {
-    cluster = await startCluster();
-  });
-  after(() => cluster?.stop());
+  const cluster = useCluster();
 
   test('NUL and broken pairs in any text field answer 400, not 500', async (t) => {
     const app = await build(t, { env: { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t), THROTTLE_REGISTER_PER_IP: '1000' } });

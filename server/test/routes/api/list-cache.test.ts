@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { builderProjectJson, projectJson } from '../../../src/lib/present.js';
 import type { WriteScope } from '../../../src/repositories/types.js';
 import { build, tempDir } from '../../helper.js';
-import { startCluster, type Cluster } from '../../postgres.js';
+import { useCluster } from '../../postgres.js';
 import { codesOf, cover, createProject, document, get, join, post, register } from '../../support.js';
 
 const PUBLIC_URL = 'https://bau.example.com';
@@ -125,11 +125,7 @@ test('SQLite: every cached list equals a fresh build after each kind of write', 
 });
 
 describe('PostgreSQL', () => {
-  let cluster: Cluster;
-  before(async () => {
-    cluster = await startCluster();
-  });
-  after(() => cluster?.stop());
+  const cluster = useCluster();
 
   test('one instance: every cached list equals a fresh build after each kind of write', async (t) => {
     const app = await build(t, { env: { PUBLIC_URL, DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) } });

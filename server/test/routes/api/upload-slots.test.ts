@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import pg from 'pg';
 import { slowUpload } from '../../child-server.js';
 import { build, tempDir } from '../../helper.js';
-import { startCluster, type Cluster } from '../../postgres.js';
+import { useCluster } from '../../postgres.js';
 import { fixtures, projectFields, register } from '../../support.js';
 
 const MiB = 1024 * 1024;
@@ -62,11 +62,7 @@ describe('40 parallel 10 MiB creates against a 10 MiB quota', () => {
   });
 
   describe('PostgreSQL, two instances', () => {
-    let cluster: Cluster;
-    before(async () => {
-      cluster = await startCluster();
-    });
-    after(() => cluster?.stop());
+    const cluster = useCluster();
 
     test('at most the quota plus one request is stored across both', async (t) => {
       const shared = { ...env, DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };

@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { build, tempDir } from '../../helper.js';
-import { startCluster, type Cluster } from '../../postgres.js';
+import { useCluster } from '../../postgres.js';
 import { cover, createProject, get, photo, post, projectFields, register } from '../../support.js';
 
 type App = Awaited<ReturnType<typeof build>>;
@@ -84,11 +84,7 @@ test('SQLite: a write whose project vanished answers 404', async (t) => {
 });
 
 describe('PostgreSQL, two instances', () => {
-  let cluster: Cluster;
-  before(async () => {
-    cluster = await startCluster();
-  });
-  after(() => cluster?.stop());
+  const cluster = useCluster();
 
   test('a write on A whose project B deleted answers 404', async (t) => {
     const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t), THROTTLE_REGISTER_PER_IP: '1000', FILE_GRACE_MINUTES: '0' };
