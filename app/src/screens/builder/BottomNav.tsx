@@ -1,11 +1,9 @@
 import { useRef, type ReactElement } from 'react';
 import { home, reader, settings } from 'ionicons/icons';
-import { session, userUseCase } from '../../platform/services';
-import { backendRoad, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
+import { userUseCase } from '../../platform/services';
 import { windIcon } from '../../ui/icons';
 import { TabbedHome } from '../../ui/TabbedHome';
-import { showToast } from '../../ui/Toast';
-import { useNotificationOpener } from '../notificationTaps';
+import { useProjectTapOpener } from '../projectTapOpener';
 import { BottomDescription, BottomHome, BottomSettings, BottomWind } from '../routes';
 import { ProjectDetail } from './screens';
 
@@ -13,16 +11,7 @@ import { ProjectDetail } from './screens';
 export default function BottomNav() {
   const openInHome = useRef<((screen: ReactElement) => Promise<void>) | null>(null);
   // A tapped notification opens its project's detail on the Home tab.
-  useNotificationOpener(async (projectId) => {
-    // A home left beneath the login page after a logout opens nothing.
-    if ((await session().getUserToken()) === undefined) return false;
-    const result = await backendRoad(() => userUseCase().getAllBuilderProjects());
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    const project = result.data.data?.find((p) => p?.id === projectId);
-    // A project the owner has left since stays closed.
-    if (project) await openInHome.current?.(<ProjectDetail project={project} />);
-  });
+  useProjectTapOpener(() => userUseCase().getAllBuilderProjects(), (project) => openInHome.current?.(<ProjectDetail project={project} />));
   return (
     <TabbedHome
       label="Bauherr"

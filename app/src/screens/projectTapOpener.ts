@@ -1,0 +1,25 @@
+// Apart from notificationTaps, which the app loads at start: this needs the backend services.
+import type { BaseModel } from '../network/BaseModel';
+import { session } from '../platform/services';
+import { backendRoad, SOMETHING_WENT_WRONG } from '../ui/backendRoad';
+import { showToast } from '../ui/Toast';
+import { useNotificationOpener } from './notificationTaps';
+
+/**
+ * A home's opener for a tapped project: the signed-in user's list is loaded
+ * and the project opened from it. One the user no longer has stays closed.
+ */
+export function useProjectTapOpener<P extends { id?: bigint | null }>(
+  loadList: () => Promise<BaseModel<{ data?: (P | null)[] }>>,
+  open: (project: P) => Promise<void> | undefined,
+): void {
+  useNotificationOpener(async (projectId) => {
+    // A home left beneath the login page after a logout opens nothing.
+    if ((await session().getUserToken()) === undefined) return false;
+    const result = await backendRoad(loadList);
+    if (!result) return;
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    const project = result.data.data?.find((p) => p?.id === projectId);
+    if (project) await open(project);
+  });
+}
