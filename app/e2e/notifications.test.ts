@@ -225,9 +225,15 @@ describe('notifications', () => {
     await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
     await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
     const message = (title: string, id = projectId) => JSON.stringify({ kind: 'progress', project_id: id, title, body: 'Pappelgasse 5' });
+    // One at a time, each until it is shown: four pushes sent at once to a loaded
+    // browser once left the last unshown for 15 s.
+    const titles = (n: ShownNotification[]) => n.map((x) => x.title).sort().join(' | ');
     await deliverPush(screen, message('Fortschritt 10 %'));
+    await notificationsShown(screen, (n) => titles(n) === 'Fortschritt 10 %');
     await deliverPush(screen, message('Fortschritt 20 %'));
+    await notificationsShown(screen, (n) => n.some((x) => x.title === 'Fortschritt 20 %'));
     await deliverPush(screen, message('Fortschritt 5 %', projectId + 1000));
+    await notificationsShown(screen, (n) => n.some((x) => x.title === 'Fortschritt 5 %'));
     await deliverPush(screen, 'kaputt');
     const shown = await notificationsShown(screen, (n) => n.length === 3);
     const byTitle = Object.fromEntries(shown.map((n) => [n.title, n]));
