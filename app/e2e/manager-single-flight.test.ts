@@ -127,10 +127,15 @@ describe('manager writes: one request per action', () => {
     const choose41 = async () => {
       await screen.visible.getByText(/^Fortschritt in % - 40 %/).tap();
       await screen.page.waitForFunction(() => document.activeElement?.tagName === 'ION-PICKER-COLUMN');
-      for (const key of ['ArrowDown', 'ArrowUp', 'ArrowUp']) {
-        if ((await value()) === 41) break;
-        await screen.page.keyboard.press(key);
-        await screen.page.waitForTimeout(150);
+      // Each key until the wheel shows its step (a loaded browser took longer than a
+      // fixed 150 ms); a press the wheel does not take is tried again.
+      const column = await wheel.elementHandle();
+      for (let i = 0; i < 5 && (await value()) !== 41; i++) {
+        const before = await value();
+        await screen.page.keyboard.press(before < 41 ? 'ArrowUp' : 'ArrowDown');
+        await screen.page
+          .waitForFunction(({ el, b }) => Number((el as HTMLIonPickerColumnElement).value) !== b, { el: column, b: before }, { timeout: 2000 })
+          .catch(() => undefined);
       }
       assert.equal(await value(), 41);
       await dialog.getByText('OK', { exact: true }).tap();
