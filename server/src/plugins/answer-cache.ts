@@ -1,16 +1,19 @@
 import fp from 'fastify-plugin';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Segment } from '../lib/stitched-gzip.js';
 import type { WriteScope } from '../repositories/types.js';
 
 /**
  * A serialised answer, held as the parts it was stitched from (the projects'
  * cached fragments, shared with the fragment cache). The plain bytes are joined
  * only when a client takes them plain; the compressed copies are made on first
- * demand, one per coding a client asked for, and kept beside.
+ * demand, one per coding a client asked for, and kept beside. A stitched
+ * answer may bring its own gzip maker, which joins pieces compressed before.
  */
 export class CachedAnswer {
   #parts: readonly Buffer[] | undefined;
   #json: Buffer | undefined;
+  #gzip: (() => Buffer) | undefined;
   gzip?: Buffer;
   br?: Buffer;
 
@@ -18,19 +21,30 @@ export class CachedAnswer {
     parts: readonly Buffer[] | undefined,
     json: Buffer | undefined,
     readonly byteLength: number,
+    gzip?: () => Buffer,
   ) {
     this.#parts = parts;
     this.#json = json;
+    this.#gzip = gzip;
   }
 
   static of(json: Buffer): CachedAnswer {
     return new CachedAnswer(undefined, json, json.byteLength);
   }
 
-  static stitched(parts: readonly Buffer[]): CachedAnswer {
+  static stitched(parts: readonly Buffer[], gzip?: () => Buffer): CachedAnswer {
     let bytes = 0;
     for (const part of parts) bytes += part.byteLength;
-    return new CachedAnswer(parts, undefined, bytes);
+    return new CachedAnswer(parts, undefined, bytes, gzip);
+  }
+
+  /** The gzip copy, made once. */
+  gzipped(): Buffer {
+    if (this.gzip === undefined) {
+      this.gzip = this.#gzip ? this.#gzip() : gzipSync(this.input(), { level: 1 });
+      this.#gzip = undefined;
+    }
+    return this.gzip;
   }
 
   /** The plain bytes, joined once. */
@@ -77,22 +91,22 @@ export function encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer 
   if (encoding === 'br') {
     return (answer.br ??= brotliCompressSync(answer.input(), { params: { ...BROTLI_PARAMS, [constants.BROTLI_PARAM_SIZE_HINT]: answer.byteLength } }));
   }
-  if (encoding === 'gzip') return (answer.gzip ??= gzipSync(answer.input(), { level: 1 }));
+  if (encoding === 'gzip') return answer.gzipped();
   return answer.json;
 }
 
 export type AnswerEncoding = 'br' | 'gzip' | 'identity';
 
 /**
- * The coding to send, from Accept-Encoding: the highest q among br and gzip
- * (br first on a tie), q=0 refusing one; `*` stands for any not named.
- * Answers under MIN_COMPRESSED_BYTES go as they are.
+ * The coding to send, from Accept-Encoding: the highest q among br and gzip,
+ * `prefer` on a tie, q=0 refusing one; `*` stands for any not named. Answers
+ * under MIN_COMPRESSED_BYTES go as they are.
  */
-export function chooseEncoding(header: string | string[] | undefined, bytes: number): AnswerEncoding {
+export function chooseEncoding(header: string | string[] | undefined, bytes: number, prefer: 'br' | 'gzip' = 'br'): AnswerEncoding {
   if (bytes < MIN_COMPRESSED_BYTES || header === undefined) return 'identity';
   const text = Array.isArray(header) ? header.join(',') : header;
   // The app's web views all send exactly this.
-  if (text === 'gzip, deflate, br' || text === 'gzip, deflate, br, zstd') return 'br';
+  if (text === 'gzip, deflate, br' || text === 'gzip, deflate, br, zstd') return prefer;
   const q = new Map<string, number>();
   for (const part of text.split(',')) {
     const [coding, ...params] = part.trim().toLowerCase().split(';');
@@ -104,7 +118,7 @@ export function chooseEncoding(header: string | string[] | undefined, bytes: num
   const weight = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
   let best: AnswerEncoding = 'identity';
   let bestWeight = 0;
-  for (const coding of ['br', 'gzip'] as const) {
+  for (const coding of prefer === 'br' ? (['br', 'gzip'] as const) : (['gzip', 'br'] as const)) {
     if (weight(coding) > bestWeight) {
       best = coding;
       bestWeight = weight(coding);
@@ -179,12 +193,34 @@ interface ListEntry {
   used: boolean;
 }
 
-/** One project's serialised parts: one per list kind and origin, so rarely more than two. */
+/**
+ * One project's serialised part of a list, per kind and origin, with its
+ * compressed pieces per the bytes that stood before it in a list (keyed by
+ * that buffer: a replaced neighbour never matches again).
+ */
+interface FragmentPart {
+  kind: ListKind;
+  base: string;
+  json: Buffer;
+  segments?: Map<Buffer, Segment>;
+}
+
+/** A project's parts: one per list kind and origin, so rarely more than two. */
 interface Fragments {
-  parts: Array<{ kind: ListKind; base: string; json: Buffer }>;
+  parts: FragmentPart[];
   bytes: number;
   used: boolean;
 }
+
+// Neighbours a fragment keeps compressed pieces for: lists mostly hold a
+// project after the same one.
+const SEGMENTS_PER_PART = 4;
+
+const partBytes = (part: FragmentPart) => {
+  let bytes = part.json.byteLength;
+  for (const s of part.segments?.values() ?? []) bytes += s.bytes.byteLength;
+  return bytes;
+};
 
 export interface AnswerCacheStats {
   listHits: number;
@@ -249,13 +285,38 @@ export class AnswerCache {
     }
     const old = fragments.parts.findIndex((p) => p.kind === kind && p.base === base);
     if (old >= 0) {
-      fragments.bytes -= fragments.parts[old]!.json.byteLength;
-      this.fragments.bytes -= fragments.parts[old]!.json.byteLength;
+      const bytes = partBytes(fragments.parts[old]!);
+      fragments.bytes -= bytes;
+      this.fragments.bytes -= bytes;
       fragments.parts.splice(old, 1);
     }
     fragments.parts.push({ kind, base, json });
     fragments.bytes += json.byteLength;
     this.fragments.grew(json.byteLength);
+  }
+
+  /**
+   * A fragment's compressed piece after `previous`, the bytes before it in an
+   * answer: kept with the fragment while that fragment is the cached one.
+   */
+  segment(kind: ListKind, projectId: number, base: string, fragment: Buffer, previous: Buffer, make: () => Segment): Segment {
+    const fragments = this.fragments.entries.get(projectId);
+    const part = fragments?.parts.find((p) => p.json === fragment && p.kind === kind && p.base === base);
+    const kept = part?.segments?.get(previous);
+    if (kept !== undefined) return kept;
+    const made = make();
+    if (part === undefined || fragments === undefined) return made;
+    const segments = (part.segments ??= new Map());
+    if (segments.size >= SEGMENTS_PER_PART) {
+      const [oldest, dropped] = segments.entries().next().value!;
+      segments.delete(oldest);
+      fragments.bytes -= dropped.bytes.byteLength;
+      this.fragments.bytes -= dropped.bytes.byteLength;
+    }
+    segments.set(previous, made);
+    fragments.bytes += made.bytes.byteLength;
+    this.fragments.grew(made.bytes.byteLength);
+    return made;
   }
 
   get totalBytes(): number {

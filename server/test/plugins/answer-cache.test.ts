@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { AnswerCache, CachedAnswer, chooseEncoding, encoded, MIN_COMPRESSED_BYTES } from '../../src/plugins/answer-cache.js';
+import { segment } from '../../src/lib/stitched-gzip.js';
 
 const answer = (bytes: number): CachedAnswer => CachedAnswer.of(Buffer.alloc(bytes));
 
@@ -82,6 +83,16 @@ test('the answer coding follows Accept-Encoding weights; small answers go as the
   for (const [header, bytes, expected] of cases) {
     assert.equal(chooseEncoding(header, bytes), expected, `${header} (${bytes} bytes)`);
   }
+  // Ties go to the coding asked for; weights still decide.
+  const preferringGzip: Array<[string, string]> = [
+    ['gzip, deflate, br', 'gzip'],
+    ['br, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['br', 'br'],
+    ['br, gzip;q=0.5', 'br'],
+    ['gzip;q=0, br', 'br'],
+  ];
+  for (const [header, expected] of preferringGzip) assert.equal(chooseEncoding(header, size, 'gzip'), expected, `${header}, gzip preferred`);
 });
 
 test('a list answer is compressed once per coding asked for, and decodes to the same bytes', () => {
@@ -106,4 +117,37 @@ test('a list answer is compressed once per coding asked for, and decodes to the 
     assert.deepEqual(gunzipSync(encoded(entry, 'gzip')), list, label);
     assert.deepEqual(encoded(entry, 'identity'), list, label);
   }
+});
+
+test('compressed pieces stay with the cached fragment, one per neighbour, within the budget', () => {
+  const cache = new AnswerCache();
+  const base = 'http://h';
+  const fragment = Buffer.from('{"id":1,"address":"Hauptstraße 1"}');
+  cache.setFragment('projects', 1, base, fragment);
+  let made = 0;
+  const piece = (after: Buffer) =>
+    cache.segment('projects', 1, base, fragment, after, () => {
+      made++;
+      return segment(Buffer.concat([Buffer.from(','), fragment]), after);
+    });
+  const neighbours = Array.from({ length: 6 }, (_, i) => Buffer.from(`{"id":${i + 10}}`));
+  const first = piece(neighbours[0]!);
+  assert.equal(piece(neighbours[0]!), first, 'kept');
+  assert.equal(made, 1);
+  assert.equal(cache.totalBytes, fragment.byteLength + first.bytes.byteLength);
+  // A neighbour with the same bytes in another buffer is another neighbour: it
+  // may have been replaced since.
+  piece(Buffer.from(neighbours[0]!));
+  assert.equal(made, 2);
+  for (const n of neighbours) piece(n);
+  assert.ok(cache.totalBytes <= fragment.byteLength + 4 * first.bytes.byteLength + 16, 'a few neighbours only');
+  // A fragment no longer the cached one gets its piece made, not kept.
+  const stale = Buffer.from(fragment);
+  const before = cache.totalBytes;
+  cache.segment('projects', 1, base, stale, neighbours[0]!, () => segment(stale, neighbours[0]!));
+  assert.equal(cache.totalBytes, before);
+  cache.setFragment('projects', 1, base, Buffer.from('{"id":1}'));
+  assert.equal(cache.totalBytes, 8, 'replacing the fragment drops its pieces');
+  cache.invalidate({ projects: [1] });
+  assert.equal(cache.totalBytes, 0);
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
+import { closingSegment, gzipOf, segment } from '../../lib/stitched-gzip.js';
 import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from '../../plugins/answer-cache.js';
 import { apiErrorHandler, noStore } from './index.js';
 
@@ -18,6 +19,8 @@ export default async function lists(app: FastifyInstance) {
   const OPEN = Buffer.from('{"data":[');
   const COMMA = Buffer.from(',');
   const CLOSE = Buffer.from(']}');
+  const GZIP_OPEN = segment(OPEN);
+  const GZIP_CLOSE = closingSegment(CLOSE);
   const lists = {
     projects: {
       ids: (userId: number) => app.store.projects.managerProjectIds(userId),
@@ -51,17 +54,28 @@ export default async function lists(app: FastifyInstance) {
         if (fragment && keep) cache.setFragment(kind, ids[i]!, base, fragment);
       }
     }
+    // A project deleted between the two reads is left out.
+    const present: Array<[number, Buffer]> = [];
+    for (let i = 0; i < ids.length; i++) if (parts[i] !== undefined) present.push([ids[i]!, parts[i]!]);
     const chunks: Buffer[] = [OPEN];
-    let first = true;
-    for (const part of parts) {
-      // A project deleted between the two reads is left out.
-      if (part === undefined) continue;
-      if (!first) chunks.push(COMMA);
-      chunks.push(part);
-      first = false;
+    for (let i = 0; i < present.length; i++) {
+      if (i > 0) chunks.push(COMMA);
+      chunks.push(present[i]![1]);
     }
     chunks.push(CLOSE);
-    return { answer: CachedAnswer.stitched(chunks), ids, keep: cache.generation === generation };
+    // gzip from each fragment's piece compressed after its neighbour: a miss
+    // whose fragments are cached compresses nothing.
+    const gzip = () => {
+      const segments = [GZIP_OPEN];
+      for (let i = 0; i < present.length; i++) {
+        const [id, fragment] = present[i]!;
+        const previous = i === 0 ? OPEN : present[i - 1]![1];
+        segments.push(cache.segment(kind, id, base, fragment, previous, () => segment(i === 0 ? fragment : Buffer.concat([COMMA, fragment]), previous)));
+      }
+      segments.push(GZIP_CLOSE);
+      return gzipOf(segments);
+    };
+    return { answer: CachedAnswer.stitched(chunks, gzip), ids, keep: cache.generation === generation };
   }
 
   // Built once: the headers of a list answer, per cache outcome and coding.
@@ -90,7 +104,9 @@ export default async function lists(app: FastifyInstance) {
       return reply.headers(hitHeaders[encoding]).send(cache.encoded(answer, encoding));
     }
     return buildList(kind, userId, base).then(({ answer, ids, keep }) => {
-      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.byteLength);
+      // gzip when the client takes it as well as br: stitched, it costs a
+      // copy; brotli is made once the answer is asked for again.
+      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.byteLength, 'gzip');
       const body = encoded(answer, encoding);
       // Kept with the copy just made; a build that raced a write is served, not kept.
       if (keep) cache.setList(key, userId, ids, answer);

@@ -44,7 +44,9 @@ const milestone = (projectId: number, date = '2025-05-01') => ({
 async function fixture(app: App, other: App = app) {
   const manager = await register(app, 'manager');
   const first = await createProject(app, manager.token, 'Erste Straße 1', [cover(), document(), document(undefined, 'b.pdf')]);
-  const second = await createProject(app, manager.token, 'Zweite Straße 2');
+  // Documents enough for every list to pass the size under which answers go uncompressed.
+  const plans = Array.from({ length: 6 }, (_, i) => document(undefined, `plan-${i}.pdf`));
+  const second = await createProject(app, manager.token, 'Zweite Straße 2', [cover(), ...plans]);
   const both = await register(app, 'owner');
   const one = await register(app, 'owner');
   const codes = async (id: number) => (await codesOf(app, manager.token, id)).unused;
@@ -100,12 +102,20 @@ function hears(app: App, check: (scope: WriteScope) => boolean): Promise<void> {
 /** Runs every write in turn; after each, every list served by `reader` equals a fresh build. */
 async function everyWriteKeepsAnswersTrue(writer: App, reader: App) {
   const f = await fixture(writer, reader);
+  // In every coding: the first ask after a write misses and is stitched (gzip
+  // from cached pieces when the client takes both), the others are hits.
+  const decoders: Record<string, (b: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync };
   const check = async (after: string) => {
     for (const [kind, token] of f.lists) {
       const path = kind === 'manager' ? '/api/projects' : '/api/builder/projects';
-      const served = await ask(reader, path, token);
-      assert.equal(served.statusCode, 200);
-      assert.equal(served.body, await fresh(reader, kind, token), `${kind} list after ${after}`);
+      const expected = await fresh(reader, kind, token);
+      for (const encoding of ['gzip, deflate, br', undefined, 'br']) {
+        const served = await ask(reader, path, token, encoding);
+        assert.equal(served.statusCode, 200);
+        const coding = served.headers['content-encoding'] as string | undefined;
+        const body = coding === undefined ? served.rawPayload : decoders[coding]!(served.rawPayload);
+        assert.equal(body.toString(), expected, `${kind} list after ${after}, ${encoding ?? 'plain'}`);
+      }
     }
   };
   await check('the start');
@@ -247,6 +257,28 @@ describe('the coding of a list answer follows Accept-Encoding', () => {
       }
     });
   }
+  test('a miss goes as gzip stitched from cached pieces to a client that takes both; the next ask gets brotli', async () => {
+    const before = app.answerCache.stats.fragmentBuilds;
+    // A project write drops the list and that project's fragment only.
+    const [first] = JSON.parse(plain.toString()).data;
+    assert.equal((await post(app, '/api/project/percentage', token, { project_id: first.id, percentage: 40 })).json.error, false);
+    const miss = await ask(app, '/api/projects', token, 'gzip, deflate, br');
+    assert.equal(miss.headers['x-cache'], 'miss');
+    assert.equal(miss.headers['content-encoding'], 'gzip');
+    const now = gunzipSync(miss.rawPayload);
+    assert.equal(JSON.parse(now.toString()).data[0].complete, 40);
+    assert.equal(app.answerCache.stats.fragmentBuilds - before, 1);
+    const hit = await ask(app, '/api/projects', token, 'gzip, deflate, br');
+    assert.deepEqual([hit.headers['x-cache'], hit.headers['content-encoding']], ['hit', 'br']);
+    assert.deepEqual(brotliDecompressSync(hit.rawPayload), now);
+    // Those who prefer brotli get it on a miss too.
+    assert.equal((await post(app, '/api/project/percentage', token, { project_id: first.id, percentage: 41 })).json.error, false);
+    const preferring = await ask(app, '/api/projects', token, 'br, gzip;q=0.5');
+    assert.deepEqual([preferring.headers['x-cache'], preferring.headers['content-encoding']], ['miss', 'br']);
+    plain = (await ask(app, '/api/projects', token)).rawPayload;
+    assert.deepEqual(brotliDecompressSync(preferring.rawPayload), plain);
+  });
+
   test('a small answer goes uncompressed', async () => {
     const other = (await register(app, 'manager')).token;
     const res = await ask(app, '/api/projects', other, 'gzip, deflate, br');
