@@ -18,7 +18,8 @@ declare module 'autocannon' {
     pipelining?: number;
     workers?: number;
     headers?: Record<string, string>;
-    requests?: Array<{ setupRequest?: (request: { headers?: Record<string, string> }) => unknown }>;
+    /** With workers, setupRequest is the path of a module exporting the function. */
+    requests?: Array<{ setupRequest?: string | ((request: { headers?: Record<string, string> }) => unknown) }>;
     /** Requests per second across all connections. */
     overallRate?: number;
   }

@@ -10,8 +10,8 @@
 //   npm run bench -w server
 //   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_CONNECTIONS (10),
 //        BENCH_MANY_CONNECTIONS (100), BENCH_MISS_USERS (3000), BENCH_MISS_MANAGERS (400),
-//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-5), BENCH_UPLOAD_MB (200),
-//        BENCH_WORKERS (2, autocannon threads sharing the connections),
+//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-7), BENCH_UPLOAD_MB (200),
+//        BENCH_WORKERS (5, autocannon threads sharing the connections),
 //        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there),
 //        BENCH_LATENCY_RATE (5000: requests per second of the latency runs)
 //        BENCH_TARGETS (comma-separated names: only these rows, e.g. "list hit" for a bisect),
@@ -44,10 +44,12 @@ const MISS_MANAGERS = env('BENCH_MISS_MANAGERS', 400);
 const MANAGER_PROJECTS = 20;
 const LIST_CACHE_MB = '4';
 const SERVER_CORE = String(env('BENCH_SERVER_CORE', 1));
-const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-5';
+const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-7';
 const UPLOAD_MB = env('BENCH_UPLOAD_MB', 200);
-// One autocannon thread cannot parse 40 KB answers as fast as the server sends them.
-const WORKERS = env('BENCH_WORKERS', 2);
+// The load must outrun the one server core on every row, or a row measures
+// the load generator: two threads kept a 9 KB answer's row at 85 % server CPU,
+// a 40 KB one at 70 %. Five threads of two connections each keep it at 100 %.
+const WORKERS = env('BENCH_WORKERS', 5);
 // Latency is taken at this fixed offered load, the same for every row, from
 // every response's own time (autocannon's histograms count whole milliseconds).
 const LATENCY_RATE = env('BENCH_LATENCY_RATE', 5000);
@@ -56,6 +58,11 @@ const DOCUMENTS = 5;
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'tessaro-bench-'));
+// The token lists the load threads rotate through, by path (rotation.cjs reads them).
+const rotations: Record<string, string[]> = {};
+const rotationFile = join(work, 'rotations.json');
+process.env.BENCH_ROTATION_FILE = rotationFile;
+process.env.BENCH_ROTATION_WORKERS = String(WORKERS);
 const children: ChildProcess[] = [];
 
 // Smallest files that pass the server's content checks.
@@ -276,7 +283,7 @@ async function loginFlood(server: Server, readers: string[], logins: Array<{ ema
 
 interface LoadOptions {
   token?: string;
-  /** One request per token in turn, across all connections (one load thread, so the turn is shared). */
+  /** One request per token in turn (each load thread takes its own share, see rotation.cjs). */
   tokens?: string[];
   /** The Accept-Encoding that the app's web view sends with every request. */
   gzip?: boolean;
@@ -288,28 +295,16 @@ async function load(pid: number, url: string, opts: LoadOptions): Promise<Figure
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.gzip) headers['accept-encoding'] = 'gzip, deflate, br';
-  const rotation = opts.tokens;
-  let next = 0;
+  if (opts.tokens) rotations[new URL(url).pathname] = opts.tokens;
+  writeFileSync(rotationFile, JSON.stringify(rotations));
   const cpu0 = cpuSeconds(pid);
   const r = await autocannon({
     url,
     connections: opts.connections,
     duration: opts.seconds ?? SECONDS,
     headers,
-    ...(rotation
-      ? {
-          requests: [
-            {
-              setupRequest: (req: any) => {
-                req.headers = { ...req.headers, authorization: `Bearer ${rotation[next++ % rotation.length]}` };
-                return req;
-              },
-            },
-          ],
-        }
-      : WORKERS > 1
-        ? { workers: WORKERS }
-        : {}),
+    workers: WORKERS,
+    ...(opts.tokens ? { requests: [{ setupRequest: fileURLToPath(new URL('rotation.cjs', import.meta.url)) }] } : {}),
   });
   const cpu = cpuSeconds(pid) - cpu0;
   if (r.errors || r.timeouts || r.non2xx) {
@@ -438,7 +433,7 @@ async function main() {
   // The load generator stays off the servers' core.
   execFileSync('taskset', ['-a', '-p', '-c', LOAD_CORES, String(process.pid)], { stdio: 'ignore' });
   console.log(`machine: ${cpus()[0]?.model ?? '?'}, ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
-  console.log(`method: autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES} (${WORKERS} threads; one for the miss rows)`);
+  console.log(`method: autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES} (${WORKERS} threads)`);
 
   const dataDir = join(work, 'data');
   // Registrations and connections per address are limited; all of the bench comes from loopback.
@@ -565,6 +560,9 @@ async function main() {
   const medRatio = (t: string) =>
     ratios[t]!.length > 0 ? { rps: median(ratios[t]!.map((x) => x.rps)), perCpu: median(ratios[t]!.map((x) => x.perCpu)) } : undefined;
   for (const t of targets) line('', t.name, med(t.name), medRatio(t.name));
+  // A row the server did not run at full core measured the load generator.
+  const underLoaded = targets.filter((t) => med(t.name).cpu < 0.9).map((t) => `${t.name} (${(med(t.name).cpu * 100).toFixed(0)} %)`);
+  if (underLoaded.length > 0) console.log(`\nserver under 90 % CPU, limited by the load generator: ${underLoaded.join(', ')}`);
   const medLatency = (name: string): Latency => ({ p50: median(latencies[name]!.map((l) => l.p50)), p99: median(latencies[name]!.map((l) => l.p99)) });
   for (const t of latencyTargets) {
     const l = medLatency(t.name);
