@@ -48,6 +48,8 @@ export const REDACT = [
   '*.apiKey',
 ];
 
+const REQUEST_LINE_LEVELS = ['trace', 'debug', 'info'];
+
 function redactUrl(url: string): string {
   return url.replace(/([?&](?:key|token|password)=)[^&]*/gi, '$1[Redacted]');
 }
@@ -64,6 +66,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       },
     },
     ...(opts.logger === false ? {} : { childLoggerFactory: requestLoggerFactory }),
+    // Request lines are info: above it, not even their objects are built.
+    disableRequestLogging: !REQUEST_LINE_LEVELS.includes(config.logLevel),
     requestTimeout: config.requestTimeoutMs,
     // The check interval bounds how late a slow sender is noticed.
     http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
