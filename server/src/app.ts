@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
-import { requestLoggerFactory } from './lib/request-logger.js';
+import { RequestLines, requestLoggerFactory } from './lib/request-logger.js';
 import answerCache from './plugins/answer-cache.js';
 import appStatic from './plugins/app-static.js';
 import auth from './plugins/auth.js';
@@ -66,8 +66,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       },
     },
     ...(opts.logger === false ? {} : { childLoggerFactory: requestLoggerFactory }),
-    // Request lines are info: above it, not even their objects are built.
-    disableRequestLogging: !REQUEST_LINE_LEVELS.includes(config.logLevel),
+    logController: new RequestLines(REQUEST_LINE_LEVELS.includes(config.logLevel)),
     requestTimeout: config.requestTimeoutMs,
     // The check interval bounds how late a slow sender is noticed.
     http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },

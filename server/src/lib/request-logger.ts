@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Bindings, ChildLoggerOptions } from 'pino';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -68,4 +68,23 @@ export class RequestLogger implements FastifyBaseLogger {
 export function requestLoggerFactory(logger: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions): FastifyBaseLogger {
   if (opts.level !== undefined || opts.serializers !== undefined) return logger.child(bindings, opts);
   return new RequestLogger(logger as Parent, bindings);
+}
+
+/**
+ * Fastify's request lines ("incoming request", "request completed") are info:
+ * at a level that drops them, they are not even built. Errored requests are
+ * still logged.
+ */
+export class RequestLines extends LogController {
+  constructor(private readonly infoEnabled: boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (this.infoEnabled) super.incomingRequest(request, reply, metadata);
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error || this.infoEnabled) super.requestCompleted(error, request, reply, metadata);
+  }
 }

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import pino from 'pino';
-import { RequestLogger } from '../../src/lib/request-logger.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { RequestLines, RequestLogger } from '../../src/lib/request-logger.js';
 import { build } from '../helper.js';
 
 function collect() {
@@ -53,4 +54,18 @@ test('the child is made once, by the first line at or above the level', () => {
       ['second', 'req-1', undefined],
     ],
   );
+});
+
+test('above info the request lines are skipped before they are built; a request that errored is still logged', () => {
+  const logged: string[] = [];
+  const log = { info: (_o: unknown, msg: string) => logged.push(`info ${msg}`), error: (_o: unknown, msg: string) => logged.push(`error ${msg}`) };
+  const request = { log } as unknown as FastifyRequest;
+  const reply = { log, elapsedTime: 1 } as unknown as FastifyReply;
+  for (const infoEnabled of [true, false]) {
+    const lines = new RequestLines(infoEnabled);
+    lines.incomingRequest(request, reply);
+    lines.requestCompleted(null, request, reply);
+    lines.requestCompleted(new Error('socket hang up'), request, reply);
+  }
+  assert.deepEqual(logged, ['info incoming request', 'info request completed', 'error request errored', 'error request errored']);
 });
