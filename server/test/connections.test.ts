@@ -2,6 +2,7 @@
 // addresses; and one server per data folder.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -110,6 +111,41 @@ test('a body that keeps moving is not dropped, however long it takes', async (t)
   const { said } = await done;
   assert.match(said, /^HTTP\/1.1 200/);
   assert.match(said, /"error":false/);
+});
+
+test('uploads one after another on a keep-alive connection leave no listener behind on it', async (t) => {
+  const app = await build(t, { listen: true, env: { UPLOADS_PER_MANAGER: '100' } });
+  const manager = await register(app, 'manager');
+  const sockets: Socket[] = [];
+  app.server.on('connection', (s: Socket) => sockets.push(s));
+  // Larger than one read, so the body is still arriving when the request starts and is watched.
+  const form = await multipart(projectFields, [cover(), document(Buffer.concat([fixtures.pdf, Buffer.alloc(256 * 1024, 0x20)]), 'plan.pdf')]);
+  const warnings: Error[] = [];
+  const onWarning = (w: Error) => warnings.push(w);
+  process.on('warning', onWarning);
+  t.after(() => process.off('warning', onWarning));
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  t.after(() => agent.destroy());
+  const upload = () =>
+    new Promise<string>((resolve, reject) => {
+      const req = request(`${app.origin}/api/project/create`, {
+        method: 'POST',
+        agent,
+        headers: { ...form.headers, 'content-length': form.payload.length, authorization: `Bearer ${manager.token}` },
+      });
+      req.once('response', (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.once('end', () => resolve(text));
+      });
+      req.once('error', reject);
+      req.end(form.payload);
+    });
+  const requests = 15;
+  for (let i = 0; i < requests; i++) assert.equal(JSON.parse(await upload()).error, false);
+  assert.equal(sockets.length, 1, 'one connection served them all');
+  assert.ok(sockets[0]!.listenerCount('close') < 5, `${sockets[0]!.listenerCount('close')} close listeners after ${requests} uploads`);
+  assert.deepEqual(warnings.map((w) => w.name).filter((n) => n === 'MaxListenersExceededWarning'), []);
 });
 
 test('connections are capped per address and in total, answered 503 with Retry-After', async (t) => {

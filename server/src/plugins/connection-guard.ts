@@ -1,6 +1,7 @@
 // Slow and hoarding clients: a cap on open connections per address and in
 // total, and a request body that must keep moving. Header time is bounded by
 // the server's headersTimeout (see app.ts).
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 
@@ -54,23 +55,31 @@ export default fp(
     });
 
     /** Drops the connection when a window passes with fewer than bodyMinBytes of body. */
-    function watchBody(message: { complete: boolean }, socket: Socket) {
+    function watchBody(message: IncomingMessage, socket: Socket) {
       let seen = socket.bytesRead;
+      // Ends with the request: a keep-alive connection serves many, and each
+      // watch would otherwise leave a listener on it until it closes.
+      const stop = () => {
+        clearInterval(timer);
+        socket.off('close', stop);
+        message.off('close', stop);
+      };
       const timer = setInterval(() => {
         if (message.complete || socket.destroyed) {
-          clearInterval(timer);
+          stop();
           return;
         }
         const got = socket.bytesRead - seen;
         seen = socket.bytesRead;
         if (got < limits.bodyMinBytes) {
-          clearInterval(timer);
+          stop();
           app.log.info({ remoteAddress: socket.remoteAddress, bytes: got }, 'request body too slow: connection dropped');
           socket.destroy();
         }
       }, limits.bodyWindowMs);
       timer.unref();
-      socket.once('close', () => clearInterval(timer));
+      socket.once('close', stop);
+      message.once('close', stop);
     }
   },
   { name: 'connection-guard' },
