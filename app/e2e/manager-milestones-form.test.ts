@@ -48,16 +48,34 @@ function sheet(screen: AppScreen): Locator {
   return screen.page.locator('ion-modal.tsr-sheet-picker');
 }
 
-/** Taps the wheel options in turn, letting each wheel settle. */
+/**
+ * Taps the wheel options in turn, letting each wheel settle. A tap that lands
+ * while a wheel still snaps from the one before can be taken by the snap
+ * (seen once on a loaded machine): then the option is tapped again.
+ */
 async function turnWheels(screen: AppScreen, options: string[]): Promise<void> {
   for (const text of options) {
     const option = sheet(screen).locator('ion-picker-column-option:not([disabled])').getByText(text, { exact: true });
-    await option.tap();
-    // Settled: the wheel has taken the option as its value and nothing on the sheet moves any more.
-    await screen.page.waitForFunction((el) => {
-      const opt = el!.closest('ion-picker-column-option') as HTMLIonPickerColumnOptionElement;
-      return String((opt.closest('ion-picker-column') as HTMLIonPickerColumnElement).value) === String(opt.value);
-    }, await option.elementHandle());
+    for (let attempt = 1; ; attempt++) {
+      await option.tap();
+      try {
+        // Settled: the wheel has taken the option as its value.
+        await screen.page.waitForFunction(
+          (el) => {
+            const opt = el!.closest('ion-picker-column-option') as HTMLIonPickerColumnOptionElement | null;
+            const column = opt?.closest('ion-picker-column') as HTMLIonPickerColumnElement | null;
+            return !!opt && !!column && String(column.value) === String(opt.value);
+          },
+          await option.elementHandle(),
+          { timeout: 5000 },
+        );
+        break;
+      } catch (err) {
+        if (attempt === 3) throw err;
+      }
+      await screen.settled();
+    }
+    // And nothing on the sheet moves any more.
     await screen.settled();
   }
 }
