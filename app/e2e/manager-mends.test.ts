@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
+import { closeDateSheet, dateSheet, openDateSheet, turnWheels } from './support/dateSheet';
 import { useHarness } from './support/harness';
 import { ManagerApi, openEditor, PICTURES } from './support/milestones';
 import { openOverview } from './support/projects';
@@ -11,24 +12,7 @@ import type { AppScreen } from './support/screen';
 // A fixed "today" for the wheels: 15 June 2026.
 const TODAY = new Date(2026, 5, 15, 10, 0, 0);
 
-const sheet = (screen: AppScreen): Locator => screen.page.locator('ion-modal.tsr-sheet-picker');
 const dateField = (screen: AppScreen): Locator => screen.page.getByPlaceholder('Datum des Meilensteines', { exact: true }).filter({ visible: true });
-
-async function openSheet(screen: AppScreen): Promise<void> {
-  await screen.visible.getByLabel('Datum wählen', { exact: true }).tap();
-  await sheet(screen).locator('ion-datetime').waitFor();
-  // The wheels are drawn once the sheet has slid in.
-  await sheet(screen).locator('ion-picker-column-option.option-active').first().waitFor();
-}
-
-/** Taps wheel options in turn and waits until each has settled on its option. */
-async function turnWheels(screen: AppScreen, options: string[]): Promise<void> {
-  for (const text of options) {
-    const option = sheet(screen).locator('ion-picker-column-option:not([disabled])').getByText(text, { exact: true });
-    await option.tap();
-    await sheet(screen).locator('ion-picker-column-option.option-active').getByText(text, { exact: true }).waitFor();
-  }
-}
 
 describe('milestone form: the date wheels', () => {
   const h = useHarness();
@@ -42,27 +26,27 @@ describe('milestone form: the date wheels', () => {
     await screen.visible.getByLabel('Neuer Meilenstein', { exact: true }).tap();
     await screen.text('Meilensteine anpassen').waitFor();
 
-    await openSheet(screen);
+    await openDateSheet(screen);
     await screen.shot('manager-mends-untouched-wheels');
-    await sheet(screen).getByText('OK', { exact: true }).tap();
-    await sheet(screen).waitFor({ state: 'hidden' });
+    await closeDateSheet(screen, 'OK');
     assert.equal(await dateField(screen).inputValue(), '15.06.2026', 'the date the wheels showed');
 
     // Turned, then left by "Abbrechen" or by a tap above the sheet: the field keeps its date.
     for (const leave of ['Abbrechen', 'outside'] as const) {
-      await openSheet(screen);
+      await openDateSheet(screen);
       await turnWheels(screen, ['2027', 'März']);
-      if (leave === 'Abbrechen') await sheet(screen).getByText('Abbrechen', { exact: true }).tap();
-      else await screen.page.touchscreen.tap(195, 40);
-      await sheet(screen).waitFor({ state: 'hidden' });
+      if (leave === 'Abbrechen') await closeDateSheet(screen, 'Abbrechen');
+      else {
+        await screen.page.touchscreen.tap(195, 40);
+        await dateSheet(screen).waitFor({ state: 'hidden' });
+      }
       assert.equal(await dateField(screen).inputValue(), '15.06.2026', `left by ${leave}`);
     }
 
     // Reopened, the wheels stand on the field's date again.
-    await openSheet(screen);
+    await openDateSheet(screen);
     await turnWheels(screen, ['Juli']);
-    await sheet(screen).getByText('OK', { exact: true }).tap();
-    await sheet(screen).waitFor({ state: 'hidden' });
+    await closeDateSheet(screen, 'OK');
     assert.equal(await dateField(screen).inputValue(), '15.07.2026');
     await screen.shot('manager-mends-date-taken');
 

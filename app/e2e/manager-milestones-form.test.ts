@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Locator, Request } from 'playwright-core';
+import { closeDateSheet, dateSheet, openDateSheet, turnWheels } from './support/dateSheet';
 import { useHarness } from './support/harness';
 import { ManagerApi, openEditor, PICTURES, sha256, type MilestoneInput } from './support/milestones';
 import type { AppScreen } from './support/screen';
@@ -42,53 +43,6 @@ const size = (p: (typeof PICTURES)[number]) => `${PICKED_WIDTH[p.name]}x${PICKED
 
 async function save(screen: AppScreen): Promise<void> {
   await screen.visible.getByText('Anlegen', { exact: true }).tap();
-}
-
-function sheet(screen: AppScreen): Locator {
-  return screen.page.locator('ion-modal.tsr-sheet-picker');
-}
-
-/**
- * Taps the wheel options in turn, letting each wheel settle. A tap that lands
- * while a wheel still snaps from the one before can be taken by the snap
- * (seen once on a loaded machine): then the option is tapped again.
- */
-async function turnWheels(screen: AppScreen, options: string[]): Promise<void> {
-  for (const text of options) {
-    const option = sheet(screen).locator('ion-picker-column-option:not([disabled])').getByText(text, { exact: true });
-    for (let attempt = 1; ; attempt++) {
-      await option.tap();
-      try {
-        // Settled: the wheel has taken the option as its value.
-        await screen.page.waitForFunction(
-          (el) => {
-            const opt = el!.closest('ion-picker-column-option') as HTMLIonPickerColumnOptionElement | null;
-            const column = opt?.closest('ion-picker-column') as HTMLIonPickerColumnElement | null;
-            return !!opt && !!column && String(column.value) === String(opt.value);
-          },
-          await option.elementHandle(),
-          { timeout: 5000 },
-        );
-        break;
-      } catch (err) {
-        if (attempt === 3) throw err;
-      }
-      await screen.settled();
-    }
-    // And nothing on the sheet moves any more.
-    await screen.settled();
-  }
-}
-
-async function openSheet(screen: AppScreen): Promise<void> {
-  await screen.visible.getByLabel('Datum wählen', { exact: true }).tap();
-  await sheet(screen).locator('ion-datetime').waitFor();
-  await screen.settled();
-}
-
-async function closeSheet(screen: AppScreen, action: 'OK' | 'Abbrechen'): Promise<void> {
-  await sheet(screen).getByText(action, { exact: true }).tap();
-  await sheet(screen).waitFor({ state: 'hidden' });
 }
 
 /** The form's date field (also while the date sheet covers the page). */
@@ -204,19 +158,19 @@ describe('milestone form', () => {
     await screen.expectToast('Please enter datum!');
 
     // "Abbrechen" keeps the field as it was, also after turning the wheels.
-    await openSheet(screen);
+    await openDateSheet(screen);
     await turnWheels(screen, ['2027', 'Januar', '9']);
     assert.equal(await dateField(screen).inputValue(), '', 'the field waits for "OK"');
-    await closeSheet(screen, 'Abbrechen');
+    await closeDateSheet(screen, 'Abbrechen');
     assert.equal(await dateField(screen).inputValue(), '');
     await save(screen);
     await screen.expectToast('Please enter datum!');
 
     // "OK" takes the date the wheels show.
-    await openSheet(screen);
+    await openDateSheet(screen);
     await turnWheels(screen, ['2027', 'März', '5']);
     await screen.shot('manager-milestone-date-sheet');
-    await closeSheet(screen, 'OK');
+    await closeDateSheet(screen, 'OK');
     assert.equal(await dateField(screen).inputValue(), '05.03.2027');
     await screen.visible.getByPlaceholder('DetailInformationen', { exact: true }).fill('Decke C25/30');
     assert.equal(sent.length, 0, 'nothing was sent while a check failed');
@@ -269,9 +223,9 @@ describe('milestone form', () => {
 
     await screen.input('Bezeichnung').fill('Fenster');
     await screen.input('Kurzbeschreibung').fill('Alle Fenster gesetzt');
-    await openSheet(screen);
+    await openDateSheet(screen);
     await turnWheels(screen, ['2026', 'Juli', '1']);
-    await closeSheet(screen, 'OK');
+    await closeDateSheet(screen, 'OK');
     const sent = await recordMultipart(screen, '/milestone/create');
     // A second tap while the first save runs sends nothing more.
     await screen.visible.getByText('Anlegen', { exact: true }).evaluate((button) => {
@@ -289,8 +243,8 @@ describe('milestone form', () => {
   test('should keep the date wheels from the same day a year back to 30 December of the year after next, in German', async () => {
     const { screen } = await setUp();
     await openCreate(screen);
-    await openSheet(screen);
-    const datetime = sheet(screen).locator('ion-datetime');
+    await openDateSheet(screen);
+    const datetime = dateSheet(screen).locator('ion-datetime');
     assert.deepEqual(await datetime.evaluate((el) => [(el as HTMLIonDatetimeElement).min, (el as HTMLIonDatetimeElement).max]), ['2025-06-15', '2028-12-30']);
     const enabled = (column: number) =>
       datetime.locator('ion-picker-column').nth(column).locator('ion-picker-column-option:not([disabled])').allInnerTexts();
@@ -314,7 +268,7 @@ describe('milestone form', () => {
     const lastDays = await enabled(days);
     assert.equal(lastDays[lastDays.length - 1], '30');
     await turnWheels(screen, ['30']);
-    await closeSheet(screen, 'OK');
+    await closeDateSheet(screen, 'OK');
     assert.equal(await dateField(screen).inputValue(), '30.12.2028');
   });
 
@@ -433,9 +387,9 @@ describe('milestone form', () => {
     // Longer than the server takes.
     await screen.input('Bezeichnung').fill('B'.repeat(501));
     await screen.input('Kurzbeschreibung').fill('Zu lang');
-    await openSheet(screen);
+    await openDateSheet(screen);
     await turnWheels(screen, ['2027']);
-    await closeSheet(screen, 'OK');
+    await closeDateSheet(screen, 'OK');
     await save(screen);
     await screen.expectToast('Please fill all fields!');
     assert.equal(await screen.input('Kurzbeschreibung').inputValue(), 'Zu lang');
