@@ -65,8 +65,8 @@ async function deliverPush(screen: AppScreen, data: string): Promise<void> {
 }
 
 /** Waits until the worker's notifications satisfy the check; answers them. */
-async function notificationsShown(screen: AppScreen, until: (shown: ShownNotification[]) => boolean): Promise<ShownNotification[]> {
-  const deadline = Date.now() + 15_000;
+async function notificationsShown(screen: AppScreen, until: (shown: ShownNotification[]) => boolean, withinMs = 15_000): Promise<ShownNotification[]> {
+  const deadline = Date.now() + withinMs;
   for (;;) {
     const shown = await screen.page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -75,6 +75,22 @@ async function notificationsShown(screen: AppScreen, until: (shown: ShownNotific
     if (until(shown)) return shown;
     if (Date.now() > deadline) throw new Error(`notifications shown: ${JSON.stringify(shown)}`);
     await screen.page.waitForTimeout(100);
+  }
+}
+
+/**
+ * Delivers a push until the worker shows what the check wants: a loaded
+ * browser once dropped a push it was handed (nothing shown in 15 s). Only for
+ * pushes that carry a project's tag, where a second delivery replaces the first.
+ */
+async function deliverUntilShown(screen: AppScreen, data: string, until: (shown: ShownNotification[]) => boolean): Promise<ShownNotification[]> {
+  for (let attempt = 1; ; attempt++) {
+    await deliverPush(screen, data);
+    try {
+      return await notificationsShown(screen, until, attempt < 3 ? 5_000 : 15_000);
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
   }
 }
 
@@ -131,8 +147,7 @@ describe('notifications', () => {
     const [first] = await pushesReceived(pushService, hashes[0]!, 1);
     assert.deepEqual(JSON.parse(first!), { kind: 'milestone', project_id: projectId, title: 'Neuer Meilenstein', body: `Rohbau fertig – ${address}` });
 
-    await deliverPush(screen, first!);
-    let shown = await notificationsShown(screen, (n) => n.length === 1);
+    let shown = await deliverUntilShown(screen, first!, (n) => n.length === 1);
     assert.equal(shown[0]!.title, 'Neuer Meilenstein');
     assert.equal(shown[0]!.body, `Rohbau fertig – ${address}`);
     assert.equal(shown[0]!.tag, `project-${projectId}`);
@@ -142,8 +157,7 @@ describe('notifications', () => {
     await post(h.server.origin, '/api/project/percentage', managerToken, { project_id: String(projectId), percentage: '40' });
     const messages = await pushesReceived(pushService, hashes[0]!, 2);
     assert.deepEqual(JSON.parse(messages[1]!), { kind: 'progress', project_id: projectId, title: 'Fortschritt 40 %', body: address });
-    await deliverPush(screen, messages[1]!);
-    shown = await notificationsShown(screen, (n) => n.length === 1 && n[0]!.title === 'Fortschritt 40 %');
+    shown = await deliverUntilShown(screen, messages[1]!, (n) => n.length === 1 && n[0]!.title === 'Fortschritt 40 %');
     assert.equal(shown[0]!.body, address);
 
     // The tap, from the settings tab: the Home tab shows the project's detail.
@@ -171,8 +185,7 @@ describe('notifications', () => {
     const [joined] = await pushesReceived(pushService, hashes[0]!, 1);
     assert.deepEqual(JSON.parse(joined!), { kind: 'join', project_id: project.id, title: 'Neuer Bauherr', body: `Jonas Weber ist ${address} beigetreten` });
 
-    await deliverPush(screen, joined!);
-    await notificationsShown(screen, (n) => n.length === 1 && n[0]!.title === 'Neuer Bauherr');
+    await deliverUntilShown(screen, joined!, (n) => n.length === 1 && n[0]!.title === 'Neuer Bauherr');
     await tapNotification(screen, `project-${project.id}`);
     await screen.visible.locator('[data-screen="edit-project"]').waitFor();
     await screen.visible.locator('h1', { hasText: address }).waitFor();
@@ -228,12 +241,9 @@ describe('notifications', () => {
     // One at a time, each until it is shown: four pushes sent at once to a loaded
     // browser once left the last unshown for 15 s.
     const titles = (n: ShownNotification[]) => n.map((x) => x.title).sort().join(' | ');
-    await deliverPush(screen, message('Fortschritt 10 %'));
-    await notificationsShown(screen, (n) => titles(n) === 'Fortschritt 10 %');
-    await deliverPush(screen, message('Fortschritt 20 %'));
-    await notificationsShown(screen, (n) => n.some((x) => x.title === 'Fortschritt 20 %'));
-    await deliverPush(screen, message('Fortschritt 5 %', projectId + 1000));
-    await notificationsShown(screen, (n) => n.some((x) => x.title === 'Fortschritt 5 %'));
+    await deliverUntilShown(screen, message('Fortschritt 10 %'), (n) => titles(n) === 'Fortschritt 10 %');
+    await deliverUntilShown(screen, message('Fortschritt 20 %'), (n) => n.some((x) => x.title === 'Fortschritt 20 %'));
+    await deliverUntilShown(screen, message('Fortschritt 5 %', projectId + 1000), (n) => n.some((x) => x.title === 'Fortschritt 5 %'));
     await deliverPush(screen, 'kaputt');
     const shown = await notificationsShown(screen, (n) => n.length === 3);
     const byTitle = Object.fromEntries(shown.map((n) => [n.title, n]));
@@ -253,8 +263,7 @@ describe('notifications', () => {
     await screen.button('Logout').tap();
     await screen.text('Login').waitFor();
 
-    await deliverPush(screen, JSON.stringify({ kind: 'progress', project_id: projectId, title: 'Fortschritt 30 %', body: address }));
-    await notificationsShown(screen, (n) => n.length === 1);
+    await deliverUntilShown(screen, JSON.stringify({ kind: 'progress', project_id: projectId, title: 'Fortschritt 30 %', body: address }), (n) => n.length === 1);
     await tapNotification(screen, `project-${projectId}`);
     await notificationsShown(screen, (n) => n.length === 0);
     await screen.text('Login').waitFor();
