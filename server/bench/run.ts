@@ -295,8 +295,10 @@ async function load(pid: number, url: string, opts: LoadOptions): Promise<Figure
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.gzip) headers['accept-encoding'] = 'gzip, deflate, br';
-  if (opts.tokens) rotations[new URL(url).pathname] = opts.tokens;
-  writeFileSync(rotationFile, JSON.stringify(rotations));
+  if (opts.tokens) {
+    rotations[new URL(url).pathname] = opts.tokens;
+    writeFileSync(rotationFile, JSON.stringify(rotations));
+  }
   const cpu0 = cpuSeconds(pid);
   const r = await autocannon({
     url,

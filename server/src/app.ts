@@ -48,8 +48,6 @@ export const REDACT = [
   '*.apiKey',
 ];
 
-const REQUEST_LINE_LEVELS = ['trace', 'debug', 'info'];
-
 function redactUrl(url: string): string {
   return url.replace(/([?&](?:key|token|password)=)[^&]*/gi, '$1[Redacted]');
 }
@@ -66,7 +64,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       },
     },
     ...(opts.logger === false ? {} : { childLoggerFactory: requestLoggerFactory }),
-    logController: new RequestLines(REQUEST_LINE_LEVELS.includes(config.logLevel)),
+    logController: new RequestLines(config.logLevel),
     requestTimeout: config.requestTimeoutMs,
     // The check interval bounds how late a slow sender is noticed.
     http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },

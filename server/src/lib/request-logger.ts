@@ -76,8 +76,11 @@ export function requestLoggerFactory(logger: FastifyBaseLogger, bindings: Bindin
  * still logged.
  */
 export class RequestLines extends LogController {
-  constructor(private readonly infoEnabled: boolean) {
+  private readonly infoEnabled: boolean;
+
+  constructor(level: string) {
     super();
+    this.infoEnabled = ['trace', 'debug', 'info'].includes(level);
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {

@@ -61,8 +61,8 @@ test('above info the request lines are skipped before they are built; a request 
   const log = { info: (_o: unknown, msg: string) => logged.push(`info ${msg}`), error: (_o: unknown, msg: string) => logged.push(`error ${msg}`) };
   const request = { log } as unknown as FastifyRequest;
   const reply = { log, elapsedTime: 1 } as unknown as FastifyReply;
-  for (const infoEnabled of [true, false]) {
-    const lines = new RequestLines(infoEnabled);
+  for (const level of ['info', 'warn']) {
+    const lines = new RequestLines(level);
     lines.incomingRequest(request, reply);
     lines.requestCompleted(null, request, reply);
     lines.requestCompleted(new Error('socket hang up'), request, reply);
