@@ -508,7 +508,8 @@ async function main() {
   const header = () =>
     console.log(`\n${'round'.padEnd(6)}${'target'.padEnd(30)}${['req/s', 'p50 ms', 'p99 ms', 'cpu %', 'req/cpu-s', 'x base', 'x base/cpu'].map((h) => h.padStart(11)).join('')}`);
   // Latency at one fixed load: the hits against the hello-world.
-  const latencyTargets = targets.filter((t) => t.connections === few && ['hello-world', 'list hit', 'owner list hit'].includes(t.name));
+  // The brotli copy shows what the hit's bytes alone add to a response's time.
+  const latencyTargets = targets.filter((t) => t.connections === few && ['hello-world', 'hello-world, br list copy', 'list hit', 'owner list hit'].includes(t.name));
   const latencies: Record<string, Latency[]> = Object.fromEntries(latencyTargets.map((t) => [t.name, []]));
   header();
   for (let round = 1; round <= ROUNDS; round++) {

@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
-import { RequestLines, requestLoggerFactory } from './lib/request-logger.js';
+import { EarlyAnswers } from './lib/early-answers.js';
+import { RequestLines, requestLoggerFactory, writesRequestLines } from './lib/request-logger.js';
 import answerCache from './plugins/answer-cache.js';
 import appStatic from './plugins/app-static.js';
 import auth from './plugins/auth.js';
@@ -16,6 +17,12 @@ import api from './routes/api/index.js';
 import lists from './routes/api/lists.js';
 import files from './routes/files/index.js';
 import weather from './routes/weather/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    earlyAnswers: EarlyAnswers;
+  }
+}
 
 export interface BuildOptions {
   config?: Config;
@@ -79,6 +86,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   app.decorate('config', config);
   app.decorate('clock', opts.now ?? Date.now);
+  // Early answers skip Fastify's request lines and its CORS plugin.
+  const quiet = opts.logger === false || !writesRequestLines(config.logLevel);
+  const early = new EarlyAnswers(app.server, quiet, config.corsOrigins.length > 0);
+  app.decorate('earlyAnswers', early);
+  app.addHook('preClose', (done) => {
+    early.stop();
+    done();
+  });
 
   await app.register(connectionGuard);
   await app.register(securityHeaders);

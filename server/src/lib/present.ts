@@ -1,12 +1,26 @@
 // JSON shapes of the answers, key order as the app's records list them.
+import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import type { FastifyRequest } from 'fastify';
 import type { BuilderProjectView, FileRef, MilestoneView, ProjectView } from '../repositories/types.js';
+
+const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
+const origin = (protocol: string, host: string) => `${protocol}://${HOST.test(host) ? host : 'localhost'}`;
 
 /** Origin for file URLs: the configured one, else the request's own. */
 export function baseUrl(request: FastifyRequest, publicUrl: string | undefined): string {
   if (publicUrl) return publicUrl;
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  return origin(request.protocol, request.host);
+}
+
+/**
+ * The same for a request Fastify has not seen. Without a configured origin it
+ * is undefined behind a trusted proxy, whose headers Fastify would read.
+ */
+export function rawBaseUrl(raw: IncomingMessage, publicUrl: string | undefined, trustsProxy: boolean): string | undefined {
+  if (publicUrl) return publicUrl;
+  if (trustsProxy) return undefined;
+  return origin((raw.socket as TLSSocket | null)?.encrypted ? 'https' : 'http', raw.headers.host ?? '');
 }
 
 export function fileUrl(base: string, ref: FileRef): string {

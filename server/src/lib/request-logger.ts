@@ -70,6 +70,11 @@ export function requestLoggerFactory(logger: FastifyBaseLogger, bindings: Bindin
   return new RequestLogger(logger as Parent, bindings);
 }
 
+/** Whether Fastify's request lines ("incoming request", "request completed") are written at this level. */
+export function writesRequestLines(level: string): boolean {
+  return ['trace', 'debug', 'info'].includes(level);
+}
+
 /**
  * Fastify's request lines ("incoming request", "request completed") are info:
  * at a level that drops them, they are not even built. Errored requests are
@@ -80,7 +85,7 @@ export class RequestLines extends LogController {
 
   constructor(level: string) {
     super();
-    this.infoEnabled = ['trace', 'debug', 'info'].includes(level);
+    this.infoEnabled = writesRequestLines(level);
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {

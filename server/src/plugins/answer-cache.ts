@@ -251,10 +251,11 @@ export class AnswerCache {
     return `${kind}\n${userId}\n${base}`;
   }
 
-  getList(key: string): CachedAnswer | undefined {
+  /** @param countMiss false for a look whose miss goes on to the route, which counts it. */
+  getList(key: string, countMiss = true): CachedAnswer | undefined {
     const entry = this.lists.get(key);
     if (entry) this.stats.listHits++;
-    else this.stats.listMisses++;
+    else if (countMiss) this.stats.listMisses++;
     return entry?.answer;
   }
 

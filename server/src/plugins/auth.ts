@@ -1,4 +1,5 @@
 import { createHash, hash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
@@ -14,6 +15,12 @@ declare module 'fastify' {
     /** preHandler: 401 without a valid token, 403 for a role not in roles. */
     authenticate(...roles: Role[]): preHandlerHookHandler;
     issueToken(userId: number): Promise<string>;
+    /**
+     * The user of a request that repeats its connection's last header, with a
+     * session that is neither ending nor due for a touch, in this role; else
+     * undefined, and authenticate decides.
+     */
+    rememberedUser(raw: IncomingMessage, role: Role): User | undefined;
   }
 }
 
@@ -116,6 +123,19 @@ export default fp(
       return token;
     });
 
+    /** The same header again on this connection, and no session ended meanwhile: no hash needed. */
+    const rememberedSession = (raw: IncomingMessage): Session | undefined => {
+      const last = (raw.socket as RememberingSocket | null)?.[LAST_SESSION];
+      return last !== undefined && last.header === raw.headers.authorization && last.generation === generation ? last.session : undefined;
+    };
+
+    app.decorate('rememberedUser', (raw: IncomingMessage, role: Role) => {
+      const session = rememberedSession(raw);
+      // touchEvery is below idleMs: a session this fresh is neither expired nor due for a touch.
+      if (session === undefined || Date.now() - session.lastUsedAt > touchEvery || session.user.role !== role) return undefined;
+      return session.user;
+    });
+
     app.decorate('authenticate', (...roles: Role[]) => {
       const check = (found: Session | undefined, request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
         const now = Date.now();
@@ -137,15 +157,14 @@ export default fp(
         done();
       };
       // Callback style, and no closure per request: this runs before every answer with a login.
-      return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-        const header = request.headers.authorization;
-        const socket = request.raw.socket as RememberingSocket | null;
-        const last = socket?.[LAST_SESSION];
-        // The same header again on this connection, and no session ended meanwhile: no hash needed.
-        if (last !== undefined && last.header === header && last.generation === generation) {
-          check(last.session, request, reply, done);
+      return function authenticated(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+        const remembered = rememberedSession(request.raw);
+        if (remembered !== undefined) {
+          check(remembered, request, reply, done);
           return;
         }
+        const header = request.headers.authorization;
+        const socket = request.raw.socket as RememberingSocket | null;
         const token = bearerToken(header);
         // A known session is checked at once; only a lookup in the database waits.
         const found = token ? lookup(token) : undefined;

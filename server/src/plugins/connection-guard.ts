@@ -8,6 +8,14 @@ import fp from 'fastify-plugin';
 const OVER_CAP = Symbol('overCap');
 type GuardedSocket = Socket & { [OVER_CAP]?: boolean };
 
+const hasBody = (request: IncomingMessage) =>
+  request.headers['content-length'] !== undefined ? request.headers['content-length'] !== '0' : request.headers['transfer-encoding'] !== undefined;
+
+/** True when the guard has nothing to do for this request: its connection is within the caps and it sends no body. */
+export function unguarded(request: IncomingMessage): boolean {
+  return !(request.socket as GuardedSocket | null)?.[OVER_CAP] && !hasBody(request);
+}
+
 /** Seconds a refused client should wait. */
 export const BUSY_RETRY_AFTER_S = 10;
 
@@ -37,7 +45,7 @@ export default fp(
       });
     });
 
-    app.addHook('onRequest', (request, reply, done) => {
+    app.addHook('onRequest', function connectionGuard(request, reply, done) {
       const socket = request.raw.socket as GuardedSocket | undefined;
       if (socket?.[OVER_CAP]) {
         reply
@@ -47,10 +55,7 @@ export default fp(
           .send({ error: true, messages: 'The server is busy. Please try again in a moment.' });
         return;
       }
-      const hasBody = request.headers['content-length'] !== undefined
-        ? request.headers['content-length'] !== '0'
-        : request.headers['transfer-encoding'] !== undefined;
-      if (socket && hasBody && !request.raw.complete) watchBody(request.raw, socket);
+      if (socket && hasBody(request.raw) && !request.raw.complete) watchBody(request.raw, socket);
       done();
     });
 

@@ -31,6 +31,13 @@ export function contentSecurityPolicy(config: Config): string {
     .join('; ');
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The security headers of every answer outside /files/, in the order they are set. */
+    securityHeaders: Readonly<Record<string, string>>;
+  }
+}
+
 export default fp(
   async (app) => {
     const csp = contentSecurityPolicy(app.config);
@@ -40,8 +47,9 @@ export default fp(
     const common: Record<string, string> = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' };
     if (hsts) common['strict-transport-security'] = hsts;
     const withPolicy = { ...common, 'content-security-policy': csp };
+    app.decorate('securityHeaders', Object.freeze(withPolicy));
 
-    app.addHook('onRequest', (request, reply, done) => {
+    app.addHook('onRequest', function securityHeaders(request, reply, done) {
       // Files carry a policy of their own (a PDF would not render under object-src 'none').
       reply.headers(request.url.startsWith('/files/') ? common : withPolicy);
       done();

@@ -19,9 +19,11 @@ function isVanishedParent(err: { code?: unknown }): boolean {
   return err.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || err.code === '23503';
 }
 
+export const NO_STORE = Object.freeze({ 'cache-control': 'no-store' });
+
 /** onRequest: answers carry tokens and private data, never kept by caches on the way. */
 export function noStore(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
-  reply.header('cache-control', 'no-store');
+  reply.headers(NO_STORE);
   done();
 }
 

@@ -1,8 +1,12 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { baseUrl, builderProjectJson, projectJson } from '../../lib/present.js';
+import type { EarlyAnswer } from '../../lib/early-answers.js';
+import { baseUrl, builderProjectJson, projectJson, rawBaseUrl } from '../../lib/present.js';
 import { closingSegment, gzipOf, segment } from '../../lib/stitched-gzip.js';
 import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from '../../plugins/answer-cache.js';
-import { apiErrorHandler, noStore } from './index.js';
+import { unguarded } from '../../plugins/connection-guard.js';
+import type { Role } from '../../repositories/types.js';
+import { apiErrorHandler, NO_STORE, noStore } from './index.js';
 
 /**
  * The two project lists, the most asked for answers. They sit in a context of
@@ -117,4 +121,32 @@ export default async function lists(app: FastifyInstance) {
   app.get('/projects', { preHandler: manager }, (request, reply) => cachedList(request, reply, 'projects'));
 
   app.get('/builder/projects', { preHandler: builder }, (request, reply) => cachedList(request, reply, 'builder'));
+
+  // A hit for a session already known on its connection goes out before
+  // Fastify sees the request, with the headers the route above would set, in
+  // its order. Everything else (a login to check or touch, a miss, a proxy's
+  // origin, a guarded connection) goes on to the route.
+  const trustsProxy = app.config.trustProxy !== false;
+  const earlyHeaders = (encoding: AnswerEncoding) => ({ ...app.securityHeaders, ...NO_STORE, ...hitHeaders[encoding] });
+  const earlyHeadersFor = { br: earlyHeaders('br'), gzip: earlyHeaders('gzip'), identity: earlyHeaders('identity') };
+  const early = (kind: ListKind, role: Role): EarlyAnswer => (request, response) => {
+    if (!unguarded(request)) return false;
+    const user = app.rememberedUser(request, role);
+    if (user === undefined) return false;
+    const base = rawBaseUrl(request, app.config.publicUrl, trustsProxy);
+    if (base === undefined) return false;
+    const answer = cache.getList(AnswerCache.listKey(kind, user.id, base), false);
+    if (answer === undefined) return false;
+    const encoding = chooseEncoding(request.headers['accept-encoding'], answer.byteLength);
+    const body = cache.encoded(answer, encoding);
+    let head = heads.get(body);
+    if (head === undefined) heads.set(body, (head = { ...earlyHeadersFor[encoding], 'content-length': String(body.byteLength) }));
+    response.writeHead(200, head);
+    response.end(body);
+    return true;
+  };
+  // Each body's whole head, made once: a hit sends the same bytes many times.
+  const heads = new WeakMap<Buffer, OutgoingHttpHeaders>();
+  app.earlyAnswers.add(`${app.prefix}/projects`, early('projects', 'project_manager'));
+  app.earlyAnswers.add(`${app.prefix}/builder/projects`, early('builder', 'builder'));
 }

@@ -1,0 +1,50 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+
+/** Answers the request and returns true, or returns false and leaves it untouched for Fastify. */
+export type EarlyAnswer = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/**
+ * Answers a few GET requests before Fastify builds its request and reply for
+ * them: a list already in the answer cache costs less than half a hello-world
+ * to send, and Fastify's part in it would be most of the rest. An early answer
+ * must send what its route would; anything it does not handle itself, it
+ * passes on.
+ */
+export class EarlyAnswers {
+  readonly #byUrl = new Map<string, EarlyAnswer>();
+  /** Requests answered early. */
+  served = 0;
+
+  /**
+   * @param enabled false where Fastify does something per request that an
+   *   early answer skips: request lines in the log.
+   * @param cors true when the CORS plugin answers requests with an Origin:
+   *   those go to Fastify (a same-origin GET carries none).
+   */
+  constructor(
+    server: Server,
+    readonly enabled: boolean,
+    private readonly cors: boolean,
+  ) {
+    // Fastify serves an HTTP/1 server through its one request listener.
+    const listeners = server.listeners('request') as Array<(request: IncomingMessage, response: ServerResponse) => void>;
+    if (listeners.length !== 1) throw new Error(`expected Fastify's one request listener, found ${listeners.length}`);
+    const fastify = listeners[0]!;
+    server.removeListener('request', fastify);
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const early = request.method === 'GET' && !(this.cors && request.headers.origin !== undefined) ? this.#byUrl.get(request.url!) : undefined;
+      if (early !== undefined && early(request, response)) this.served++;
+      else fastify(request, response);
+    });
+  }
+
+  /** Lets `answer` take GET requests for exactly this URL (no query, no trailing slash). */
+  add(url: string, answer: EarlyAnswer): void {
+    if (this.enabled) this.#byUrl.set(url, answer);
+  }
+
+  /** From now on Fastify answers everything: on close it answers 503. */
+  stop(): void {
+    this.#byUrl.clear();
+  }
+}
