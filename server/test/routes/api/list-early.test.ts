@@ -85,6 +85,18 @@ describe('early list hits', () => {
     });
   }
 
+  test('know every hook of the list routes: a new one must be mirrored there or make them pass on', async (t) => {
+    const app = await build(t);
+    const routes = app.printRoutes({ includeHooks: true, commonPrefix: false }).split('\n');
+    for (const path of ['/api/projects', '/api/builder/projects']) {
+      const at = routes.findIndex((line) => line.includes(`${path} (GET`));
+      assert.ok(at >= 0, path);
+      const hooks = [];
+      for (let i = at + 1; i < routes.length && routes[i]!.includes('• ('); i++) hooks.push(routes[i]!.replace(/^[\s│├└─]*• /, ''));
+      assert.deepEqual(hooks, ['(onRequest) ["connectionGuard()","securityHeaders()","noStore()"]', '(preHandler) ["authenticated()"]'], path);
+    }
+  });
+
   test('leave to the route every request they cannot answer alike', async (t) => {
     const app = await build(t, { listen: true, env: { LOG_LEVEL: 'warn' } });
     const f = await fixture(app);
