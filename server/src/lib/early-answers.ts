@@ -5,10 +5,10 @@ export type EarlyAnswer = (request: IncomingMessage, response: ServerResponse) =
 
 /**
  * Answers a few GET requests before Fastify builds its request and reply for
- * them: a list already in the answer cache costs less than half a hello-world
- * to send, and Fastify's part in it would be most of the rest. An early answer
- * must send what its route would; anything it does not handle itself, it
- * passes on.
+ * them: sending a list already in the answer cache is mostly the socket's
+ * write, and Fastify's routing, objects and hooks would add a tenth to it. An
+ * early answer must send what its route would; anything it does not handle
+ * alike, it passes on.
  */
 export class EarlyAnswers {
   readonly #byUrl = new Map<string, EarlyAnswer>();
