@@ -1,6 +1,6 @@
 // Load benchmarks on loopback: the project lists against a bare Fastify
-// hello-world, in alternating rounds on one pinned core, at 10 and at 100
-// connections, and the memory a 200 MB upload costs the server. Both paths of
+// hello-world run just before and after each of them, on one pinned core, at
+// 10 and at 100 connections, and the memory a 200 MB upload costs the server. Both paths of
 // a list are measured: the answer cache hit (one user asking again) and the
 // miss (many users each asking once, more than the list cache holds: the ids
 // query, the projects no fragment holds, stitching and compression per
@@ -435,7 +435,7 @@ async function main() {
   // The load generator stays off the servers' core.
   execFileSync('taskset', ['-a', '-p', '-c', LOAD_CORES, String(process.pid)], { stdio: 'ignore' });
   console.log(`machine: ${cpus()[0]?.model ?? '?'}, ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
-  console.log(`method: autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds A B A B; servers on core ${SERVER_CORE}, load on ${LOAD_CORES} (${WORKERS} threads)`);
+  console.log(`method: autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, each row between two hello-world runs; servers on core ${SERVER_CORE}, load on ${LOAD_CORES} (${WORKERS} threads)`);
 
   const dataDir = join(work, 'data');
   // Registrations and connections per address are limited; all of the bench comes from loopback.
@@ -511,22 +511,51 @@ async function main() {
   // The brotli copy shows what the hit's bytes alone add to a response's time.
   const latencyTargets = targets.filter((t) => t.connections === few && ['hello-world', 'hello-world, br list copy', 'list hit', 'owner list hit'].includes(t.name));
   const latencies: Record<string, Latency[]> = Object.fromEntries(latencyTargets.map((t) => [t.name, []]));
+  // Each row against the mean of the baseline runs just before and after it:
+  // the machine changes speed within minutes, and a baseline taken a round's
+  // length away moved the ratios by more than the server's own changes.
+  const mean = (a: number, b: number) => (a + b) / 2;
+  const p99Ratios: Record<string, number[]> = Object.fromEntries(latencyTargets.map((t) => [t.name, []]));
   header();
   for (let round = 1; round <= ROUNDS; round++) {
-    const figures = new Map<Target, Figures>();
+    let last: { base: Target; f: Figures } | undefined;
+    const baseRun = async (b: Target) => {
+      const f = await run(b);
+      rows[b.name]!.push(f);
+      line(String(round), b.name, f);
+      return f;
+    };
     for (const t of targets) {
+      const b = baseOf(t);
+      if (b === t) continue;
+      const before = last?.base === b ? last.f : await baseRun(b);
       const f = await run(t);
-      figures.set(t, f);
       rows[t.name]!.push(f);
-      const base = figures.get(baseOf(t));
-      let ratio;
-      if (base && baseOf(t) !== t) ratios[t.name]!.push((ratio = { rps: f.rps / base.rps, perCpu: f.perCpu / base.perCpu }));
+      const after = await baseRun(b);
+      last = { base: b, f: after };
+      const ratio = { rps: f.rps / mean(before.rps, after.rps), perCpu: f.perCpu / mean(before.perCpu, after.perCpu) };
+      ratios[t.name]!.push(ratio);
       line(String(round), t.name, f, ratio);
     }
-    for (const t of latencyTargets) {
+    const latencyLine = (name: string, l: Latency, ratio?: number) =>
+      console.log(`${String(round).padEnd(6)}${`${name}, latency`.padEnd(30)}${fmt(l.p50)} µs p50 ${fmt(l.p99)} µs p99 at ${LATENCY_RATE} req/s${ratio === undefined ? '' : `, ${ratio.toFixed(2)}x the hello-world's p99`}`);
+    const measure = async (t: Target) => {
       const l = await latency(t.server.origin + t.path, { token: t.token, gzip: t.gzip, connections: t.connections });
       latencies[t.name]!.push(l);
-      console.log(`${String(round).padEnd(6)}${`${t.name}, latency`.padEnd(30)}${fmt(l.p50)} µs p50 ${fmt(l.p99)} µs p99 at ${LATENCY_RATE} req/s`);
+      return l;
+    };
+    const helloTarget = latencyTargets.find((t) => t === targets[0]);
+    let helloBefore = helloTarget && (await measure(helloTarget));
+    if (helloTarget) latencyLine(helloTarget.name, helloBefore!);
+    for (const t of latencyTargets) {
+      if (t === helloTarget) continue;
+      const l = await measure(t);
+      const helloAfter = helloTarget && (await measure(helloTarget));
+      const ratio = helloBefore && helloAfter ? l.p99 / mean(helloBefore.p99, helloAfter.p99) : undefined;
+      if (ratio !== undefined) p99Ratios[t.name]!.push(ratio);
+      latencyLine(t.name, l, ratio);
+      if (helloTarget) latencyLine(helloTarget.name, helloAfter!);
+      helloBefore = helloAfter;
     }
   }
 
@@ -586,11 +615,10 @@ async function main() {
     const r = measured(name) ? medRatio(name)! : undefined;
     if (r) checks.push({ text: `${name} >= ${least}x hello-world req/s at ${few} connections: ${r.rps.toFixed(3)}x`, ok: r.rps >= least });
   }
-  const helloP99 = latencyTargets.length > 0 ? medLatency(targets[0]!.name).p99 : NaN;
   for (const name of ['list hit', 'owner list hit']) {
-    if (!latencies[name]) continue;
-    const p99 = medLatency(name).p99;
-    checks.push({ text: `${name} p99 <= 2x hello-world p99 (${helloP99.toFixed(0)} µs) at ${LATENCY_RATE} req/s: ${p99.toFixed(0)} µs`, ok: p99 <= 2 * helloP99 });
+    if (!p99Ratios[name]?.length) continue;
+    const ratio = median(p99Ratios[name]!);
+    checks.push({ text: `${name} p99 <= 2x hello-world p99 at ${LATENCY_RATE} req/s: ${ratio.toFixed(2)}x (${medLatency(name).p99.toFixed(0)} µs, hello-world ${medLatency(targets[0]!.name).p99.toFixed(0)} µs)`, ok: ratio <= 2 });
   }
   const scopedFlood = floods.find((f) => f.scoped);
   if (scopedFlood) checks.push({ text: `list hit ratio during a login flood >= 95 %: ${(scopedFlood.ratio * 100).toFixed(1)} %`, ok: scopedFlood.ratio >= 0.95 });
