@@ -8,7 +8,7 @@
 // scoped invalidation. Exits 1 when a target is missed.
 //
 //   npm run bench -w server
-//   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_CONNECTIONS (10),
+//   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_WARM_SECONDS (1), BENCH_CONNECTIONS (10),
 //        BENCH_MANY_CONNECTIONS (100), BENCH_MISS_USERS (3000), BENCH_MISS_MANAGERS (400),
 //        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-7), BENCH_UPLOAD_MB (200),
 //        BENCH_WORKERS (5, autocannon threads sharing the connections),
@@ -32,6 +32,7 @@ const call = async (...args: Parameters<typeof checkedCall>) => (await checkedCa
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const ROUNDS = Math.max(3, env('BENCH_ROUNDS', 5));
 const SECONDS = env('BENCH_SECONDS', 5);
+const WARM_SECONDS = env('BENCH_WARM_SECONDS', 1);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 10);
 const MANY_CONNECTIONS = env('BENCH_MANY_CONNECTIONS', 100);
 // Far more users than the answer cache holds (64 MB, about 1,100 answers of
@@ -399,12 +400,12 @@ interface Latency {
 }
 
 /** p50 and p99 over every response of a run at LATENCY_RATE requests per second. */
-async function latency(url: string, opts: { token?: string; gzip?: boolean; connections: number }): Promise<Latency> {
+async function latency(url: string, opts: { token?: string; gzip?: boolean; connections: number; seconds?: number }): Promise<Latency> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.gzip) headers['accept-encoding'] = 'gzip, deflate, br';
   const times: number[] = [];
-  const run = autocannon({ url, connections: opts.connections, duration: SECONDS, headers, overallRate: LATENCY_RATE });
+  const run = autocannon({ url, connections: opts.connections, duration: opts.seconds ?? SECONDS, headers, overallRate: LATENCY_RATE });
   run.on('response', (_client, status, _bytes, ms) => {
     if (status === 200) times.push(ms);
   });
@@ -494,9 +495,16 @@ async function main() {
   }
   // Each row is compared with the hello-world of its round at the same connection count.
   const baseOf = (t: Target) => (t.connections === few ? targets[0]! : targets.find((b) => b.server === hello && b.connections === many)!);
-  const run = (t: Target, seconds?: number) =>
+  const once = (t: Target, seconds?: number) =>
     load(t.server.proc.pid!, t.server.origin + t.path, { token: t.token, tokens: t.tokens, gzip: t.gzip, connections: t.connections, seconds });
-  for (const t of targets) await run(t, 2); // warm-up: JIT, caches
+  // Every measured run follows an unmeasured second of the same load: the
+  // app's server sits idle while the copies run on the hello-world's, and its
+  // first second after that ran up to a third slower.
+  const run = async (t: Target) => {
+    await once(t, WARM_SECONDS);
+    return once(t);
+  };
+  for (const t of targets) await once(t, 2); // warm-up: JIT, caches
 
   const rows: Record<string, Figures[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
   const ratios: Record<string, { rps: number; perCpu: number }[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
@@ -540,7 +548,9 @@ async function main() {
     const latencyLine = (name: string, l: Latency, ratio?: number) =>
       console.log(`${String(round).padEnd(6)}${`${name}, latency`.padEnd(30)}${fmt(l.p50)} µs p50 ${fmt(l.p99)} µs p99 at ${LATENCY_RATE} req/s${ratio === undefined ? '' : `, ${ratio.toFixed(2)}x the hello-world's p99`}`);
     const measure = async (t: Target) => {
-      const l = await latency(t.server.origin + t.path, { token: t.token, gzip: t.gzip, connections: t.connections });
+      const opts = { token: t.token, gzip: t.gzip, connections: t.connections };
+      await latency(t.server.origin + t.path, { ...opts, seconds: WARM_SECONDS });
+      const l = await latency(t.server.origin + t.path, opts);
       latencies[t.name]!.push(l);
       return l;
     };
