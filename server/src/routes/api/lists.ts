@@ -123,9 +123,9 @@ export default async function lists(app: FastifyInstance) {
   app.get('/builder/projects', { preHandler: builder }, (request, reply) => cachedList(request, reply, 'builder'));
 
   // A hit for a session already known on its connection goes out before
-  // Fastify sees the request, with the headers the route above would set, in
-  // its order. Everything else (a login to check or touch, a miss, a proxy's
-  // origin, a guarded connection) goes on to the route.
+  // Fastify sees the request, with the headers the route above would set.
+  // Everything else (a login to check or touch, a miss, a proxy's origin, a
+  // guarded connection) goes on to the route.
   const trustsProxy = app.config.trustProxy !== false;
   const earlyHeaders = (encoding: AnswerEncoding) => ({ ...app.securityHeaders, ...NO_STORE, ...hitHeaders[encoding] });
   const earlyHeadersFor = { br: earlyHeaders('br'), gzip: earlyHeaders('gzip'), identity: earlyHeaders('identity') };
