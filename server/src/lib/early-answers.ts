@@ -23,7 +23,7 @@ export class EarlyAnswers {
    */
   constructor(
     server: Server,
-    readonly enabled: boolean,
+    private readonly enabled: boolean,
     private readonly cors: boolean,
   ) {
     // Fastify serves an HTTP/1 server through its one request listener.

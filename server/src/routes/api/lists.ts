@@ -96,17 +96,22 @@ export default async function lists(app: FastifyInstance) {
   const hitHeaders = headersFor(true);
   const missHeaders = headersFor(false);
 
+  /** A cached list's bytes in the coding the client takes; undefined on a miss. */
+  function cachedBytes(key: string, accepts: string | string[] | undefined, countMiss = true) {
+    const answer = cache.getList(key, countMiss);
+    if (answer === undefined) return undefined;
+    const encoding = chooseEncoding(accepts, answer.byteLength);
+    return { encoding, body: cache.encoded(answer, encoding) };
+  }
+
   /** Sends a list answer from the cache, building it on a miss; compressed when the client takes it. */
   function cachedList(request: FastifyRequest, reply: FastifyReply, kind: ListKind) {
     const base = baseUrl(request, app.config.publicUrl);
     const userId = request.user!.id;
     const key = AnswerCache.listKey(kind, userId, base);
-    const answer = cache.getList(key);
-    if (answer !== undefined) {
-      // A hit answers without a promise of its own.
-      const encoding = chooseEncoding(request.headers['accept-encoding'], answer.byteLength);
-      return reply.headers(hitHeaders[encoding]).send(cache.encoded(answer, encoding));
-    }
+    const hit = cachedBytes(key, request.headers['accept-encoding']);
+    // A hit answers without a promise of its own.
+    if (hit !== undefined) return reply.headers(hitHeaders[hit.encoding]).send(hit.body);
     return buildList(kind, userId, base).then(({ answer, ids, keep }) => {
       // gzip when the client takes it as well as br: stitched, it costs a
       // copy; brotli is made once the answer is asked for again.
@@ -127,26 +132,26 @@ export default async function lists(app: FastifyInstance) {
   // Everything else (a login to check or touch, a miss, a proxy's origin, a
   // guarded connection) goes on to the route.
   const trustsProxy = app.config.trustProxy !== false;
-  const earlyHeaders = (encoding: AnswerEncoding) => ({ ...app.securityHeaders, ...NO_STORE, ...hitHeaders[encoding] });
-  const earlyHeadersFor = { br: earlyHeaders('br'), gzip: earlyHeaders('gzip'), identity: earlyHeaders('identity') };
+  // Each body's whole head, made once: a hit sends the same bytes many times.
+  const heads = new WeakMap<Buffer, OutgoingHttpHeaders>();
   const early = (kind: ListKind, role: Role): EarlyAnswer => (request, response) => {
     if (!unguarded(request)) return false;
     const user = app.rememberedUser(request, role);
     if (user === undefined) return false;
     const base = rawBaseUrl(request, app.config.publicUrl, trustsProxy);
     if (base === undefined) return false;
-    const answer = cache.getList(AnswerCache.listKey(kind, user.id, base), false);
-    if (answer === undefined) return false;
-    const encoding = chooseEncoding(request.headers['accept-encoding'], answer.byteLength);
-    const body = cache.encoded(answer, encoding);
-    let head = heads.get(body);
-    if (head === undefined) heads.set(body, (head = { ...earlyHeadersFor[encoding], 'content-length': String(body.byteLength) }));
+    // Its miss is counted by the route it goes on to.
+    const hit = cachedBytes(AnswerCache.listKey(kind, user.id, base), request.headers['accept-encoding'], false);
+    if (hit === undefined) return false;
+    let head = heads.get(hit.body);
+    if (head === undefined) {
+      head = { ...app.securityHeaders, ...NO_STORE, ...hitHeaders[hit.encoding], 'content-length': String(hit.body.byteLength) };
+      heads.set(hit.body, head);
+    }
     response.writeHead(200, head);
-    response.end(body);
+    response.end(hit.body);
     return true;
   };
-  // Each body's whole head, made once: a hit sends the same bytes many times.
-  const heads = new WeakMap<Buffer, OutgoingHttpHeaders>();
   app.earlyAnswers.add(`${app.prefix}/projects`, early('projects', 'project_manager'));
   app.earlyAnswers.add(`${app.prefix}/builder/projects`, early('builder', 'builder'));
 }
