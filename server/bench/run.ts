@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { pacedLatencies } from './paced.js';
 import { call as checkedCall, form, freePort, SERVER_NODE_FLAGS, stopServer, whenServing, type Server } from './servers.js';
 
 const call = async (...args: Parameters<typeof checkedCall>) => (await checkedCall(...args)).json;
@@ -51,8 +52,8 @@ const UPLOAD_MB = env('BENCH_UPLOAD_MB', 200);
 // the load generator: two threads kept a 9 KB answer's row at 85 % server CPU,
 // a 40 KB one at 70 %. Five threads of two connections each keep it at 100 %.
 const WORKERS = env('BENCH_WORKERS', 5);
-// Latency is taken at this fixed offered load, the same for every row, from
-// every response's own time (autocannon's histograms count whole milliseconds).
+// Latency is taken at this fixed offered load, the same for every row, evenly
+// paced (bench/paced.ts), from every response's own time.
 const LATENCY_RATE = env('BENCH_LATENCY_RATE', 5000);
 const PROJECTS = 50;
 const DOCUMENTS = 5;
@@ -399,22 +400,17 @@ interface Latency {
   p99: number;
 }
 
-/** p50 and p99 over every response of a run at LATENCY_RATE requests per second. */
-async function latency(url: string, opts: { token?: string; gzip?: boolean; connections: number; seconds?: number }): Promise<Latency> {
+/** Every response's time (µs, sorted) of a run paced at LATENCY_RATE requests per second. */
+async function latency(url: string, opts: { token?: string; gzip?: boolean; connections: number; seconds?: number }): Promise<number[]> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.gzip) headers['accept-encoding'] = 'gzip, deflate, br';
-  const times: number[] = [];
-  const run = autocannon({ url, connections: opts.connections, duration: opts.seconds ?? SECONDS, headers, overallRate: LATENCY_RATE });
-  run.on('response', (_client, status, _bytes, ms) => {
-    if (status === 200) times.push(ms);
-  });
-  const r = await run;
-  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]! * 1000;
-  return { p50: at(0.5), p99: at(0.99) };
+  return pacedLatencies({ url, headers, connections: opts.connections, rate: LATENCY_RATE, seconds: opts.seconds ?? SECONDS });
 }
+
+/** The q-quantile of sorted values. */
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+const latencyOf = (sorted: number[]): Latency => ({ p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) });
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -436,7 +432,7 @@ async function main() {
   // The load generator stays off the servers' core.
   execFileSync('taskset', ['-a', '-p', '-c', LOAD_CORES, String(process.pid)], { stdio: 'ignore' });
   console.log(`machine: ${cpus()[0]?.model ?? '?'}, ${cpus().length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
-  console.log(`method: autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, each row between two hello-world runs; servers on core ${SERVER_CORE}, load on ${LOAD_CORES} (${WORKERS} threads)`);
+  console.log(`method: autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, each row between two hello-world runs; servers on core ${SERVER_CORE}, load on ${LOAD_CORES} (${WORKERS} threads); latency paced at ${LATENCY_RATE} req/s`);
 
   const dataDir = join(work, 'data');
   // Registrations and connections per address are limited; all of the bench comes from loopback.
@@ -550,7 +546,8 @@ async function main() {
     const measure = async (t: Target) => {
       const opts = { token: t.token, gzip: t.gzip, connections: t.connections };
       await latency(t.server.origin + t.path, { ...opts, seconds: WARM_SECONDS });
-      const l = await latency(t.server.origin + t.path, opts);
+      const times = await latency(t.server.origin + t.path, opts);
+      const l = latencyOf(times);
       latencies[t.name]!.push(l);
       return l;
     };
