@@ -120,6 +120,8 @@ export interface PushSettings {
   /** false: this instance writes the outbox but leaves sending to the others. */
   sender: boolean;
   maxSubscriptionsPerUser: number;
+  /** Native device tokens (and device rows) a user keeps; a new one drops the oldest. */
+  maxDevicesPerUser: number;
   /** First retry after this, doubling up to retryMaxMs, for as long as the message lives (24 h). */
   retryMinMs: number;
   retryMaxMs: number;
@@ -174,6 +176,7 @@ function pushSettings(env: Env, publicUrl: string | undefined): PushSettings {
     endpointOrigins: pushOrigins(env),
     sender: flag(env, 'PUSH_SENDER', true),
     maxSubscriptionsPerUser: int(env, 'PUSH_MAX_SUBSCRIPTIONS_PER_USER', 20, 1),
+    maxDevicesPerUser: int(env, 'PUSH_MAX_DEVICES_PER_USER', 10, 1),
     retryMinMs: int(env, 'PUSH_RETRY_MIN_MS', 10_000, 10),
     retryMaxMs: int(env, 'PUSH_RETRY_MAX_MS', 30 * 60 * 1000, 10),
     fcm: { credentialsFile: env.FCM_CREDENTIALS?.trim() || undefined, endpoint: endpoint('FCM_ENDPOINT', 'https://fcm.googleapis.com') },
@@ -223,7 +226,19 @@ export interface Config {
   backup: BackupSettings;
   storage: StorageSettings;
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; checked when the weather routes start. */
-  weather: { provider?: string; apiKey?: string; upstream?: string; dailyDays: number; daysPerAccount: number; cacheBytes: number };
+  weather: {
+    provider?: string;
+    apiKey?: string;
+    upstream?: string;
+    dailyDays: number;
+    daysPerAccount: number;
+    /** Days an account younger than a day may take (within daysPerAccount). */
+    daysPerNewAccount: number;
+    daysPerAddress: number;
+    /** Percent of dailyDays that only accounts older than a week may take. */
+    reservePercent: number;
+    cacheBytes: number;
+  };
   pictures: PictureSettings;
   // --- list answer cache (ANSWER_CACHE_MB, FRAGMENT_CACHE_MB) ---
   /** Bytes of cached list answers, their compressed copies included. */
@@ -247,6 +262,11 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+function percent(env: Env, name: string, fallback: number): number {
+  const value = int(env, name, fallback, 0);
+  if (value > 100) throw new Error(`${name} must be a whole number from 0 to 100, got "${env[name]}"`);
+  return value;
+}
 
 function megabytes(env: Env, name: string, fallbackMb: number): number {
   const raw = env[name];
@@ -421,6 +441,9 @@ export function loadConfig(env: Env = process.env): Config {
       upstream: env.WEATHER_UPSTREAM,
       dailyDays: int(env, 'WEATHER_DAILY_DAYS', 1000, 1),
       daysPerAccount: abuse.weatherDaysPerAccount,
+      daysPerNewAccount: int(env, 'WEATHER_DAYS_NEW_ACCOUNT', 30, 1),
+      daysPerAddress: int(env, 'WEATHER_DAYS_PER_ADDRESS', 300, 1),
+      reservePercent: percent(env, 'WEATHER_RESERVE_PERCENT', 50),
       cacheBytes: megabytes(env, 'WEATHER_CACHE_MB', 200),
     },
     // --- Picture variants ---

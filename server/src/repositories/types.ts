@@ -126,11 +126,15 @@ export interface UsersRepository {
   /** undefined when the address is taken. */
   create(input: { role: Role; name: string; email: string; passwordHash: string }): User | undefined;
   findByEmail(email: string): UserWithSecret | undefined;
+  /** When the account was made (epoch ms); undefined when it is gone. */
+  createdAt(userId: number): number | undefined;
   /**
    * Records a device token. With the session it came with, logging out drops it;
    * with a platform it is also a push target (FCM for android, APNs for ios).
+   * A token that is no push target is kept only as its SHA-256. The user keeps
+   * the newest maxPerUser device rows and native push targets; older ones go.
    */
-  addDevice(userId: number, deviceToken: string, session?: { tokenHash: Buffer; platform?: NativePlatform }): void;
+  addDevice(userId: number, deviceToken: string, session?: { tokenHash: Buffer; platform?: NativePlatform }, maxPerUser?: number): void;
   /** Whether a device id (its SHA-256) signed in to this account before. */
   isKnownDevice(userId: number, deviceHash: Buffer): boolean;
   rememberDevice(userId: number, deviceHash: Buffer): void;

@@ -4,7 +4,11 @@ import { MemoryBudgets, type Budgets } from '../lib/throttle.js';
 import { addDays, dayRange, formatDay } from './dates.js';
 import { demoProvider } from './demo.js';
 import type { WeatherCache } from './cache.js';
-import { placeKey, WeatherError, type Timeline, type WeatherDay, type WeatherProvider } from './types.js';
+import { placeKey, WeatherError, type Timeline, type WeatherCaller, type WeatherDay, type WeatherProvider } from './types.js';
+
+const DAY_MS = 86_400_000;
+/** Accounts older than this may take the reserved part of the service's days. */
+const ESTABLISHED_MS = 7 * DAY_MS;
 import { DEFAULT_UPSTREAM, fetchTimeline, type UpstreamAnswer, type UpstreamOptions } from './visualcrossing.js';
 
 export type WeatherProviderName = WeatherProvider['name'];
@@ -42,6 +46,12 @@ export interface CachingOptions {
   dailyDays?: number;
   /** Upstream days per account and UTC day, within dailyDays. */
   daysPerAccount?: number;
+  /** Upstream days per account younger than a day, within daysPerAccount. */
+  daysPerNewAccount?: number;
+  /** Upstream days per client address and UTC day. */
+  daysPerAddress?: number;
+  /** Percent of dailyDays only accounts older than a week may take. */
+  reservePercent?: number;
   /** Where the days taken are counted (shared by the instances of one store); by default in this process. */
   budgets?: Budgets;
 }
@@ -54,23 +64,32 @@ function untilMidnight(now: number): string {
 export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
   const inflight = new Map<string, Promise<UpstreamAnswer>>();
   const budgets = opts.budgets ?? new MemoryBudgets();
-  /** Takes `days` from today's budgets, the service's and the account's; false when they are not left. */
-  async function spend(days: number, account: string | undefined): Promise<boolean> {
+  /** Takes `days` from today's budgets, the service's, the account's and the address's; false when they are not left. */
+  async function spend(days: number, caller: WeatherCaller): Promise<boolean> {
     const takes: Array<{ key: string; limit: number }> = [];
-    if (opts.dailyDays !== undefined) takes.push({ key: 'service', limit: opts.dailyDays });
-    if (account !== undefined && opts.daysPerAccount !== undefined) takes.push({ key: `account:${account}`, limit: opts.daysPerAccount });
+    const age = caller.accountAgeMs ?? 0;
+    if (opts.dailyDays !== undefined) {
+      // Newer accounts share what the reserve leaves; the reserve is for the established ones.
+      const open = Math.floor((opts.dailyDays * (100 - (opts.reservePercent ?? 0))) / 100);
+      takes.push({ key: 'service', limit: age > ESTABLISHED_MS ? opts.dailyDays : open });
+    }
+    if (caller.account !== undefined && opts.daysPerAccount !== undefined) {
+      const young = age < DAY_MS && opts.daysPerNewAccount !== undefined;
+      takes.push({ key: `account:${caller.account}`, limit: young ? Math.min(opts.daysPerNewAccount!, opts.daysPerAccount) : opts.daysPerAccount });
+    }
+    if (caller.address !== undefined && opts.daysPerAddress !== undefined) takes.push({ key: `address:${caller.address}`, limit: opts.daysPerAddress });
     if (takes.length === 0) return true;
     return budgets.spend(formatDay(opts.now()), takes, days);
   }
 
   // One upstream request per place and period at a time; later callers share it.
-  function fetchShared(key: string, location: string, start: string, end: string, account: string | undefined): Promise<UpstreamAnswer> {
+  function fetchShared(key: string, location: string, start: string, end: string, caller: WeatherCaller): Promise<UpstreamAnswer> {
     const id = `${key}\u0000${start}\u0000${end}`;
     let pending = inflight.get(id);
     if (!pending) {
       // Billed per day asked for; counted before the call, so parallel requests cannot overshoot.
       const days = dayRange(start, end).length;
-      pending = spend(days, account)
+      pending = spend(days, caller)
         .then((granted) => {
           if (granted) return fetchTimeline(opts.upstream, location, start, end);
           opts.upstream.warn({ dailyDays: opts.dailyDays }, 'weather budget for today used up: serving cached days only');
@@ -96,7 +115,8 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
 
   return {
     name: 'visualcrossing',
-    async timeline(location, start, end, account): Promise<Timeline> {
+    async timeline(location, start, end, who): Promise<Timeline> {
+      const caller: WeatherCaller = typeof who === 'string' ? { account: who } : (who ?? {});
       const key = placeKey(location);
       const period = dayRange(start, end);
       const byDay = opts.cache.days(key, start, end, opts.now());
@@ -105,19 +125,34 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
 
       const missing = period.filter((d) => !byDay.has(d));
       if (missing.length > 0 || !place) {
-        // Only the stretch that is not cached is fetched (and billed).
-        const from = missing[0] ?? start;
-        const to = missing[missing.length - 1] ?? end;
-        const answer = await fetchShared(key, location, from, to, account);
-        for (const d of answer.days) if (d.datetime >= from && d.datetime <= to) byDay.set(d.datetime, d);
-        place = answer.place;
-        queryCost = answer.queryCost ?? missing.length;
+        // Only the stretches that are not cached are fetched (and billed): a cached day costs nothing.
+        const stretches = missing.length > 0 ? runsOf(missing) : [[start, start] as const];
+        const answers: UpstreamAnswer[] = [];
+        for (let i = 0; i < stretches.length; i += 4) {
+          answers.push(...(await Promise.all(stretches.slice(i, i + 4).map(([from, to]) => fetchShared(key, location, from, to, caller)))));
+        }
+        stretches.forEach(([from, to], i) => {
+          for (const d of answers[i]!.days) if (d.datetime >= from && d.datetime <= to) byDay.set(d.datetime, d);
+        });
+        place = answers[0]!.place;
+        queryCost = answers.reduce((sum, a, i) => sum + (a.queryCost ?? dayRange(stretches[i]![0], stretches[i]![1]).length), 0);
       }
 
       const days = period.map((d) => byDay.get(d)).filter((d): d is WeatherDay => d !== undefined);
       return { queryCost, ...place, address: location, days };
     },
   };
+}
+
+/** Consecutive days as [first, last] stretches; the days come sorted. */
+function runsOf(days: string[]): Array<readonly [string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const d of days) {
+    const last = out[out.length - 1];
+    if (last && addDays(last[1], 1) === d) last[1] = d;
+    else out.push([d, d]);
+  }
+  return out;
 }
 
 export { demoProvider };

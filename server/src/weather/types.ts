@@ -33,10 +33,18 @@ export class WeatherError extends Error {
   }
 }
 
+/** Who asks: their account, their address and how old their account is. */
+export interface WeatherCaller {
+  account?: string;
+  address?: string;
+  /** Milliseconds since the account was made; unknown counts as new. */
+  accountAgeMs?: number;
+}
+
 export interface WeatherProvider {
   readonly name: 'visualcrossing' | 'demo';
-  /** Days from start to end ('yyyy-MM-dd', both included) at a location; upstream days are billed to `account` too. */
-  timeline(location: string, start: string, end: string, account?: string): Promise<Timeline>;
+  /** Days from start to end ('yyyy-MM-dd', both included) at a location; upstream days are billed to the caller too. */
+  timeline(location: string, start: string, end: string, caller?: string | WeatherCaller): Promise<Timeline>;
 }
 
 /** One cache and coalescing key for spellings of a place that differ only in case or blanks. */

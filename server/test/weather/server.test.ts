@@ -69,7 +69,8 @@ describe('the weather endpoint under abuse', () => {
       listen: true,
       dataDir,
       now: () => clock.now,
-      env: { WEATHER_API_KEY: 'SERVERKEY0123456789ABCDEF', WEATHER_UPSTREAM: upstream.origin, ...env },
+      // The accounts here are new: the limits of new accounts are out of the way unless a test sets them.
+      env: { WEATHER_API_KEY: 'SERVERKEY0123456789ABCDEF', WEATHER_UPSTREAM: upstream.origin, WEATHER_DAYS_NEW_ACCOUNT: '100', WEATHER_RESERVE_PERCENT: '0', ...env },
     });
     const { token, projectId } = await projectIn(app, 'Bad Tölz');
     const ask = (token: string | undefined, location: string, start: string, end: string) =>

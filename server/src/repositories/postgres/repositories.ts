@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { GoneError, LimitError } from '../errors.js';
 import { freeNumber, liveCodeCap, type CodeSource } from '../sqlite/codes.js';
 import { cityKey, coverJoin, toView, toViewWithDocuments, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
-import { nativeChannel, normaliseEmail } from '../sqlite/users.js';
+import { nativeChannel, normaliseEmail, storedDeviceToken } from '../sqlite/users.js';
 import { outbox } from './push.js';
 import type { Async, BuilderProjectView, MilestoneView, RedeemResult, Store } from '../types.js';
 import type { Writer } from './database.js';
@@ -48,15 +48,31 @@ export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
       );
       return rows[0];
     },
-    async addDevice(userId, deviceToken, session) {
+    async createdAt(userId) {
+      const { rows } = await pool.query('SELECT created_at FROM users WHERE id = $1', [userId]);
+      return rows[0]?.created_at as number | undefined;
+    },
+    async addDevice(userId, deviceToken, session, maxPerUser = Number.MAX_SAFE_INTEGER) {
       const now = Date.now();
       const channel = nativeChannel(session?.platform, deviceToken);
+      const stored = storedDeviceToken(deviceToken, channel);
+      const keep = Math.max(0, maxPerUser - 1);
       await writer.run(async (c) => {
+        // The user's row lock: parallel additions on any instance trim one after another.
+        const user = await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+        if (user.rowCount === 0) return;
         await c.query(
           `INSERT INTO devices (user_id, device_token, updated_at, token_hash, platform) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (user_id, device_token) DO UPDATE SET updated_at = excluded.updated_at,
              token_hash = coalesce(excluded.token_hash, devices.token_hash), platform = coalesce(excluded.platform, devices.platform)`,
-          [userId, deviceToken, now, session?.tokenHash ?? null, session?.platform ?? null],
+          [userId, stored, now, session?.tokenHash ?? null, session?.platform ?? null],
+        );
+        // The one just added stays, and the newest of the others up to the cap.
+        await c.query(
+          `DELETE FROM devices WHERE user_id = $1 AND device_token <> $2 AND device_token NOT IN
+             (SELECT device_token FROM devices WHERE user_id = $1 AND device_token <> $2
+              ORDER BY updated_at DESC, device_token DESC LIMIT $3)`,
+          [userId, stored, keep],
         );
         // A device token belongs to the session that sent it last.
         if (channel && session) {
@@ -65,6 +81,12 @@ export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
              ON CONFLICT (channel, address) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
                created_at = excluded.created_at`,
             [userId, session.tokenHash, channel, deviceToken, now],
+          );
+          await c.query(
+            `DELETE FROM push_targets WHERE user_id = $1 AND channel IN ('fcm', 'apns') AND address <> $2 AND id NOT IN
+               (SELECT id FROM push_targets WHERE user_id = $1 AND channel IN ('fcm', 'apns') AND address <> $2
+                ORDER BY created_at DESC, id DESC LIMIT $3)`,
+            [userId, deviceToken, keep],
           );
         }
       }, NOTHING_LISTED);

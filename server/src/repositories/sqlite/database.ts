@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,8 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // For migrations that keep a value only as its hash.
+  db.function('sha256_hex', { deterministic: true }, (value: unknown) => createHash('sha256').update(String(value), 'utf8').digest('hex'));
   migrate(db);
   return db;
 }

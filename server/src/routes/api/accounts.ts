@@ -3,7 +3,7 @@ import { BadTextError, FormError, readForm } from '../../lib/form.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import type { Limiter } from '../../lib/throttle.js';
 import { hashToken } from '../../plugins/auth.js';
-import { normaliseEmail } from '../../repositories/sqlite/users.js';
+import { DEVICE_TOKEN_TOO_LONG, normaliseEmail, tooLongDeviceToken } from '../../repositories/sqlite/users.js';
 import type { NativePlatform, Role, User } from '../../repositories/types.js';
 
 const EMAIL = /^[^\s@"<>()[\],;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
@@ -41,8 +41,8 @@ function platformOf(field: string | undefined): NativePlatform | undefined {
 async function startSession(app: FastifyInstance, userId: number, fields: Record<string, string>): Promise<string> {
   const token = await app.issueToken(userId);
   const value = (fields.device_token ?? '').trim();
-  if (value !== '' && value.length <= 4096) {
-    await app.store.users.addDevice(userId, value, { tokenHash: hashToken(token), platform: platformOf(fields.device_platform) });
+  if (value !== '') {
+    await app.store.users.addDevice(userId, value, { tokenHash: hashToken(token), platform: platformOf(fields.device_platform) }, app.config.push.maxDevicesPerUser);
   }
   return token;
 }
@@ -50,7 +50,7 @@ async function startSession(app: FastifyInstance, userId: number, fields: Record
 /** The SHA-256 of the device id a client sends as device_token; undefined when it sends none. */
 function deviceHash(deviceToken: string | undefined): Buffer | undefined {
   const value = (deviceToken ?? '').trim();
-  return value !== '' && value.length <= 4096 ? hashToken(value) : undefined;
+  return value !== '' ? hashToken(value) : undefined;
 }
 
 export default async function accounts(app: FastifyInstance) {
@@ -64,6 +64,8 @@ export default async function accounts(app: FastifyInstance) {
       if (err instanceof FormError) return signupRefused(reply, err.message, 422);
       throw err;
     }
+    // Refused before anything is counted or stored.
+    if (tooLongDeviceToken((fields.device_token ?? '').trim())) return signupRefused(reply.code(400), DEVICE_TOKEN_TOO_LONG, 400);
     return handler(fields, request, reply);
   };
 

@@ -20,6 +20,7 @@ import { Type } from 'typebox';
 import { readForm } from '../../lib/form.js';
 import { done, refused } from '../../lib/replies.js';
 import { parseSubscription, SubscriptionError } from '../../notifications/index.js';
+import { DEVICE_TOKEN_TOO_LONG, tooLongDeviceToken } from '../../repositories/sqlite/users.js';
 
 const PushKey = Type.Object({ data: Type.Object({ public_key: Type.String() }) });
 const PushStatus = Type.Object({ data: Type.Object({ enabled: Type.Boolean() }) });
@@ -69,9 +70,10 @@ export default async function push(app: FastifyInstance) {
     const { fields } = await readForm(request, app.storage);
     const token = (fields.device_token ?? '').trim();
     const platform = (fields.device_platform ?? '').trim().toLowerCase();
-    if (token === '' || token.length > 4096) return refused(reply, 'Please send the device token.');
+    if (token === '') return refused(reply, 'Please send the device token.');
+    if (tooLongDeviceToken(token)) return refused(reply, DEVICE_TOKEN_TOO_LONG, 400);
     if (platform !== 'android' && platform !== 'ios') return refused(reply, 'The device platform must be android or ios.');
-    await app.store.users.addDevice(request.user!.id, token, { tokenHash: request.tokenHash!, platform });
+    await app.store.users.addDevice(request.user!.id, token, { tokenHash: request.tokenHash!, platform }, app.config.push.maxDevicesPerUser);
     return done('The device will receive notifications.');
   });
 

@@ -11,7 +11,7 @@ import { postgresRateStore } from '../../repositories/postgres/throttle.js';
 import { sqliteWeatherCache } from '../../weather/cache.js';
 import { parseTimelineRequest } from '../../weather/request.js';
 import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service.js';
-import { WeatherError, type WeatherProvider } from '../../weather/types.js';
+import { WeatherError, type WeatherCaller, type WeatherProvider } from '../../weather/types.js';
 
 export interface WeatherRouteOptions {
   /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; by default from the server's config. */
@@ -28,6 +28,12 @@ export interface WeatherRouteOptions {
   dailyDays?: number;
   /** Upstream days per account and UTC day (WEATHER_DAYS_PER_ACCOUNT). */
   daysPerAccount?: number;
+  /** Upstream days per account younger than a day (WEATHER_DAYS_NEW_ACCOUNT). */
+  daysPerNewAccount?: number;
+  /** Upstream days per client address and UTC day (WEATHER_DAYS_PER_ADDRESS). */
+  daysPerAddress?: number;
+  /** Percent of the daily days kept for accounts older than a week (WEATHER_RESERVE_PERCENT). */
+  reservePercent?: number;
   /** Bytes of cached days (WEATHER_CACHE_MB). */
   cacheBytes?: number;
   /**
@@ -57,10 +63,17 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
   const parent = fastify as unknown as {
     config?: { weather?: WeatherRouteOptions };
     clock?: () => number;
-    store?: { db?: Db; pool?: pg.Pool; counters?: Counters; projects?: { hasCity(userId: number, place: string): boolean | Promise<boolean> } };
+    store?: {
+      db?: Db;
+      pool?: pg.Pool;
+      counters?: Counters;
+      projects?: { hasCity(userId: number, place: string): boolean | Promise<boolean> };
+      users?: { createdAt(userId: number): number | undefined | Promise<number | undefined> };
+    };
     authenticate?: () => preHandlerHookHandler;
   };
   const projects = parent.store?.projects;
+  const users = parent.store?.users;
   const knownPlace =
     opts.knownPlace ?? (projects ? (location: string, userId: number | undefined) => userId !== undefined && projects.hasCity(userId, location) : undefined);
   // Inside the server only signed-in users ask: 401 without a valid token.
@@ -87,6 +100,9 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
       finalAfterDays: 2,
       dailyDays: weatherConfig.dailyDays,
       daysPerAccount: weatherConfig.daysPerAccount,
+      daysPerNewAccount: weatherConfig.daysPerNewAccount,
+      daysPerAddress: weatherConfig.daysPerAddress,
+      reservePercent: weatherConfig.reservePercent,
       // Several instances on one PostgreSQL share the daily budgets.
       budgets: parent.store?.counters?.budgets('weather'),
     });
@@ -121,7 +137,14 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
         if (knownPlace && !(await knownPlace(q.location, userId))) {
           throw new WeatherError(404, 'None of your projects lies in this place.');
         }
-        return await provider.timeline(q.location, q.start, q.end, userId === undefined ? undefined : String(userId));
+        // Account age on the wall clock, the clock that stamped the account.
+        const created = userId === undefined ? undefined : await users?.createdAt(userId);
+        const caller: WeatherCaller = {
+          account: userId === undefined ? undefined : String(userId),
+          address: request.ip,
+          accountAgeMs: created === undefined ? undefined : Date.now() - created,
+        };
+        return await provider.timeline(q.location, q.start, q.end, caller);
       } catch (err) {
         if (!(err instanceof WeatherError)) throw err;
         if (err.retryAfter) reply.header('retry-after', err.retryAfter);
