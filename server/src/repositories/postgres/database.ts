@@ -79,13 +79,23 @@ export function parseScope(payload: string | undefined): WriteScope {
   }
 }
 
+/** PostgreSQL's deadlock_detected: one of the transactions was rolled back and may simply run again. */
+export const isDeadlock = (err: unknown) => (err as { code?: string } | null)?.code === '40P01';
+
 /**
- * Runs fn in one transaction; after the commit the local listeners and every
- * other instance hear what it changed. Without a scope a write is taken to
- * change anything; an empty scope tells no one.
+ * A transaction on a client of its own, committed when fn resolves and rolled
+ * back when it throws; run once more when it lost a deadlock.
  */
-/** A transaction on a client of its own, committed when fn resolves and rolled back when it throws. */
 export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  try {
+    return await transactionOnce(pool, fn);
+  } catch (err) {
+    if (!isDeadlock(err)) throw err;
+    return transactionOnce(pool, fn);
+  }
+}
+
+async function transactionOnce<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const c = await pool.connect();
   try {
     await c.query('BEGIN');
@@ -102,6 +112,11 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
   }
 }
 
+/**
+ * Runs fn in one transaction; after the commit the local listeners and every
+ * other instance hear what it changed. Without a scope a write is taken to
+ * change anything; an empty scope tells no one.
+ */
 export class Writer {
   private listeners: Array<(scope: WriteScope) => void> = [];
   constructor(
@@ -117,7 +132,20 @@ export class Writer {
     for (const listener of this.listeners) listener(scope);
   }
 
+  /**
+   * Writes take a project's row lock before its children's rows, so deadlocks
+   * should not happen; one that still does is run once more.
+   */
   async run<T>(fn: (client: pg.PoolClient) => Promise<T>, scope: WriteScope | ((result: T) => WriteScope) = ALL_WRITES): Promise<T> {
+    try {
+      return await this.runOnce(fn, scope);
+    } catch (err) {
+      if (!isDeadlock(err)) throw err;
+      return this.runOnce(fn, scope);
+    }
+  }
+
+  private async runOnce<T>(fn: (client: pg.PoolClient) => Promise<T>, scope: WriteScope | ((result: T) => WriteScope)): Promise<T> {
     const client = await this.pool.connect();
     let result: T;
     let changed: WriteScope;

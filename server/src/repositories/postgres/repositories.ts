@@ -106,8 +106,13 @@ export function usersRepository(pool: pg.Pool, writer: Writer): Repo<'users'> {
       let projects: number[] = [];
       return writer.run(
         async (c) => {
-          const removed = await keys(c, 'SELECT f.key FROM files f JOIN projects p ON p.id = f.project_id WHERE p.manager_id = $1', [userId]);
+          // The row locks of its projects and of those it joined before the account's, in id order.
+          await c.query(
+            'SELECT 1 FROM projects WHERE manager_id = $1 OR id IN (SELECT project_id FROM memberships WHERE user_id = $1) ORDER BY id FOR UPDATE',
+            [userId],
+          );
           projects = (await c.query('SELECT id FROM projects WHERE manager_id = $1', [userId])).rows.map((r) => r.id as number);
+          const removed = await keys(c, 'SELECT f.key FROM files f JOIN projects p ON p.id = f.project_id WHERE p.manager_id = $1', [userId]);
           await c.query('DELETE FROM users WHERE id = $1', [userId]);
           return removed;
         },
@@ -151,6 +156,19 @@ export function tokensRepository(pool: pg.Pool, writer: Writer): Repo<'tokens'> 
       });
     },
   };
+}
+
+/**
+ * Every write that touches a project's children (milestones, files, codes,
+ * memberships, outbox rows) takes the project's row lock first, before any
+ * child row: one order for all, so two such writes cannot wait on each other.
+ * With managerId only the manager's project is locked. False when there is none.
+ */
+export async function lockProject(c: pg.PoolClient, projectId: number, managerId?: number): Promise<boolean> {
+  const { rowCount } = managerId === undefined
+    ? await c.query('SELECT 1 FROM projects WHERE id = $1 FOR UPDATE', [projectId])
+    : await c.query('SELECT 1 FROM projects WHERE id = $1 AND manager_id = $2 FOR UPDATE', [projectId, managerId]);
+  return rowCount === 1;
 }
 
 // Quoted aliases: PostgreSQL folds unquoted names to lower case.
@@ -317,14 +335,13 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
     },
     async update(projectId, managerId, fields, files) {
       return writer.run(async (c) => {
-        const changed = await c.query('UPDATE projects SET address = $1, description = $2, city = $3 WHERE id = $4 AND manager_id = $5', [
+        if (!(await lockProject(c, projectId, managerId))) return undefined;
+        await c.query('UPDATE projects SET address = $1, description = $2, city = $3 WHERE id = $4', [
           fields.address,
           fields.description,
           fields.city,
           projectId,
-          managerId,
         ]);
-        if (changed.rowCount === 0) return undefined;
         const old = await keys(c, `DELETE FROM files WHERE project_id = $1 AND kind IN ('cover', 'document') RETURNING key`, [projectId]);
         await writeFiles(c, projectId, null, files);
         return old;
@@ -343,7 +360,7 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
     },
     async delete(projectId, managerId) {
       return writer.run(async (c) => {
-        if (!(await owns(c, projectId, managerId))) return undefined;
+        if (!(await lockProject(c, projectId, managerId))) return undefined;
         const removed = await keys(c, 'SELECT key FROM files WHERE project_id = $1', [projectId]);
         await c.query('DELETE FROM projects WHERE id = $1 AND manager_id = $2', [projectId, managerId]);
         return removed;
@@ -351,7 +368,10 @@ export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSo
     },
     async leave(projectId, userId) {
       return writer.run(
-        async (c) => (await c.query('DELETE FROM memberships WHERE project_id = $1 AND user_id = $2', [projectId, userId])).rowCount === 1,
+        async (c) => {
+          if (!(await lockProject(c, projectId))) return false;
+          return (await c.query('DELETE FROM memberships WHERE project_id = $1 AND user_id = $2', [projectId, userId])).rowCount === 1;
+        },
         (left) => (left ? { lists: [userId] } : {}),
       );
     },
@@ -381,8 +401,7 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProjec
       return writer.run(async (c) => {
         // The project's row lock makes parallel creations count one after another,
         // and holds off its delete; the caller checked the owner, but it may be gone since.
-        const locked = await c.query('SELECT 1 FROM projects WHERE id = $1 FOR UPDATE', [projectId]);
-        if (locked.rowCount === 0) throw new GoneError();
+        if (!(await lockProject(c, projectId))) throw new GoneError();
         const count = await c.query('SELECT count(*)::int AS n FROM milestones WHERE project_id = $1', [projectId]);
         if (count.rows[0].n >= maxPerProject) throw new LimitError('milestones_per_project', maxPerProject);
         const { rows } = await c.query(
@@ -398,11 +417,8 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProjec
     async update(milestoneId, projectId, managerId, f, files) {
       return writer.run(async (c) => {
         // Locked: a delete of the project racing this update waits for it, or came first.
-        const owned = await c.query(
-          `SELECT 1 FROM milestones m JOIN projects p ON p.id = m.project_id
-           WHERE m.id = $1 AND m.project_id = $2 AND p.manager_id = $3 FOR UPDATE OF m, p`,
-          [milestoneId, projectId, managerId],
-        );
+        if (!(await lockProject(c, projectId, managerId))) return undefined;
+        const owned = await c.query('SELECT 1 FROM milestones WHERE id = $1 AND project_id = $2 FOR UPDATE', [milestoneId, projectId]);
         if (owned.rowCount === 0) return undefined;
         await c.query('UPDATE milestones SET description = $1, brief_description = $2, milestone_date = $3, detail_information = $4 WHERE id = $5', [
           f.description,
@@ -420,12 +436,14 @@ export function milestonesRepository(pool: pg.Pool, writer: Writer, maxPerProjec
       let projectId: number | undefined;
       return writer.run(
         async (c) => {
-          const owned = await c.query(
-            'SELECT m.project_id AS "projectId" FROM milestones m JOIN projects p ON p.id = m.project_id WHERE m.id = $1 AND p.manager_id = $2',
-            [milestoneId, managerId],
-          );
-          if (owned.rowCount === 0) return undefined;
-          projectId = owned.rows[0].projectId as number;
+          projectId = undefined;
+          const found = await c.query('SELECT project_id AS "projectId" FROM milestones WHERE id = $1', [milestoneId]);
+          if (found.rowCount === 0) return undefined;
+          const project = found.rows[0].projectId as number;
+          // The project first; the milestone may have gone meanwhile.
+          if (!(await lockProject(c, project, managerId))) return undefined;
+          if ((await c.query('SELECT 1 FROM milestones WHERE id = $1 FOR UPDATE', [milestoneId])).rowCount === 0) return undefined;
+          projectId = project;
           const removed = await keys(c, 'SELECT key FROM files WHERE milestone_id = $1', [milestoneId]);
           await c.query('DELETE FROM milestones WHERE id = $1', [milestoneId]);
           return removed;
@@ -451,7 +469,9 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
       let displaced = 0;
       // Codes come alive when the manager looks for them, not before. They show in no list.
       if (unused.rows.length < source.perProject) {
-        displaced = (await writer.run((c) => fillCodes(c, projectId, source), NOTHING_LISTED)).displaced;
+        displaced = (
+          await writer.run(async (c) => ((await lockProject(c, projectId)) ? fillCodes(c, projectId, source) : { displaced: 0 }), NOTHING_LISTED)
+        ).displaced;
         [unused, used] = await lists(projectId);
       }
       return { unused: unused.rows.map((r) => r.code as number), used: used.rows.map((r) => r.code as number), displaced };
@@ -472,6 +492,8 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
       }
       return writer.run(async (c): Promise<RedeemResult> => {
         const now = source.now();
+        // Gone since: its codes went with it.
+        if (!(await lockProject(c, row.projectId))) return { status: 'unknown' };
         // The row lock makes a racing second redeemer see the code as used.
         const marked = await c.query(
           `UPDATE access_codes SET used_by = $1, used_at = $2, use_order = nextval('access_code_use_order')
