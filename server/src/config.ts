@@ -95,6 +95,9 @@ export interface StorageSettings {
   fileGraceMs: number;
   /** Below this many free bytes on the data or files disk, the health check answers 503 (0: off). */
   minFreeBytes: number;
+  /** An upload body slower than this on average over uploadRateWindowMs is cut with 408, its slot freed. */
+  uploadMinBytesPerS: number;
+  uploadRateWindowMs: number;
 }
 
 // --- Picture variants (sized copies of uploaded pictures) ---
@@ -434,6 +437,8 @@ export function loadConfig(env: Env = process.env): Config {
       uploadsPerManager: int(env, 'UPLOADS_PER_MANAGER', 4, 1),
       fileGraceMs: int(env, 'FILE_GRACE_MINUTES', 60, 0) * 60 * 1000,
       minFreeBytes: int(env, 'MIN_FREE_MB', 512, 0) * MB,
+      uploadMinBytesPerS: int(env, 'UPLOAD_MIN_BYTES_PER_S', 16 * 1024, 1),
+      uploadRateWindowMs: int(env, 'UPLOAD_RATE_WINDOW_MS', 30_000, 1000),
     },
     weather: {
       provider: env.WEATHER_PROVIDER,

@@ -2,13 +2,22 @@
 // two instances sharing one PostgreSQL, driven over HTTP from several
 // loopback addresses.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { takeBackup } from '../src/backup/backup.js';
 import { hashQueues } from '../src/lib/passwords.js';
 import { build, tempDir, type HelperOptions } from './helper.js';
 import { client, closeAgents, inWaves } from './loopback.js';
 import { useCluster } from './postgres.js';
 import { cover } from './support.js';
+import { startFakeUpstream } from './weather/fake-upstream.js';
 
 type App = FastifyInstance & { origin: string };
 interface Servers {
@@ -218,4 +227,247 @@ test('a login is not queued behind a flood of registrations', async (t) => {
   await flood;
   assert.ok(doneThen < 40 && queuedThen > 0, `${doneThen} of 40 registrations done, ${queuedThen} still queued, when the login was answered`);
   closeAgents();
+});
+
+// ---- Round three: device tokens, weather for everyone, deadlocks, slow bodies ----
+
+interface Store3 extends Servers {
+  /** Rows of the shared database. */
+  rows(sql: string, args?: unknown[]): Promise<any[]>;
+  /** Everything a backup of the store holds, as text. */
+  backupText(t: TestContext): Promise<string>;
+}
+type Start3 = (t: TestContext, env?: Record<string, string>) => Promise<Store3>;
+
+const sqlite3: Start3 = async (t, env = {}) => {
+  const app = await build(t, { env, listen: true });
+  const db = (app.store as any).db;
+  return {
+    apps: [app],
+    origins: [app.origin],
+    count: async (sql) => db.prepare(sql).get().n as number,
+    rows: async (sql, args = []) => {
+      const statement = db.prepare(sql.replace(/\$\d+/g, '?'));
+      return statement.reader ? statement.all(...args) : (statement.run(...args), []);
+    },
+    async backupText(t) {
+      const { path } = await takeBackup({ db, dataDir: app.config.dataDir, targetDir: tempDir(t) });
+      return readdirSync(path, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => readFileSync(join(e.parentPath, e.name)).toString('latin1'))
+        .join('\n');
+    },
+  };
+};
+
+const postgres3: Start3 = async (t, env = {}) => {
+  const url = await cluster.createDatabase();
+  const shared = { ...env, DATABASE_URL: url, FILES_DIR: tempDir(t) };
+  const a = await build(t, { env: shared, listen: true });
+  const b = await build(t, { env: shared, listen: true });
+  const pool = (a.store as any).pool;
+  return {
+    apps: [a, b],
+    origins: [a.origin, b.origin],
+    count: async (sql) => (await pool.query(sql)).rows[0].n as number,
+    rows: async (sql, args = []) => (await pool.query(sql, args)).rows,
+    async backupText() {
+      // What an operator's pg_dump holds.
+      return execFileSync(join(pgBin(), 'pg_dump'), ['--data-only', url], { maxBuffer: 64 * 1024 * 1024 }).toString('latin1');
+    },
+  };
+};
+
+function pgBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const base = '/usr/lib/postgresql';
+  const version = readdirSync(base).sort((x, y) => Number(y) - Number(x)).find((v) => existsSync(join(base, v, 'bin', 'pg_dump')));
+  return join(base, version!, 'bin');
+}
+
+const sha256hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+/** A token of FCM's alphabet, unique by n, of this many characters. */
+const fcmToken = (n: number, length: number) => `fcm:${n}-`.padEnd(length, 'A');
+
+function roundThree(name: string, start: Start3) {
+  describe(name, () => {
+    after(closeAgents);
+
+    test('a flood of native device tokens keeps at most 10 per account; tokens over 512 bytes are refused', async (t) => {
+      const s = await start(t);
+      const owner = await registerAt(s.origins[0]!, at(40), 'owner');
+      const [user] = await s.rows('SELECT id FROM users WHERE email = $1', [owner.email]);
+      // As measured: 4 KB tokens, by the device route and by the login.
+      const huge = fcmToken(0, 4096);
+      const byRoute = await client(at(41)).post(s.origins[0]!, '/api/push/device', { device_token: huge, device_platform: 'android' }, owner.token);
+      assert.equal(byRoute.status, 400, byRoute.text);
+      const byLogin = await client(at(41)).post(s.origins.at(-1)!, '/api/builder_login', { email: owner.email, password: PASSWORD, device_token: huge, device_platform: 'android' });
+      assert.equal(byLogin.status, 400, byLogin.text);
+      assert.equal((await client(at(41)).post(s.origins[0]!, '/api/push/device', { device_token: fcmToken(0, 512), device_platform: 'android' }, owner.token)).json.error, false);
+
+      // 300 tokens of 512 bytes at once, from 3 addresses over the instances, and 10 logins with more.
+      const flood = await inWaves(
+        Array.from({ length: 300 }, (_, i) => () =>
+          client(at(42 + (i % 3))).post(s.origins[i % s.origins.length]!, '/api/push/device', { device_token: fcmToken(i + 1, 512), device_platform: 'android' }, owner.token)),
+        30,
+      );
+      assert.ok(flood.every((a) => a.status === 200 && a.json.error === false), flood.find((a) => a.status !== 200)?.text);
+      const logins = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          client(at(45)).post(s.origins[i % s.origins.length]!, '/api/builder_login', { email: owner.email, password: PASSWORD, device_token: fcmToken(1000 + i, 500), device_platform: 'android' })),
+      );
+      assert.ok(logins.every((a) => a.json.error === false));
+      const targets = async () => (await s.rows(`SELECT address FROM push_targets WHERE user_id = $1 AND channel IN ('fcm', 'apns')`, [user.id])).map((r) => r.address as string);
+      const devices = async () => (await s.rows('SELECT device_token FROM devices WHERE user_id = $1', [user.id])).length;
+      assert.equal((await targets()).length, 10);
+      assert.equal(await devices(), 10);
+      // A new one drops the oldest.
+      const newest = fcmToken(5000, 300);
+      assert.equal((await client(at(46)).post(s.origins.at(-1)!, '/api/push/device', { device_token: newest, device_platform: 'android' }, owner.token)).json.error, false);
+      const now = await targets();
+      assert.equal(now.length, 10);
+      assert.ok(now.includes(newest));
+      assert.ok(!now.includes(fcmToken(0, 512)), 'the oldest token went');
+    });
+
+    test('a device id sent without a platform is kept only as its SHA-256: a backup does not show it, and it still skips the lockout', async (t) => {
+      const s = await start(t);
+      const phone = `victim-phone-${Date.now()}-id`;
+      const laptop = `victim-laptop-${Date.now()}-id`;
+      const victim = await registerAt(s.origins[0]!, at(50), 'manager', phone);
+      const login = (from: string, origin: string, password: string, device: string) =>
+        client(from).post(origin, '/api/project_manager_login', { email: victim.email, password, device_token: device });
+      assert.equal((await login(at(51), s.origins.at(-1)!, PASSWORD, laptop)).json.error, false);
+      const [user] = await s.rows('SELECT id FROM users WHERE email = $1', [victim.email]);
+      const kept = (await s.rows('SELECT device_token FROM devices WHERE user_id = $1 ORDER BY device_token', [user.id])).map((r) => r.device_token);
+      assert.deepEqual(kept, [`sha256:${sha256hex(phone)}`, `sha256:${sha256hex(laptop)}`].sort());
+      const backup = await s.backupText(t);
+      assert.ok(backup.includes(victim.email), 'the backup holds the account');
+      for (const id of [phone, laptop]) assert.ok(!backup.includes(id), `${id} is in the backup`);
+      // The lockout still spares the known devices.
+      const flood = await Promise.all(Array.from({ length: 100 }, (_, i) => login(at(52 + (i % 10)), s.origins[i % s.origins.length]!, `falsch-${i}-lang`, `bot-${i}`)));
+      assert.ok(flood.every((a) => a.json.error === true));
+      assert.equal((await login(at(63), s.origins[0]!, PASSWORD, 'unknown-device')).json.code, 429);
+      assert.equal((await login(at(63), s.origins.at(-1)!, PASSWORD, laptop)).json.error, false);
+    });
+
+    test('20 new accounts from 3 addresses spend what they can; an established owner still gets the weather of their city', async (t) => {
+      const upstream = await startFakeUpstream();
+      t.after(() => upstream.close());
+      const s = await start(t, { WEATHER_API_KEY: 'SERVERKEY0123456789ABCDEF', WEATHER_UPSTREAM: upstream.origin });
+      const weather = (from: string, origin: string, token: string, city: string, startDay: string, endDay: string) =>
+        client(from).get(origin, `/VisualCrossingWebServices/rest/services/timeline/${city}/${startDay}/${endDay}?&unitGroup=metric&key=x`, token);
+      const withProject = async (from: string, city: string) => {
+        const who = await registerAt(s.origins[0]!, from, 'manager');
+        const res = await client(from).post(s.origins[0]!, '/api/project/create', { address: 'Markt 1', description: 'd', city }, who.token, [cover()]);
+        assert.equal(res.json?.error, false, res.text);
+        return who;
+      };
+      const established = await withProject(at(74), 'Kiel');
+      // Made five weeks ago.
+      await s.rows(`UPDATE users SET created_at = created_at - ${35 * 86_400_000} WHERE email = $1`, [established.email]);
+      const attackers = [];
+      for (let i = 0; i < 20; i++) attackers.push(await withProject(at(70 + (i % 3)), 'Bonn'));
+
+      // Each asks ten days after ten days of its own year until it is refused, at most 12 times.
+      const fetched = await Promise.all(
+        attackers.map(async (a, i) => {
+          let days = 0;
+          for (let month = 1; month <= 12; month++) {
+            const res = await weather(at(70 + (i % 3)), s.origins[i % s.origins.length]!, a.token, 'Bonn', `${1990 + i}-${month}-1`, `${1990 + i}-${month}-10`);
+            if (res.status !== 200) {
+              assert.equal(res.status, 429, res.text);
+              break;
+            }
+            days += 10;
+          }
+          return days;
+        }),
+      );
+      const total = fetched.reduce((x, y) => x + y, 0);
+      // They took what the reserve leaves, and no more.
+      assert.ok(total >= 450 && total <= 500, `new accounts took ${total} of the 1000 days`);
+      assert.ok(fetched.every((d) => d <= 30), `a new account took ${Math.max(...fetched)} days`);
+      for (let a = 0; a < 3; a++) assert.ok(fetched.filter((_, i) => i % 3 === a).reduce((x, y) => x + y, 0) <= 300);
+
+      const own = await weather(at(75), s.origins.at(-1)!, established.token, 'Kiel', '2021-6-1', '2021-6-30');
+      assert.equal(own.status, 200, own.text);
+      assert.equal(own.json.days.length, 30);
+
+      // Days already fetched cost nothing and are answered to anyone with a project there, every budget spent or not.
+      const calls = upstream.calls.length;
+      const again = await weather(at(70), s.origins[0]!, attackers[s.origins.length]!.token, 'Bonn', '1990-1-3', '1990-1-8');
+      assert.equal(again.status, 200, again.text);
+      assert.equal(again.json.days.length, 6);
+      assert.equal(upstream.calls.length, calls);
+    });
+
+    test('one address has its own daily weather days, whichever accounts ask from it', async (t) => {
+      const upstream = await startFakeUpstream();
+      t.after(() => upstream.close());
+      const s = await start(t, { WEATHER_API_KEY: 'SERVERKEY0123456789ABCDEF', WEATHER_UPSTREAM: upstream.origin, WEATHER_DAYS_PER_ADDRESS: '40' });
+      const ask = (from: string, token: string, startDay: string, endDay: string) =>
+        client(from).get(s.origins.at(-1)!, `/VisualCrossingWebServices/rest/services/timeline/Bonn/${startDay}/${endDay}?&unitGroup=metric&key=x`, token);
+      const people = [];
+      for (const n of [80, 80, 81]) {
+        const who = await registerAt(s.origins[0]!, at(n), 'manager');
+        assert.equal((await client(at(n)).post(s.origins[0]!, '/api/project/create', { address: 'Markt 1', description: 'd', city: 'Bonn' }, who.token, [cover()])).json.error, false);
+        people.push(who);
+      }
+      assert.equal((await ask(at(80), people[0]!.token, '2021-1-1', '2021-1-25')).status, 200);
+      assert.equal((await ask(at(80), people[1]!.token, '2021-2-1', '2021-2-25')).status, 429);
+      assert.equal((await ask(at(80), people[1]!.token, '2021-2-1', '2021-2-15')).status, 200);
+      assert.equal((await ask(at(81), people[2]!.token, '2021-3-1', '2021-3-25')).status, 200);
+    });
+  });
+}
+
+roundThree('abuse, round three, on SQLite', sqlite3);
+roundThree('abuse, round three, on two instances sharing PostgreSQL', postgres3);
+
+describe('device ids stored before they were hashed', () => {
+  const earlier = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.sql') && f < '065').sort();
+  const plain = 'old-phone-id-in-the-clear';
+  const push = fcmToken(7, 64);
+  const seed = [
+    `INSERT INTO users (id, role, name, email, email_norm, password_hash, created_at) VALUES (1, 'builder', 'Alt', 'alt@example.com', 'alt@example.com', 'x', 1)`,
+    `INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (X'00', 1, 1, 1)`,
+    `INSERT INTO devices (user_id, device_token, updated_at, token_hash, platform) VALUES (1, '${plain}', 1, X'00', NULL), (1, '${push}', 2, X'00', 'android')`,
+    `INSERT INTO push_targets (user_id, token_hash, channel, address, created_at) VALUES (1, X'00', 'fcm', '${push}', 2)`,
+  ];
+  const expected = [push, `sha256:${sha256hex(plain)}`].sort();
+
+  test('on SQLite, the server\'s start keeps only the hash of a device id, and push tokens as they are', async (t) => {
+    const dataDir = tempDir(t);
+    const dir = fileURLToPath(new URL('../migrations/', import.meta.url));
+    const db = new Database(join(dataDir, 'tessaro.db'));
+    db.exec('CREATE TABLE schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (const file of earlier(dir)) {
+      db.exec(readFileSync(join(dir, file), 'utf8'));
+      db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(file);
+    }
+    for (const sql of seed) db.exec(sql);
+    db.close();
+    const app = await build(t, { dataDir });
+    const rows = (app.store as any).db.prepare('SELECT device_token FROM devices ORDER BY device_token').pluck().all();
+    assert.deepEqual(rows, expected);
+    assert.deepEqual((app.store as any).db.prepare('SELECT address FROM push_targets').pluck().all(), [push]);
+  });
+
+  test('on PostgreSQL, likewise', async (t) => {
+    const url = await cluster.createDatabase();
+    const dir = fileURLToPath(new URL('../migrations/postgres/', import.meta.url));
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    t.after(() => db.end());
+    await db.query('CREATE TABLE schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    for (const file of earlier(dir)) {
+      await db.query(readFileSync(join(dir, file), 'utf8'));
+      await db.query('INSERT INTO schema_migrations VALUES ($1, 0)', [file]);
+    }
+    for (const sql of seed) await db.query(sql.replace(/ \(id, role/, ' (role').replace(/VALUES \(1, 'builder'/, "VALUES ('builder'").replace(/X'00'/g, "'\\x00'::bytea"));
+    await build(t, { env: { DATABASE_URL: url, FILES_DIR: tempDir(t) } });
+    assert.deepEqual((await db.query('SELECT device_token FROM devices ORDER BY device_token')).rows.map((r) => r.device_token), expected);
+    assert.deepEqual((await db.query('SELECT address FROM push_targets')).rows.map((r) => r.address), [push]);
+  });
 });

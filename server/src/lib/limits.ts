@@ -18,7 +18,9 @@ export function limitMessage(err: LimitError, _log?: FastifyBaseLogger): string 
 
 /**
  * Runs an upload in one of the manager's upload slots, from before its body is
- * read until its files are kept or dropped; 429 when all of them are taken.
+ * read until its files are kept or dropped; 429 when all of them are taken. A
+ * body slower than UPLOAD_MIN_BYTES_PER_S over the window is answered 408 and
+ * its slot freed at once, so that a trickle cannot hold the slots.
  */
 export async function inUploadSlot(
   app: FastifyInstance,
@@ -34,11 +36,54 @@ export async function inUploadSlot(
     request.log.info({ event: 'uploads_busy', managerId }, 'upload refused: all upload slots of the manager are taken');
     return refused(reply, 'Too many uploads at once. Please wait until the others have finished.', 429);
   }
+  const release = () => app.store.uploads.end(slot).catch((err) => request.log.warn({ err }, 'upload slot not released; it runs out by itself'));
+  let cut = false;
+  const stopWatch = watchUploadRate(app, request, () => {
+    cut = true;
+    request.log.info({ event: 'upload_too_slow', managerId }, 'upload body too slow: answered 408');
+    void release();
+    // The rest of the body is not read: the connection ends after the answer.
+    reply.raw.once('finish', () => request.raw.destroy());
+    void reply.code(408).header('connection', 'close').send({ error: true, messages: 'The upload is too slow. Please try again on a better connection.' });
+  });
   try {
-    return await upload(slot);
+    const result = await upload(slot);
+    return cut ? undefined : result;
+  } catch (err) {
+    // The form fails once the connection is gone; the answer went out already.
+    if (cut) return undefined;
+    throw err;
   } finally {
-    await app.store.uploads.end(slot).catch((err) => request.log.warn({ err }, 'upload slot not released; it runs out by itself'));
+    stopWatch();
+    if (!cut) await release();
   }
+}
+
+/** Calls onSlow, once, when the request's body brings less than the minimum rate over the last window. */
+function watchUploadRate(app: FastifyInstance, request: FastifyRequest, onSlow: () => void): () => void {
+  const { uploadMinBytesPerS, uploadRateWindowMs } = app.config.storage;
+  const message = request.raw;
+  const socket = message.socket;
+  if (!socket || message.complete) return () => {};
+  // Samples of the bytes read so far; the rate is taken over the newest window that has one at its start.
+  const samples: Array<[number, number]> = [[Date.now(), socket.bytesRead]];
+  const timer = setInterval(() => {
+    if (message.complete || socket.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const now = Date.now();
+    samples.push([now, socket.bytesRead]);
+    while (samples.length > 2 && now - samples[1]![0] >= uploadRateWindowMs) samples.shift();
+    const [since, bytes] = samples[0]!;
+    if (now - since < uploadRateWindowMs) return;
+    if (((socket.bytesRead - bytes) * 1000) / (now - since) < uploadMinBytesPerS) {
+      clearInterval(timer);
+      onSlow();
+    }
+  }, Math.max(100, Math.floor(uploadRateWindowMs / 6)));
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**
