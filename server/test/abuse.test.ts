@@ -3,6 +3,7 @@
 // loopback addresses.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { request } from 'node:http';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import { hashQueues } from '../src/lib/passwords.js';
 import { build, tempDir, type HelperOptions } from './helper.js';
 import { client, closeAgents, inWaves } from './loopback.js';
 import { useCluster } from './postgres.js';
-import { cover } from './support.js';
+import { cover, fixtures, multipart, photo } from './support.js';
 import { startFakeUpstream } from './weather/fake-upstream.js';
 
 type App = FastifyInstance & { origin: string };
@@ -419,6 +420,68 @@ function roundThree(name: string, start: Start3) {
       assert.equal((await ask(at(80), people[1]!.token, '2021-2-1', '2021-2-15')).status, 200);
       assert.equal((await ask(at(81), people[2]!.token, '2021-3-1', '2021-3-25')).status, 200);
     });
+
+    test('four uploads trickling 1,100 bytes at a time are cut with 408 and their slots are free at once', async (t) => {
+      // A window of a second instead of 30: the trickle keeps the pace the attacker kept, scaled.
+      const s = await start(t, { UPLOAD_RATE_WINDOW_MS: '1000' });
+      const manager = await registerAt(s.origins[0]!, at(95), 'manager');
+      const started = Date.now();
+      const slow = Array.from({ length: 4 }, (_, i) => trickle(s.origins[i % s.origins.length]!, at(96 + i), manager.token));
+      const answers = await Promise.all(slow);
+      for (const a of answers) {
+        assert.equal(a.status, 408, JSON.stringify(a));
+        assert.deepEqual(a.json, { error: true, messages: 'The upload is too slow. Please try again on a better connection.' });
+      }
+      assert.ok(Date.now() - started < 20_000);
+      // All four slots are free: four normal uploads of the same manager go through at once, on every instance.
+      const fast = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          client(at(100)).post(s.origins[i % s.origins.length]!, '/api/project/create', { address: `Schnell ${i}`, description: 'd', city: 'Bonn' }, manager.token, [cover()])),
+      );
+      for (const res of fast) assert.equal(res.json?.error, false, res.text);
+      // And the cut uploads leave no temp files behind.
+      const tmp = join(s.apps[0]!.config.filesDir, 'tmp');
+      for (let i = 0; i < 200 && readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 25));
+      assert.deepEqual(readdirSync(tmp), []);
+    });
+
+    // Only PostgreSQL's row locks can deadlock; one SQLite writer takes turns.
+    if (start === postgres3) test('25 rounds of 7 racing writes to one project (update, milestone create, update and delete, project delete) answer no 5xx', async (t) => {
+      const s = await start(t, { MAX_PROJECTS_PER_DAY: '100' });
+      const manager = await registerAt(s.origins[0]!, at(90), 'manager');
+      const owner = await registerAt(s.origins[0]!, at(91), 'owner');
+      const m = client(at(92));
+      const o = client(at(93));
+      const on = (i: number) => s.origins[i % s.origins.length]!;
+      const milestone = (projectId: number, extra: Record<string, string | number> = {}) => ({
+        project_id: projectId, description: 'Rohbau', breif_description: 'kurz', milestone_date: '2026-5-1', detail_information: 'lang', ...extra,
+      });
+      const answers: Array<{ what: string; status: number; text: string }> = [];
+      for (let round = 0; round < 25; round++) {
+        const address = `Rennweg ${round}`;
+        assert.equal((await m.post(on(0), '/api/project/create', { address, description: 'd', city: 'Bonn' }, manager.token, [cover()])).json.error, false);
+        const projectId = (await m.get(on(1), '/api/projects', manager.token)).json.data.find((p: any) => p.address === address).id as number;
+        // A member, so that milestones write outbox rows too.
+        const [code] = (await m.get(on(0), `/api/project/codes?project_id=${projectId}`, manager.token)).json.data.unused;
+        assert.equal((await o.post(on(1), '/api/project/add', { code }, owner.token)).json.error, false);
+        for (let i = 0; i < 3; i++) assert.equal((await m.post(on(i), '/api/milestone/create', milestone(projectId), manager.token, [photo()])).json.error, false);
+        const ids = (await m.get(on(0), `/api/milestone/list?project_id=${projectId}`, manager.token)).json.data.map((x: any) => x.id as number);
+        const race: Array<[string, () => Promise<{ status: number; text: string }>]> = [
+          ['project update', () => m.post(on(0), '/api/project/update', { id: projectId, address, description: 'neu', city: 'Bonn' }, manager.token, [cover()])],
+          ['milestone create', () => m.post(on(1), '/api/milestone/create', milestone(projectId), manager.token, [photo()])],
+          ['milestone create', () => m.post(on(0), '/api/milestone/create', milestone(projectId), manager.token, [photo()])],
+          ['milestone update', () => m.post(on(1), '/api/milestone/update', milestone(projectId, { id: ids[2] }), manager.token, [photo()])],
+          ['milestone delete', () => m.get(on(0), `/api/milestone/delete?id=${ids[0]}`, manager.token)],
+          ['milestone delete', () => m.get(on(1), `/api/milestone/delete?id=${ids[1]}`, manager.token)],
+          ['project delete', () => m.get(on(round), `/api/project/delete?id=${projectId}`, manager.token)],
+        ];
+        const done = await Promise.all(race.map(async ([what, go]) => ({ what, ...(await go()) })));
+        answers.push(...done);
+      }
+      const failed = answers.filter((a) => a.status >= 500);
+      assert.deepEqual(failed.map((a) => `${a.what}: ${a.status} ${a.text}`), []);
+      assert.equal(answers.length, 175);
+    });
   });
 }
 
@@ -471,3 +534,44 @@ describe('device ids stored before they were hashed', () => {
     assert.deepEqual((await db.query('SELECT address FROM push_targets')).rows.map((r) => r.address), [push]);
   });
 });
+
+/**
+ * A project create whose head comes at once and whose document then trickles
+ * in 1,100 bytes at a time; the answer, or a failure once 20 s have passed
+ * without one.
+ */
+async function trickle(origin: string, from: string, token: string): Promise<{ status: number; json: any }> {
+  const document = Buffer.concat([fixtures.pdf, Buffer.alloc(1024 * 1024, 0x20)]);
+  const body = await multipart({ address: `Langsam ${from}`, description: 'd', city: 'Bonn' }, [cover(), { field: 'documents[]', name: 'plan.pdf', data: document }]);
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = request(`${origin}/api/project/create`, {
+      method: 'POST',
+      localAddress: from,
+      headers: { ...body.headers, authorization: `Bearer ${token}`, 'content-length': String(body.payload.length) },
+    });
+    req.on('response', (res) => {
+      answered = true;
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
+      res.on('error', reject);
+    });
+    // Writes after the answer may meet a closed connection.
+    req.on('error', (err) => !answered && reject(err));
+    let sent = body.payload.indexOf('plan.pdf') + 32 * 1024;
+    req.write(body.payload.subarray(0, sent));
+    void (async () => {
+      for (let i = 0; i < 40 && !answered; i++) {
+        await new Promise((r) => setTimeout(r, 500));
+        if (answered) break;
+        req.write(body.payload.subarray(sent, sent + 1100));
+        sent += 1100;
+      }
+      if (!answered) {
+        req.destroy();
+        reject(new Error('no answer to the trickling upload within 20 s'));
+      }
+    })();
+  });
+}
