@@ -89,7 +89,7 @@ const login = (role: string, operationId: string): Operation => ({
   fields: {
     email: { description: 'e-mail address', required: true },
     password: { description: 'password', required: true },
-    device_token: { description: 'push token of the device; may be empty' },
+    device_token: { description: 'push token of the device, at most 512 bytes (longer: 400); may be empty' },
     device_platform: { description: '`android` (FCM) or `ios` (APNs): where device_token is delivered; other values are ignored' },
   },
   answers: { 200: Signup },
@@ -104,7 +104,7 @@ const register = (role: string, operationId: string): Operation => ({
     name: { description: 'display name', required: true },
     email: { description: 'e-mail address', required: true },
     password: { description: 'at least 8 characters', required: true },
-    device_token: { description: 'push token of the device; may be empty' },
+    device_token: { description: 'push token of the device, at most 512 bytes (longer: 400); may be empty' },
     device_platform: { description: '`android` (FCM) or `ios` (APNs): where device_token is delivered; other values are ignored' },
   },
   answers: { 200: Signup },
@@ -207,7 +207,7 @@ export const operations: Record<string, Operation> = {
     tag: 'notifications',
     access: 'any',
     fields: {
-      device_token: { description: 'the FCM or APNs token', required: true },
+      device_token: { description: 'the FCM or APNs token, at most 512 bytes (longer: 400)', required: true },
       device_platform: { description: 'android or ios', required: true },
     },
     answers: { 200: Done, 401: unauthenticated },
