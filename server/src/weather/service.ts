@@ -62,7 +62,7 @@ function untilMidnight(now: number): string {
 }
 
 export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
-  const inflight = new Map<string, Promise<UpstreamAnswer>>();
+  const inflight = new Map<string, Promise<UpstreamAnswer[]>>();
   const budgets = opts.budgets ?? new MemoryBudgets();
   /** Takes `days` from today's budgets, the service's, the account's and the address's; false when they are not left. */
   async function spend(days: number, caller: WeatherCaller): Promise<boolean> {
@@ -82,30 +82,40 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
     return budgets.spend(formatDay(opts.now()), takes, days);
   }
 
-  // One upstream request per place and period at a time; later callers share it.
-  function fetchShared(key: string, location: string, start: string, end: string, caller: WeatherCaller): Promise<UpstreamAnswer> {
-    const id = `${key}\u0000${start}\u0000${end}`;
+  /** Fetches one stretch and keeps its days. */
+  async function fetchStretch(key: string, location: string, start: string, end: string): Promise<UpstreamAnswer> {
+    const answer = await fetchTimeline(opts.upstream, location, start, end);
+    const now = opts.now();
+    const finalUntil = addDays(formatDay(now), -opts.finalAfterDays);
+    const wanted = answer.days.filter((d) => d.datetime >= start && d.datetime <= end);
+    try {
+      opts.cache.save(key, answer.place, wanted, now, finalUntil, opts.recentTtlMs);
+    } catch (err) {
+      // The answer is good even when it cannot be kept; the next request fetches again.
+      opts.upstream.warn({ err: (err as Error).message }, 'weather cache write failed');
+    }
+    return answer;
+  }
+
+  // One upstream fetch per place and set of stretches at a time; later callers share it.
+  function fetchShared(key: string, location: string, stretches: Array<readonly [string, string]>, caller: WeatherCaller): Promise<UpstreamAnswer[]> {
+    const id = [key, ...stretches.flat()].join('\u0000');
     let pending = inflight.get(id);
     if (!pending) {
-      // Billed per day asked for; counted before the call, so parallel requests cannot overshoot.
-      const days = dayRange(start, end).length;
+      // Billed per day asked for, all stretches or none; counted before the calls, so parallel requests cannot overshoot.
+      const days = stretches.reduce((sum, [from, to]) => sum + dayRange(from, to).length, 0);
       pending = spend(days, caller)
-        .then((granted) => {
-          if (granted) return fetchTimeline(opts.upstream, location, start, end);
-          opts.upstream.warn({ dailyDays: opts.dailyDays }, 'weather budget for today used up: serving cached days only');
-          throw new WeatherError(429, 'The weather budget for today is used up; only days already fetched are served.', untilMidnight(opts.now()));
-        })
-        .then((answer) => {
-          const now = opts.now();
-          const finalUntil = addDays(formatDay(now), -opts.finalAfterDays);
-          const wanted = answer.days.filter((d) => d.datetime >= start && d.datetime <= end);
-          try {
-            opts.cache.save(key, answer.place, wanted, now, finalUntil, opts.recentTtlMs);
-          } catch (err) {
-            // The answer is good even when it cannot be kept; the next request fetches again.
-            opts.upstream.warn({ err: (err as Error).message }, 'weather cache write failed');
+        .then(async (granted) => {
+          if (!granted) {
+            opts.upstream.warn({ dailyDays: opts.dailyDays }, 'weather budget for today used up: serving cached days only');
+            throw new WeatherError(429, 'The weather budget for today is used up; only days already fetched are served.', untilMidnight(opts.now()));
           }
-          return answer;
+          const answers: UpstreamAnswer[] = [];
+          // A few at a time: a period with many cached days between missing ones makes many stretches.
+          for (let i = 0; i < stretches.length; i += 4) {
+            answers.push(...(await Promise.all(stretches.slice(i, i + 4).map(([from, to]) => fetchStretch(key, location, from, to)))));
+          }
+          return answers;
         })
         .finally(() => inflight.delete(id));
       inflight.set(id, pending);
@@ -127,10 +137,7 @@ export function cachingVisualCrossing(opts: CachingOptions): WeatherProvider {
       if (missing.length > 0 || !place) {
         // Only the stretches that are not cached are fetched (and billed): a cached day costs nothing.
         const stretches = missing.length > 0 ? runsOf(missing) : [[start, start] as const];
-        const answers: UpstreamAnswer[] = [];
-        for (let i = 0; i < stretches.length; i += 4) {
-          answers.push(...(await Promise.all(stretches.slice(i, i + 4).map(([from, to]) => fetchShared(key, location, from, to, caller)))));
-        }
+        const answers = await fetchShared(key, location, stretches, caller);
         stretches.forEach(([from, to], i) => {
           for (const d of answers[i]!.days) if (d.datetime >= from && d.datetime <= to) byDay.set(d.datetime, d);
         });

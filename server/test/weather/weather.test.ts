@@ -111,6 +111,20 @@ describe('weather endpoint, forwarding to the weather service', () => {
     assert.equal(res.json().days[0].datetime, '2021-03-05');
   });
 
+  test('cached days inside a period are neither fetched again nor billed', async () => {
+    await server.app.close();
+    server = await weatherServer({ apiKey: SERVER_KEY, upstream: upstream.origin, db, now: () => clock, dailyDays: 25 });
+    assert.equal((await server.get('Köln', '2021-4-10', '2021-4-20')).status, 200);
+    // 30 days with 11 of them cached: 19 upstream, more than the 14 left, so none are taken.
+    assert.equal((await server.get('Köln', '2021-4-1', '2021-4-30')).status, 429);
+    assert.equal((await server.get('Köln', '2021-4-5', '2021-4-25')).status, 200, '10 days upstream, within the 14 left');
+    assert.deepEqual(upstream.calls.map((c) => [c.start, c.end]), [['2021-04-10', '2021-04-20'], ['2021-04-05', '2021-04-09'], ['2021-04-21', '2021-04-25']]);
+    const res = await server.get('Köln', '2021-4-5', '2021-4-25');
+    assert.deepEqual(res.json().days.map((d: { datetime: string }) => d.datetime).slice(4, 7), ['2021-04-09', '2021-04-10', '2021-04-11']);
+    assert.equal(res.json().days.length, 21);
+    assert.equal(upstream.calls.length, 3);
+  });
+
   test('recent and future days expire after the short TTL, final days do not', async () => {
     // Today is 2026-12-19; days up to 2026-12-17 are final.
     await server.get('Hamburg', '2026-12-10', '2026-12-22');
