@@ -99,6 +99,8 @@ describe('two instances on one PostgreSQL', () => {
       WEATHER_API_KEY: 'SERVERKEY0123456789ABCDEF',
       WEATHER_UPSTREAM: upstream.origin,
       WEATHER_DAILY_DAYS: '30',
+      // The account is new: its own limits out of the way.
+      WEATHER_RESERVE_PERCENT: '0',
     };
     const a = await build(t, { env });
     const b = await build(t, { env });

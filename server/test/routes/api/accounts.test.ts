@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import { build } from '../../helper.js';
 import { createProject, get, post, register } from '../../support.js';
@@ -96,5 +97,6 @@ test('passwords are stored as argon2id, tokens as SHA-256 only, device tokens pe
   assert.ok(Number(m) >= 19 * 1024 && Number(tCost) >= 2);
   const stored: Buffer[] = db.prepare('SELECT hash FROM tokens').pluck().all();
   assert.ok(stored.every((h) => h.length === 32 && !h.toString('latin1').includes(owner.token)));
-  assert.deepEqual(db.prepare('SELECT device_token FROM devices').pluck().all(), ['push-abc']);
+  // Sent without a platform it is no push token: only its SHA-256 is kept.
+  assert.deepEqual(db.prepare('SELECT device_token FROM devices').pluck().all(), [`sha256:${createHash('sha256').update('push-abc').digest('hex')}`]);
 });
