@@ -5,11 +5,11 @@ import { addDays, dayRange, formatDay } from './dates.js';
 import { demoProvider } from './demo.js';
 import type { WeatherCache } from './cache.js';
 import { placeKey, WeatherError, type Timeline, type WeatherCaller, type WeatherDay, type WeatherProvider } from './types.js';
+import { DEFAULT_UPSTREAM, fetchTimeline, type UpstreamAnswer, type UpstreamOptions } from './visualcrossing.js';
 
 const DAY_MS = 86_400_000;
 /** Accounts older than this may take the reserved part of the service's days. */
 const ESTABLISHED_MS = 7 * DAY_MS;
-import { DEFAULT_UPSTREAM, fetchTimeline, type UpstreamAnswer, type UpstreamOptions } from './visualcrossing.js';
 
 export type WeatherProviderName = WeatherProvider['name'];
 
