@@ -444,7 +444,7 @@ describe('weather screens', () => {
     const G = ['1', 'Grün'];
     const O = ['2', 'Orange'];
     assert.deepEqual(rows.map((r) => r.slice(1, 3)), [O, G, G, G, G, O, O, O, O, G, O, G, O, G]);
-    for (const expected of ['Projekt: Am Markt 3, Bad Tölz', 'Zeitraum: 1.3.2021 - 14.3.2021', 'Demo data, not measured', 'Klassifizierungen']) {
+    for (const expected of ['Projekt: Am Markt 3, Bad Tölz', 'Zeitraum: 1.3.2021 - 14.3.2021', 'Demodaten – keine Messwerte', 'Klassifizierungen']) {
       assert.ok(flat.includes(expected), `report has "${expected}"`);
     }
   });
