@@ -27,8 +27,8 @@ interface Finding { where: string; rule: string; target: string; summary: string
 /** Rule and selector of each exception that some scan met, so that none outlives its cause. */
 const excepted = new Set<string>();
 
-async function scan(screen: AppScreen, where: string, found: Finding[]): Promise<void> {
-  await screen.settled();
+async function scan(screen: AppScreen, where: string, found: Finding[], { settle = true } = {}): Promise<void> {
+  if (settle) await screen.shot(`accessibility-${where.replace(/[^a-z0-9]+/gi, '-')}`);
   const results = await new AxeBuilder({ page: screen.page }).withTags(WCAG_21_A_AA).analyze();
   for (const v of results.violations) {
     for (const node of v.nodes) {
@@ -55,8 +55,16 @@ function report(found: Finding[]): string {
 describe('accessibility: WCAG 2.1 A and AA', () => {
   const h = useHarness();
 
-  test('signed out: login, registration, the no-internet dialog and a toast', async () => {
+  test('signed out: splash, login, registration, the no-internet dialog and a toast', async () => {
     const found: Finding[] = [];
+    // The splash, held: its two seconds do not pass while it is scanned.
+    const splash = await h.newScreen();
+    await splash.seedSession({});
+    await splash.page.clock.install();
+    await splash.open();
+    await splash.text('by').waitFor();
+    await scan(splash, 'splash', found, { settle: false });
+
     const screen = await h.newScreen();
     await openLogin(screen);
     await scan(screen, 'login', found);
