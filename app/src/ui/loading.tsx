@@ -17,7 +17,7 @@ export function hideEasyLoading(): Promise<void> {
 }
 
 /** What a screen reader hears of an upload: every quarter, not every percent. */
-export function uploadAnnouncement(percent: number | null): string {
+function uploadAnnouncement(percent: number | null): string {
   return percent === null ? '' : `Hochladen ${Math.floor(Math.min(100, Math.max(0, percent)) / 25) * 25} %`;
 }
 
