@@ -52,7 +52,7 @@ describe('feedback: no-internet dialog, toasts and loading overlay', () => {
     const screen = await h.newScreen();
     await openLogin(screen);
     // Screen readers announce a toast put into a live region that is already there.
-    const region = screen.page.locator('[aria-live="polite"]');
+    const region = screen.page.locator('.tsr-toast-layer[aria-live="polite"]');
     assert.equal(await region.count(), 1, 'the toast region exists before the first toast');
     await screen.button('Anmeldung').tap();
     await screen.expectToast('Email is invalid!');

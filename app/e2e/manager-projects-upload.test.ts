@@ -36,13 +36,21 @@ async function fillForm(screen: AppScreen, document: Buffer) {
 async function watchPercent(screen: AppScreen): Promise<() => Promise<string[]>> {
   await screen.page.evaluate(() => {
     const seen: string[] = [];
-    (window as unknown as { seenPercent: string[] }).seenPercent = seen;
+    const heard: string[] = [];
+    Object.assign(window, { seenPercent: seen, heardPercent: heard });
     new MutationObserver(() => {
       const text = document.querySelector('[data-testid="upload-percent"]')?.textContent;
       if (text && seen[seen.length - 1] !== text) seen.push(text);
+      const said = document.querySelector('[aria-live="polite"][data-testid="upload-announcement"]')?.textContent;
+      if (said && heard[heard.length - 1] !== said) heard.push(said);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => screen.page.evaluate(() => (window as unknown as { seenPercent: string[] }).seenPercent);
+}
+
+/** What the upload's live region said, in order. */
+function heardPercent(screen: AppScreen): Promise<string[]> {
+  return screen.page.evaluate(() => (window as unknown as { heardPercent: string[] }).heardPercent);
 }
 
 describe('upload progress', () => {
@@ -75,6 +83,10 @@ describe('upload progress', () => {
     assert.ok(percents.length >= 3, `several steps shown: ${percents.join(', ')}`);
     assert.ok(percents.some((p) => p > 0 && p < 100), `a step between 0 and 100: ${percents.join(', ')}`);
     assert.deepEqual([...percents].sort((a, b) => a - b), percents, 'the percent only rises');
+    // A screen reader hears the upload in quarters, from a region that stays.
+    const heard = await heardPercent(screen);
+    assert.ok(heard.length >= 2 && heard.every((t) => /^Hochladen (0|25|50|75|100) %$/.test(t)), `announced: ${heard.join(', ')}`);
+    assert.equal(await screen.page.getByTestId('upload-announcement').textContent(), '', 'silent once the upload is done');
     const [stored] = await listProjects(h.server.origin, token);
     assert.equal(await servedHash(stored.documents[0].url), sha256(pdf));
   });

@@ -83,7 +83,7 @@ describe('demo weather with the demo provider', () => {
       rows.map((r) => [r[0], r.at(-1) === 'Vorhersage']),
       [yesterday, today, new Date(today.getTime() + DAY_MS), later].map((d) => [displayText(d), d.getTime() > today.getTime()]),
     );
-    assert.ok(lines.some((l) => l.join(' ') === 'Demo data, not measured'));
+    assert.ok(lines.some((l) => l.join(' ') === 'Demodaten – keine Messwerte'));
 
     // The tab's pages know it from then on.
     await back(screen, 'Daten anzeigen');

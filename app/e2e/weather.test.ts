@@ -384,11 +384,11 @@ describe('weather screens', () => {
       }),
     );
     assert.deepEqual(arrows, Array(2).fill({ height: 25, colour: 'rgb(255, 255, 255)', target: true }));
-    if (from.getMonth() !== today.getMonth()) await calendar.getByLabel('Next month').tap();
+    if (from.getMonth() !== today.getMonth()) await calendar.getByLabel('Nächster Monat').tap();
     await calendar.locator(`button.calendar-day[data-day="${today.getDate()}"][data-month="${today.getMonth() + 1}"]`).waitFor();
     const shown = await calendarMonth(screen, today.getFullYear(), today.getMonth() + 1);
     assert.equal(shown.find((d) => d.day === today.getDate())!.background, rgbOf('#90CAF9'));
-    await calendar.getByLabel('Next month').tap();
+    await calendar.getByLabel('Nächster Monat').tap();
     const nextMonth = new Date(today.getFullYear(), today.getMonth() + 1, 1);
     await calendar.locator('.calendar-month-year-toggle', { hasText: String(nextMonth.getFullYear()) }).waitFor();
     assert.equal((await calendarMonth(screen, nextMonth.getFullYear(), nextMonth.getMonth() + 1)).length > 27, true);
@@ -444,7 +444,7 @@ describe('weather screens', () => {
     const G = ['1', 'Grün'];
     const O = ['2', 'Orange'];
     assert.deepEqual(rows.map((r) => r.slice(1, 3)), [O, G, G, G, G, O, O, O, O, G, O, G, O, G]);
-    for (const expected of ['Projekt: Am Markt 3, Bad Tölz', 'Zeitraum: 1.3.2021 - 14.3.2021', 'Demo data, not measured', 'Klassifizierungen']) {
+    for (const expected of ['Projekt: Am Markt 3, Bad Tölz', 'Zeitraum: 1.3.2021 - 14.3.2021', 'Demodaten – keine Messwerte', 'Klassifizierungen']) {
       assert.ok(flat.includes(expected), `report has "${expected}"`);
     }
   });

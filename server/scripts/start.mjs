@@ -1,5 +1,5 @@
-// npm start: builds the app when app/dist is missing or older than its
-// sources, then runs the server in this very process, so a stop signal sent to
+// npm start and npm run demo: build the app when app/dist is missing or older
+// than its sources, then run the server (or the demo) in this very process, so a stop signal sent to
 // npm start (service manager, container, Ctrl-C) reaches the server's own
 // shutdown, which finishes requests in flight. A failed build does not stop the API.
 import { spawnSync } from 'node:child_process';
@@ -47,4 +47,4 @@ if (reason) {
 process.chdir(serverDir);
 const { register } = await import('tsx/esm/api');
 register();
-await import('../src/main.ts');
+await import(process.argv[2] === 'demo' ? '../src/demo.ts' : '../src/main.ts');

@@ -5,11 +5,10 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { symbols } from 'pino';
 import { build } from './app.js';
 import { loadConfig } from './config.js';
 import { docx, jpeg, pdf, png } from './demo/samples.js';
-import { serve } from './serve.js';
+import { listeningOrigin, serve, writeOut } from './serve.js';
 
 const env = { ...process.env };
 if (env.DATA_DIR) {
@@ -120,11 +119,9 @@ const logins: [role: string, person: { email: string; password: string }][] = [
 ];
 
 await serve(app, config);
-const address = app.server.address();
-const origin = typeof address === 'object' && address ? `http://${config.host}:${address.port}` : String(address);
+const origin = listeningOrigin(app, config);
 // One block after the server's own start-up lines, so the logins are not lost
-// among the request logs. The log is written in the background, so the block
-// goes through the log's own stream to keep its place after them.
+// among the request logs.
 const rule = '='.repeat(72);
 const block = [
   '',
@@ -141,5 +138,4 @@ const block = [
   rule,
   '',
 ].join('\n');
-const logStream = (app.log as unknown as Record<symbol, { write(text: string): void } | undefined>)[symbols.streamSym];
-(logStream ?? process.stdout).write(`${block}\n`);
+writeOut(app, `${block}\n`);

@@ -89,5 +89,41 @@ for (const script of ['start', 'serve', 'demo']) {
     while ((await portOpen(port)) && Date.now() < deadline) await sleep(100);
     assert.equal(await portOpen(port), false, `the port closed:\n${out}`);
     await exited;
+    assert.match(out, /^Tessaro is serving the API at http:\/\/127\.0\.0\.1:\d+\/api; the app is not built/m, 'the plain line says the app is missing');
+  });
+}
+
+// No APP_DIST: the scripts serve app/dist, building it first when it is
+// missing (a fresh clone) or older than the app's sources.
+for (const script of ['start', 'demo']) {
+  test(`\`npm run ${script}\` serves the built app and says where in one plain line`, async (t) => {
+    const dataDir = join(tempDir(t), 'data');
+    const env: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', MIN_FREE_MB: '0' };
+    delete env.APP_DIST;
+    const npm = spawn('npm', ['run', script], { cwd: repoRoot, detached: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    t.after(() => {
+      try {
+        process.kill(-npm.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    });
+    let out = '';
+    npm.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    const [what, origin] = await new Promise<[string, string]>((resolve, reject) => {
+      npm.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /^Tessaro is serving the (app|API) at (http:\/\/127\.0\.0\.1:\d+)\//m.exec(out);
+        if (m) resolve([m[1]!, m[2]!]);
+      });
+      npm.once('exit', () => reject(new Error(`npm run ${script} exited early:\n${out}`)));
+    });
+    assert.equal(what, 'app', out);
+    assert.ok(out.indexOf('Server listening at') < out.indexOf('Tessaro is serving'), 'the line comes once the server listens');
+    const res = await fetch(`${origin}/`);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
+    assert.match(await res.text(), /<html[\s\S]*<\/html>/, 'the app, not the note that it is not built');
+    process.kill(npm.pid!, 'SIGTERM');
   });
 }

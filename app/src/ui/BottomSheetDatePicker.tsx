@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { IonDatetime, IonModal } from '@ionic/react';
+import { mendDatetime } from './datetimeA11y';
 import { handleBackFirst } from './nav';
 import './dialogs.css';
 
@@ -60,6 +61,7 @@ export function BottomSheetDatePicker({ isOpen, value, min, max, locale, onDone,
         </div>
         {/* Without buttons of its own, the datetime reports each settled value at once. */}
         <IonDatetime
+          ref={mendDatetime}
           presentation="date"
           preferWheel
           locale={locale}

@@ -16,11 +16,27 @@ export function hideEasyLoading(): Promise<void> {
   return Promise.resolve();
 }
 
+/** What a screen reader hears of an upload: every quarter, not every percent. */
+function uploadAnnouncement(percent: number | null): string {
+  return percent === null ? '' : `Hochladen ${Math.floor(Math.min(100, Math.max(0, percent)) / 25) * 25} %`;
+}
+
 export function LoadingOverlay() {
   const shown = useStore(visible);
   // Percent of an upload's body sent; null where the platform reports none (spinner alone).
   const percent = useSyncExternalStore(uploadProgress.subscribe, uploadProgress.get, uploadProgress.get);
-  if (!shown) return null;
+  return (
+    <>
+      {/* Mounted for good: a live region is announced when its text changes, not when it arrives. */}
+      <div className="tsr-sr-only" aria-live="polite" data-testid="upload-announcement">
+        {shown ? uploadAnnouncement(percent) : ''}
+      </div>
+      {shown && <Overlay percent={percent} />}
+    </>
+  );
+}
+
+function Overlay({ percent }: { percent: number | null }) {
   const value = percent === null ? {} : { 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuetext': `${percent} %` };
   return (
     // A progress bar to assistive tech (indeterminate without a percent); a plain div's label would not be read.

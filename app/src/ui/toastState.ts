@@ -21,12 +21,20 @@ export class ToastController {
 
   constructor(private readonly durationMs = TOAST_DURATION_MS) {}
 
-  show(message: string | null | undefined): void {
+  /** Answers the toast's id, for `hideIf`. */
+  show(message: string | null | undefined): number {
     clearTimeout(this.timer);
     // A refusal without a text must still tell the user something failed.
     const text = message?.trim() ? message : SOMETHING_WENT_WRONG;
-    this.state.set({ id: ++this.next, message: text });
+    const id = ++this.next;
+    this.state.set({ id, message: text });
     this.timer = setTimeout(() => this.state.set(null), this.durationMs);
+    return id;
+  }
+
+  /** Hides the toast only while it is still the one with this id. */
+  hideIf(id: number | undefined): void {
+    if (id !== undefined && this.state.get()?.id === id) this.hide();
   }
 
   hide(): void {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseJson } from '../../src/model/json';
 import { WeatherModel } from '../../src/model/weather';
-import { buildDayReport, DEMO_DESCRIPTION, LEGAL_NOTE, reportFileName } from '../../src/screens/weather/dayReport';
+import { buildDayReport, DEMO_NOTICE, LEGAL_NOTE, reportFileName } from '../../src/screens/weather/dayReport';
+import { DEMO_DESCRIPTION } from '../../src/screens/weather/demoData';
 import { readPdfText } from '../support/pdfText';
 
 const weather = (json: object) => WeatherModel.fromJson(parseJson(JSON.stringify(json)));
@@ -44,17 +45,18 @@ describe('day report', () => {
       assert.ok(flat.includes(expected), `report has "${expected}"`);
     }
     assert.ok(flat.join(' ').includes(LEGAL_NOTE), 'the note that it is no legally valid weather data');
-    assert.ok(!flat.includes(DEMO_DESCRIPTION), 'measured data carry no demo line');
+    assert.ok(!flat.includes(DEMO_NOTICE), 'measured data carry no demo line');
   });
 
-  test('says so when the answer is demo data, by its mark or its description', async () => {
+  test('says so in German when the answer is demo data, by its mark or its description', async () => {
     const cases = [
       { description: DEMO_DESCRIPTION, days: [{ datetime: '2021-06-05', temp: 8, description: DEMO_DESCRIPTION }] },
       { demo: true, days: [{ datetime: '2021-06-05', temp: 8 }] },
     ];
     for (const json of cases) {
       const { flat } = await report(weather(json));
-      assert.ok(flat.includes(DEMO_DESCRIPTION), JSON.stringify(json));
+      assert.ok(flat.includes(DEMO_NOTICE), JSON.stringify(json));
+      assert.ok(!flat.includes(DEMO_DESCRIPTION), 'the German report does not carry the English note');
     }
   });
 

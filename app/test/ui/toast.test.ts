@@ -31,6 +31,20 @@ describe('the app-wide toast', () => {
     assert.equal(toast.state.get(), null);
   });
 
+  test('hideIf hides only the toast it names, not one shown after it', () => {
+    const toast = new ToastController(1000);
+    const first = toast.show('No Any milestone found!');
+    toast.hideIf(first);
+    assert.equal(toast.state.get(), null);
+    const second = toast.show('No Any milestone found!');
+    toast.show('Something went wrong!');
+    toast.hideIf(second);
+    assert.equal(toast.state.get()?.message, 'Something went wrong!');
+    toast.hideIf(undefined);
+    assert.equal(toast.state.get()?.message, 'Something went wrong!');
+    toast.hide();
+  });
+
   test('a message that would be empty says "Something went wrong!"', () => {
     const toast = new ToastController(50);
     for (const message of ['', '  \n', undefined, null]) {

@@ -25,7 +25,7 @@ export default function MilestoneScreen({ milestone, project }: { milestone: Pro
         <div className="tsr-gap-20" />
         <div className="tsr-text-box tsr-text-box-milestone">{milestone.detail_information ?? ' '}</div>
         {photos.length > 0 && (
-          <div className="tsr-milestone-photos" aria-label="Fotos">
+          <div className="tsr-milestone-photos" role="group" aria-label="Fotos">
             {photos.map((url, i) => {
               const name = `Foto ${i + 1} von ${photos.length}`;
               return (

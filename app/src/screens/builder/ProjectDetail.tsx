@@ -9,7 +9,7 @@ import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
-import { showToast } from '../../ui/Toast';
+import { showToast, usePageToast } from '../../ui/Toast';
 import { DetailHead } from './DetailHead';
 import { lastUpdateText, milestoneDateText, sortMilestones } from './projectTexts';
 import { DocumentScreen, InformationScreen, MilestoneScreen } from './screens';
@@ -49,6 +49,7 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
   const [complete] = useState(() => Number(project.complete ?? 0n));
   const [lastUpdate] = useState(() => lastUpdateText(project.updated_at));
   const [milestones, setMilestones] = useState<ProjectMilestoneModel[]>([]);
+  const listToast = usePageToast();
 
   const getProjectMilestone = async () => {
     if (project.id === undefined) return showToast(SOMETHING_WENT_WRONG);
@@ -56,7 +57,7 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
     if (!result) return;
     if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
     const list = sortMilestones(result.data?.data ?? []);
-    if (list.length === 0) return showToast(NO_MILESTONES);
+    if (list.length === 0) return listToast.show(NO_MILESTONES);
     setMilestones(list);
   };
 
@@ -65,7 +66,10 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   // One move at a time: a double tap would stack the page twice.
-  const move = useSingleFlight((open: () => Promise<void>) => open());
+  const move = useSingleFlight((open: () => Promise<void>) => {
+    listToast.dismiss();
+    return open();
+  });
   const moveToInfoScreen = () => void move(() => nav.push(<InformationScreen project={project} />));
   const moveToDocScreen = () => void move(() => nav.push(<DocumentScreen project={project} />));
   const moveToMilestoneScreen = (milestone: ProjectMilestoneModel) => void move(() => nav.push(<MilestoneScreen milestone={milestone} project={project} />));

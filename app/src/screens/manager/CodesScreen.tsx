@@ -55,7 +55,7 @@ export default function CodesScreen({ project }: { project: ProjectModel }) {
         <div className="tsr-gap-50" />
         <div className="tsr-back-row tsr-codes-header">
           <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void nav.pop()}>
-            <IonIcon icon={chevronBack} />
+            <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
           <h1 className="tsr-codes-title">{project.address || NO_ADDRESS_TITLE}</h1>
         </div>

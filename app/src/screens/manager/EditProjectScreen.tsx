@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, arrowBack, pencil, trash } from 'ionicons/icons';
 import type { ProjectMilestoneModel, ProjectModel } from '../../model';
@@ -10,7 +10,7 @@ import { useNav } from '../../ui/nav';
 import { NumberPickerDialog } from '../../ui/NumberPickerDialog';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
-import { showToast } from '../../ui/Toast';
+import { showToast, usePageToast } from '../../ui/Toast';
 import { AddMilestoneScreen, AdminBottomHome, EditProjectMilestoneScreen, ProjectFormScreen } from '../routes';
 import { shownMilestoneDate, sortByMilestoneDate } from './milestoneDates';
 import './milestones.css';
@@ -30,11 +30,17 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
   const [percentage, setPercentage] = useState(() => startPercentage(project));
   const [milestones, setMilestones] = useState<ProjectMilestoneModel[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const listToast = usePageToast();
 
   const moveToHomeScreen = () => nav.push(<AdminBottomHome />);
-  const moveToAddMileStoneScreen = () => void nav.push(<AddMilestoneScreen project={project} />);
-  const moveToEditMileStoneScreen = (milestone: ProjectMilestoneModel) => void nav.push(<EditProjectMilestoneScreen milestone={milestone} project={project} />);
-  const moveToEditProjectDetailScreen = () => void nav.push(<ProjectFormScreen project={project} />);
+  // The list's toast is about this page, not the form opened over it.
+  const open = (screen: ReactElement) => {
+    listToast.dismiss();
+    void nav.push(screen);
+  };
+  const moveToAddMileStoneScreen = () => open(<AddMilestoneScreen project={project} />);
+  const moveToEditMileStoneScreen = (milestone: ProjectMilestoneModel) => open(<EditProjectMilestoneScreen milestone={milestone} project={project} />);
+  const moveToEditProjectDetailScreen = () => open(<ProjectFormScreen project={project} />);
 
   const getProjectMilestone = async () => {
     const result = await backendRoad(() => userUseCase().getProjectMilestones(project.id ?? 0n));
@@ -42,7 +48,7 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
     // 200 without data: the answer did not fit its record, so it cannot be listed.
     if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
     const list = (result.data.data ?? []).filter((m): m is ProjectMilestoneModel => m !== null);
-    if (list.length === 0) return showToast('No Any milestone found!');
+    if (list.length === 0) return listToast.show('No Any milestone found!');
     setMilestones(sortByMilestoneDate(list));
   };
 

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useNav } from '../../ui/nav';
@@ -34,6 +34,19 @@ export default function ImageViewScreen({ imageUrl, alt = 'Titelbild' }: { image
   // Once fetched, the original stays: the sized copy is in the cache anyway.
   const [original, setOriginal] = useState(false);
   const pinch = useRef<Pinch>({ pointers: new Map(), startDistance: 0 });
+  const picture = useRef<HTMLImageElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+
+  // A screen reader goes on from the picture ("Foto 2 von 3"), not from the
+  // button on the page beneath that opened it.
+  useEffect(() => {
+    const focus = () => (picture.current ?? closeButton.current)?.focus({ preventScroll: true });
+    focus();
+    // Pushed onto a page stack, the page takes focus only once it has come in.
+    const page = closeButton.current?.closest('ion-nav > *');
+    page?.addEventListener('ionViewDidEnter', focus);
+    return () => page?.removeEventListener('ionViewDidEnter', focus);
+  }, []);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     const p = pinch.current;
@@ -78,6 +91,8 @@ export default function ImageViewScreen({ imageUrl, alt = 'Titelbild' }: { image
       >
         {imageUrl && !failed && (
           <img
+            ref={picture}
+            tabIndex={-1}
             className={`tsr-viewer-img${pinching ? '' : ' tsr-viewer-release'}`}
             src={original ? imageUrl : sizedPictureUrl(imageUrl, 1600)}
             alt={alt}
@@ -88,7 +103,7 @@ export default function ImageViewScreen({ imageUrl, alt = 'Titelbild' }: { image
           />
         )}
       </div>
-      <button type="button" className="tsr-viewer-close" aria-label="Schließen" onClick={moveBack}>
+      <button ref={closeButton} type="button" className="tsr-viewer-close" aria-label="Schließen" onClick={moveBack}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>
     </IonContent>

@@ -256,12 +256,12 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
             <div className="tsr-form-title-row">
               <h1 className="tsr-form-title tsr-form-title-edit">{project.address || NO_ADDRESS_TITLE}</h1>
               <button type="button" className="tsr-back" aria-label="Schließen" onClick={moveBack}>
-                <IonIcon icon={pencil} />
+                <IonIcon icon={pencil} aria-hidden="true" />
               </button>
             </div>
             <div className="tsr-back-row">
               <button type="button" className="tsr-back tsr-form-back-small" aria-label="Zurück" onClick={moveBack}>
-                <IonIcon icon={chevronBack} />
+                <IonIcon icon={chevronBack} aria-hidden="true" />
               </button>
               <p className="tsr-form-line">Weitere Anpassungen</p>
             </div>
@@ -270,7 +270,7 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
           <header className="tsr-form-header">
             <div className="tsr-back-row">
               <button type="button" className="tsr-back" aria-label="Zurück" onClick={moveBack}>
-                <IonIcon icon={chevronBack} />
+                <IonIcon icon={chevronBack} aria-hidden="true" />
               </button>
               <h1 className="tsr-form-title">Projekt</h1>
             </div>

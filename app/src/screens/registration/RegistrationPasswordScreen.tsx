@@ -97,7 +97,7 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
         <div className="tsr-gap-50" />
         <div className="tsr-back-row">
           <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void backToFirstStep()}>
-            <IonIcon icon={chevronBack} />
+            <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
           <h1 className="tsr-title">Registrierung</h1>
         </div>

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FIRST_PICKABLE, isoDay, lastPickable, parseDay } from '../../model/weatherClasses';
+import { mendDatetime } from '../../ui/datetimeA11y';
 import { handleBackFirst } from '../../ui/nav';
 
 interface DatePickerDialogProps {
@@ -14,6 +15,10 @@ interface DatePickerDialogProps {
 /** A month calendar in a modal with "Abbrechen" and "OK"; opens at today every time. */
 export function DatePickerDialog({ open, label, onPick, onClose }: DatePickerDialogProps) {
   const datetime = useRef<HTMLIonDatetimeElement>(null);
+  const datetimeRef = useCallback((el: HTMLIonDatetimeElement | null) => {
+    datetime.current = el;
+    return mendDatetime(el);
+  }, []);
   const today = useMemo(() => new Date(), [open]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
     if (!open) return;
@@ -26,7 +31,7 @@ export function DatePickerDialog({ open, label, onPick, onClose }: DatePickerDia
     <IonModal isOpen={open} onDidDismiss={onClose} className="tsr-wind-date-dialog" aria-label={label}>
       {open && (
         <IonDatetime
-          ref={datetime}
+          ref={datetimeRef}
           presentation="date"
           locale="de-DE"
           firstDayOfWeek={1}

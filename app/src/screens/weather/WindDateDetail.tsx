@@ -7,6 +7,7 @@ import { fileSaver } from '../../platform/fileSaver';
 import { logException } from '../../ui/backendRoad';
 import { hideEasyLoading, showEasyloaging } from '../../ui/loading';
 import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { mendDatetime } from '../../ui/datetimeA11y';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
@@ -122,6 +123,7 @@ export default function WindDateDetail({ weather, startDate, startDisplay, endDi
         <div className="tsr-gap-20" />
         <div className="tsr-wind-dark tsr-wind-calendar-card">
           <IonDatetime
+            ref={mendDatetime}
             className="tsr-wind-calendar"
             style={startColour ? ({ '--tsr-start-colour': startColour } as CSSProperties) : undefined}
             presentation="date"

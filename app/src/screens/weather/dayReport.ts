@@ -4,9 +4,9 @@ import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf
 import type { WeatherModel } from '../../model/weather';
 import { classifyDays, displayText, LEGEND_ORDER, WEATHER_CLASSES } from '../../model/weatherClasses';
 import { figure, isForecast } from './dayFigures';
-import { DEMO_DESCRIPTION, isDemo } from './demoData';
+import { DEMO_NOTICE, isDemo } from './demoData';
 
-export { DEMO_DESCRIPTION };
+export { DEMO_NOTICE };
 export const FORECAST = 'Vorhersage';
 
 export const REPORT_TITLE = 'Wetterbericht - Tagesübersicht';
@@ -145,7 +145,8 @@ export async function buildDayReport({ weather, project, startDisplay, endDispla
 
   const source = weather.resolvedAddress ?? weather.address;
   paragraph(`Datenquelle: Tageswerte des Wetterdienstes${source ? ` für ${source}` : ''}.`, 10);
-  if (isDemo(weather)) paragraph(DEMO_DESCRIPTION, 10, bold);
+  // The report is German throughout; the answer's own English note is not carried over.
+  if (isDemo(weather)) paragraph(DEMO_NOTICE, 10, bold);
   y -= 6;
   paragraph(LEGAL_NOTE, 10);
 

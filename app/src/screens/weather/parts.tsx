@@ -12,7 +12,7 @@ export function WeatherHeader({ title }: { title: string }) {
   return (
     <div className="tsr-wind-header">
       <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void back()}>
-        <IonIcon icon={chevronBack} />
+        <IonIcon icon={chevronBack} aria-hidden="true" />
       </button>
       <h1>{title}</h1>
     </div>
