@@ -6,7 +6,7 @@ import { build, tempDir } from '../helper.js';
 import { startCluster, type Cluster } from '../postgres.js';
 import { codesOf, createProject, join, post } from '../support.js';
 import { LocalPushService } from './push-service.js';
-import { pushEnv, subscribed } from './support.js';
+import { pushEnv, queuedPerAccount, subscribed } from './support.js';
 
 let cluster: Cluster;
 let service: LocalPushService;
@@ -57,6 +57,34 @@ for (const store of stores) {
       const leaseOver = await app.store.push.claim(now + 120_000, 10, 1_000_000);
       assert.deepEqual(leaseOver.map((d) => d.id).sort(), again.slice(2).map((d) => d.id).sort());
       assert.deepEqual((await app.store.push.claim(now + 200_000, 10, 1)).map((d) => d.id), [again[1]!.id]);
+    });
+
+    test('an event is queued for the members and the manager who want it, and for nobody else', async (t) => {
+      // No sender: what the write queued stays to be read, before a claim could drop the unwanted.
+      const app = await build(t, { env: { ...(await store.env(t)), ...pushEnv(service, { PUSH_SENDER: 'off' }) } });
+      const manager = await subscribed(app, service, 'manager');
+      const project = await createProject(app, manager.token, 'Schalter 1');
+      const other = await createProject(app, manager.token, 'Nebenan 2');
+      const owners = [];
+      for (const name of ['on', 'off', 'left']) {
+        const o = await subscribed(app, service, 'owner', name);
+        await join(app, o.token, (await codesOf(app, manager.token, project.id)).unused[0]!);
+        owners.push(o);
+      }
+      const [on, off, left] = owners as [(typeof owners)[0], (typeof owners)[0], (typeof owners)[0]];
+      const elsewhere = await subscribed(app, service, 'owner', 'elsewhere');
+      await join(app, elsewhere.token, (await codesOf(app, manager.token, other.id)).unused[0]!);
+      assert.deepEqual(await queuedPerAccount(app), new Map([[manager.email, 4]]), 'the manager heard of the four joins');
+
+      assert.equal((await post(app, '/api/push/enabled', off.token, { enabled: '0' })).json.error, false);
+      assert.equal((await post(app, '/api/project/leave', left.token, { project_id: project.id })).json.error, false);
+      assert.equal((await post(app, '/api/push/enabled', manager.token, { enabled: '0' })).json.error, false);
+      await post(app, '/api/milestone/create', manager.token, { project_id: project.id, description: 'Dach', breif_description: '', milestone_date: '2025-1-1', detail_information: '' });
+      await post(app, '/api/project/percentage', manager.token, { project_id: project.id, percentage: 10 });
+      const late = await subscribed(app, service, 'owner', 'late');
+      await join(app, late.token, (await codesOf(app, manager.token, project.id)).unused[0]!);
+      // The switched-off manager gets no row for the late join; the owners who want them two each.
+      assert.deepEqual(await queuedPerAccount(app), new Map([[manager.email, 4], [on.email, 2]]));
     });
 
     test('rows past their 24 hours are dropped at the claim', async (t) => {
