@@ -49,3 +49,16 @@ export async function until(
   const seen = opts.seen ? `; last seen: ${await opts.seen()}` : '';
   throw new Error(`gave up after ${ms} ms waiting for ${what}${seen}`);
 }
+
+/** The promise, or a failure naming `what` once `ms` have passed without it. */
+export async function within<T>(what: string, promise: Promise<T>, ms = WAIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up after ${ms} ms waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

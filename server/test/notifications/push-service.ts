@@ -4,6 +4,7 @@
 import { EventEmitter, once } from 'node:events';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
+import { until } from '../waits.js';
 
 const require = createRequire(import.meta.url);
 const { PushApiModel } = require('web-push-testing/src/PushApiModel.js');
@@ -77,6 +78,6 @@ export class LocalPushService {
   /** Resolves once the subscriptions together hold at least n messages. */
   async waitForMessages(n: number, ...clientHashes: string[]): Promise<void> {
     const count = () => clientHashes.reduce((sum, h) => sum + this.messages(h).length, 0);
-    while (count() < n) await once(this.received, 'message');
+    await until(`${n} messages at the push service`, () => count() >= n, this.received, 'message', { seen: () => `${count()}` });
   }
 }
