@@ -6,7 +6,8 @@ import { build, tempDir } from '../helper.js';
 import { startCluster, type Cluster } from '../postgres.js';
 import { codesOf, createProject, join, post } from '../support.js';
 import { LocalPushService } from './push-service.js';
-import { pushEnv, queuedPerAccount, subscribed } from './support.js';
+import { drained, pushEnv, queuedPerAccount, subscribed } from './support.js';
+import { until } from '../waits.js';
 
 let cluster: Cluster;
 let service: LocalPushService;
@@ -105,4 +106,41 @@ test('parallel claims on PostgreSQL hand out every row exactly once', async (t) 
   const rest = await app.store.push.claim(now, 100, 60_000);
   assert.equal(ids.length + rest.length, 80);
   assert.equal(new Set([...ids, ...rest.map((d) => d.id)]).size, 80);
+});
+
+test('a message its push service keeps refusing waits the first step, then twice as long each time, never longer than the maximum', async (t) => {
+  const [min, max] = [50, 400];
+  const app = await build(t, { env: pushEnv(service, { PUSH_RETRY_MIN_MS: String(min), PUSH_RETRY_MAX_MS: String(max) }) });
+  const manager = await subscribed(app, service, 'manager');
+  const project = await createProject(app, manager.token, 'Geduld 1');
+  // What the sender writes back for each try, and when it could have started and ended.
+  const tries: Array<{ attempt: number; claimedFrom: number; settledFrom: number; nextAt: number }> = [];
+  const push = app.store.push;
+  const [claim, settle] = [push.claim.bind(push), push.settle.bind(push)];
+  let claimedFrom = 0;
+  let attempt = 0;
+  push.claim = async (...args) => {
+    const from = Date.now();
+    const claimed = await claim(...args);
+    if (claimed.length > 0) [claimedFrom, attempt] = [from, claimed[0]!.attempts];
+    return claimed;
+  };
+  push.settle = async (done, retries, gone) => {
+    for (const r of retries) tries.push({ attempt, claimedFrom, settledFrom: Date.now(), nextAt: r.nextAt });
+    return settle(done, retries, gone);
+  };
+  service.failWith = 503;
+  t.after(() => (service.failWith = undefined));
+  const owner = await subscribed(app, service, 'owner');
+  await join(app, owner.token, (await codesOf(app, manager.token, project.id)).unused[0]!);
+  await until('seven tries of the join message', () => tries.length >= 7, app.notifications.sender!.events, 'settled');
+  service.failWith = undefined;
+  for (const r of tries.slice(0, 7)) {
+    const step = Math.min(max, min * 2 ** (r.attempt - 1));
+    // The wait was chosen after the claim and before the settle; jitter is ±20 %.
+    assert.ok(r.nextAt - r.settledFrom <= step * 1.2, `try ${r.attempt} waits at most ${step * 1.2} ms, not ${r.nextAt - r.settledFrom}`);
+    assert.ok(r.nextAt - r.claimedFrom >= step * 0.8, `try ${r.attempt} waits at least ${step * 0.8} ms, not ${r.nextAt - r.claimedFrom}`);
+  }
+  assert.deepEqual(tries.slice(0, 7).map((r) => r.attempt), [1, 2, 3, 4, 5, 6, 7]);
+  await drained(app);
 });
