@@ -108,12 +108,8 @@ test('parallel claims on PostgreSQL hand out every row exactly once', async (t) 
   assert.equal(new Set([...ids, ...rest.map((d) => d.id)]).size, 80);
 });
 
-test('a message its push service keeps refusing waits the first step, then twice as long each time, never longer than the maximum', async (t) => {
-  const [min, max] = [50, 400];
-  const app = await build(t, { env: pushEnv(service, { PUSH_RETRY_MIN_MS: String(min), PUSH_RETRY_MAX_MS: String(max) }) });
-  const manager = await subscribed(app, service, 'manager');
-  const project = await createProject(app, manager.token, 'Geduld 1');
-  // What the sender writes back for each try, and when it could have started and ended.
+/** What the sender writes back for each try of a message, and when it could have started and ended. */
+function recordTries(app: Awaited<ReturnType<typeof build>>) {
   const tries: Array<{ attempt: number; claimedFrom: number; settledFrom: number; nextAt: number }> = [];
   const push = app.store.push;
   const [claim, settle] = [push.claim.bind(push), push.settle.bind(push)];
@@ -129,18 +125,58 @@ test('a message its push service keeps refusing waits the first step, then twice
     for (const r of retries) tries.push({ attempt, claimedFrom, settledFrom: Date.now(), nextAt: r.nextAt });
     return settle(done, retries, gone);
   };
+  return tries;
+}
+
+/** An app whose manager hears of one join while the push service answers 503; the tries of that message. */
+async function refusedJoin(t: any, min: number, max: number, tries: number) {
+  const app = await build(t, { env: pushEnv(service, { PUSH_RETRY_MIN_MS: String(min), PUSH_RETRY_MAX_MS: String(max) }) });
+  const manager = await subscribed(app, service, 'manager');
+  const project = await createProject(app, manager.token, 'Geduld 1');
+  const seen = recordTries(app);
   service.failWith = 503;
-  t.after(() => (service.failWith = undefined));
+  t.after(() => {
+    service.failWith = undefined;
+    service.retryAfter = undefined;
+  });
   const owner = await subscribed(app, service, 'owner');
   await join(app, owner.token, (await codesOf(app, manager.token, project.id)).unused[0]!);
-  await until('seven tries of the join message', () => tries.length >= 7, app.notifications.sender!.events, 'settled');
+  await until(`${tries} tries of the join message`, () => seen.length >= tries, app.notifications.sender!.events, 'settled');
   service.failWith = undefined;
-  for (const r of tries.slice(0, 7)) {
+  return { app, tries: seen.slice(0, tries) };
+}
+
+test('a message its push service keeps refusing waits the first step, then twice as long each time, never longer than the maximum', async (t) => {
+  const [min, max] = [50, 400];
+  const { app, tries } = await refusedJoin(t, min, max, 7);
+  for (const r of tries) {
     const step = Math.min(max, min * 2 ** (r.attempt - 1));
     // The wait was chosen after the claim and before the settle; jitter is ±20 %.
     assert.ok(r.nextAt - r.settledFrom <= step * 1.2, `try ${r.attempt} waits at most ${step * 1.2} ms, not ${r.nextAt - r.settledFrom}`);
     assert.ok(r.nextAt - r.claimedFrom >= step * 0.8, `try ${r.attempt} waits at least ${step * 0.8} ms, not ${r.nextAt - r.claimedFrom}`);
   }
-  assert.deepEqual(tries.slice(0, 7).map((r) => r.attempt), [1, 2, 3, 4, 5, 6, 7]);
+  assert.deepEqual(tries.map((r) => r.attempt), [1, 2, 3, 4, 5, 6, 7]);
+  await drained(app);
+});
+
+test("a push service's Retry-After is waited for, in seconds or as a date, but never less than the first step", async (t) => {
+  const min = 300;
+  const cases = [
+    { name: 'seconds', header: () => '1', wait: 1000 },
+    { name: 'zero', header: () => '0', wait: min },
+  ];
+  for (const c of cases) {
+    service.retryAfter = c.header();
+    const { app, tries } = await refusedJoin(t, min, 10_000, 1);
+    const [r] = tries;
+    assert.ok(r!.nextAt - r!.settledFrom <= c.wait && r!.nextAt - r!.claimedFrom >= c.wait, `${c.name}: waits ${c.wait} ms, not ${r!.nextAt - r!.settledFrom}..${r!.nextAt - r!.claimedFrom}`);
+    await drained(app);
+  }
+  // A date: the try comes back then, give or take the time the send itself took.
+  const at = Math.ceil((Date.now() + 1500) / 1000) * 1000;
+  service.retryAfter = new Date(at).toUTCString();
+  const { app, tries } = await refusedJoin(t, min, 10_000, 1);
+  const [r] = tries;
+  assert.ok(r!.nextAt >= at && r!.nextAt <= at + (r!.settledFrom - r!.claimedFrom), `comes back at ${r!.nextAt - at} ms past the date`);
   await drained(app);
 });
