@@ -59,15 +59,19 @@ describe('feedback: no-internet dialog, toasts and loading overlay', () => {
     assert.equal(await region.getByRole('status').count(), 1, 'the toast is shown inside that region');
     await screen.shot('toast');
     await screen.input('E-Mail Adresse').fill('erika@example.com');
-    const replacedAt = Date.now();
+    // From here the page's timers run on a clock that moves only when the test moves it.
+    await screen.page.clock.install();
+    await screen.page.clock.pauseAt((await screen.page.evaluate(() => Date.now())) + 1000);
     await screen.button('Anmeldung').tap();
     await screen.expectToast('Password length must be greater than 6 character!');
     assert.equal(await screen.toast.count(), 1, 'never more than one toast');
     assert.equal(await screen.page.getByText('Email is invalid!').count(), 0);
     // The last toast stays for its own 2 seconds, then goes.
-    await sleep(Math.max(0, 1500 - (Date.now() - replacedAt)));
-    assert.equal(await screen.toast.count(), 1, 'still shown 1.5 s after it replaced the first');
-    await screen.toast.waitFor({ state: 'detached', timeout: 2000 });
+    await screen.page.clock.runFor(1999);
+    assert.equal(await screen.toast.count(), 1, 'still shown just before its 2 seconds are up');
+    await screen.page.clock.runFor(1);
+    await screen.page.clock.resume();
+    await screen.toast.waitFor({ state: 'detached' });
   });
 
   test('should let a tap through the loading overlay while a login waits', async () => {

@@ -166,6 +166,11 @@ describe('milestone form', () => {
     await save(screen);
     await screen.expectToast('Please enter datum!');
 
+    // Opened again, the sheet starts over at today: "OK" takes that, not the day turned to and cancelled.
+    await openDateSheet(screen);
+    await closeDateSheet(screen, 'OK');
+    assert.equal(await dateField(screen).inputValue(), '15.06.2026');
+
     // "OK" takes the date the wheels show.
     await openDateSheet(screen);
     await turnWheels(screen, ['2027', 'März', '5']);

@@ -22,6 +22,23 @@ async function wheelValue(screen: AppScreen): Promise<number> {
   return dialog(screen).locator('ion-picker-column').evaluate((el) => Number((el as HTMLIonPickerColumnElement).value));
 }
 
+/** Resolves once the wheel has left `before` and its option is centred under the highlight. */
+async function wheelAtRest(screen: AppScreen, before: number): Promise<void> {
+  const column = await dialog(screen).locator('ion-picker-column').elementHandle();
+  await screen.page.waitForFunction(
+    ([el, from]) => {
+      const col = el as HTMLIonPickerColumnElement;
+      if (Number(col.value) === from) return false;
+      const option = [...col.querySelectorAll('ion-picker-column-option')].find((o) => String((o as HTMLIonPickerColumnOptionElement).value) === String(col.value));
+      if (!option) return false;
+      const [a, b] = [option.getBoundingClientRect(), col.getBoundingClientRect()];
+      return Math.abs(a.top + a.height / 2 - (b.top + b.height / 2)) < 1;
+    },
+    [column, before] as const,
+    { timeout: 10_000 },
+  );
+}
+
 /** Opens the dialog, turns the wheel by arrow keys until it shows `target`, and taps `action`. */
 async function pickPercentage(screen: AppScreen, target: number | null, action: 'OK' | 'Zurück'): Promise<void> {
   await screen.visible.getByText(/^Fortschritt in % - \d+ %/).tap();
@@ -34,8 +51,8 @@ async function pickPercentage(screen: AppScreen, target: number | null, action: 
     for (let i = 0; i < 120 && (await wheelValue(screen)) !== target; i++) {
       const before = await wheelValue(screen);
       await screen.page.keyboard.press(before < target ? key : key === 'ArrowUp' ? 'ArrowDown' : 'ArrowUp');
-      // Each key press settles the wheel before the next one.
-      await screen.page.waitForTimeout(120);
+      // A key press turns the wheel at once; the next waits until it has come to rest there.
+      await wheelAtRest(screen, before);
       const after = await wheelValue(screen);
       if (Math.abs(target - after) > Math.abs(target - before)) key = key === 'ArrowUp' ? 'ArrowDown' : 'ArrowUp';
     }

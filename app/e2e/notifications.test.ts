@@ -200,10 +200,13 @@ describe('notifications', () => {
     const toggle = await openSettings(screen);
     // A second tap while the first is still registering changes nothing.
     const subscribes = screen.recordRequests('/push/subscribe');
+    const keys = screen.recordRequests('/push/key');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let arrivals = 0;
     const reached = new Promise<void>((resolve) =>
       void screen.page.route('**/api/push/subscribe', async (route) => {
+        arrivals += 1;
         resolve();
         await held;
         await route.continue();
@@ -212,6 +215,10 @@ describe('notifications', () => {
     await toggle.tap();
     await reached;
     await toggle.tap();
+    // An absence, while the first registration is held: a second switch-on would
+    // ask for the key and register again long before this ends.
+    await screen.page.waitForTimeout(1500);
+    assert.deepEqual([arrivals, keys.length], [1, 1], 'nothing more went out while the first switch-on ran');
     release();
     await screen.visible.locator('[role="switch"][aria-checked="true"]').waitFor();
     assert.equal(subscribes.length, 1);

@@ -81,9 +81,7 @@ describe('installable web app', () => {
       },
       { cover, token: manager },
     );
-    // Let the worker finish storing what the first visit loaded.
-    await screen.page.waitForTimeout(500);
-
+    // The shell was stored when the worker installed, before it was ready.
     const cached = await screen.page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
@@ -103,6 +101,21 @@ describe('installable web app', () => {
     await screen.shot('offline-start');
     // The stored session still routes without the network.
     await expectLanding(screen, 'builder');
+    // Nor did the worker keep a data answer later: offline, none of them comes back
+    // (past the browser's own HTTP cache, which may keep an uploaded file).
+    const answered = await screen.page.evaluate(
+      async ({ cover, token }) => {
+        const tries = [cover, '/api/projects', '/VisualCrossingWebServices/rest/services/timeline/Bonn/2021-6-1/2021-6-5?unitGroup=metric'];
+        const ok: string[] = [];
+        for (const url of tries) {
+          const res = await fetch(url, { cache: 'no-store', headers: { authorization: `Bearer ${token}` } }).catch(() => undefined);
+          if (res?.ok) ok.push(url);
+        }
+        return ok;
+      },
+      { cover, token: manager },
+    );
+    assert.deepEqual(answered, [], 'offline, no data answer comes from a cache');
   });
 
   test('should precache the whole build, and on a new build fetch what changed and drop what is gone', async () => {

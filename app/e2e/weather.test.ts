@@ -343,6 +343,15 @@ describe('weather screens', () => {
     await pickerDialog(screen).getByText('Abbrechen', { exact: true }).tap();
     await pickerDialog(screen).waitFor({ state: 'hidden' });
     assert.deepEqual(await fieldTexts(screen), ['2021-6-30', '2021-6-5']);
+
+    // Opened again on a later day, the screen still open, it starts at that day.
+    const later = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 12, 0, 0);
+    await screen.page.clock.setFixedTime(later);
+    await screen.visible.getByLabel('Startdatum wählen', { exact: true }).tap();
+    await datetime.waitFor();
+    assert.deepEqual(await datetime.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max, el.value]), ['2020-01-01', isoDay(lastPickable(later)), isoDay(later)]);
+    await pickerDialog(screen).getByText('Abbrechen', { exact: true }).tap();
+    await pickerDialog(screen).waitFor({ state: 'hidden' });
   });
 
   test('a refused or unreachable weather request keeps the period screen', async () => {

@@ -151,12 +151,14 @@ function suite(name: string, start: Start) {
       assert.equal((await joinFrom(at(131), origin, owner.token, codes[0]!)).json.error, false);
     });
 
-    test('after 100 wrong passwords from 10 addresses, the victim\'s known device logs in from a new address; unknown ones do not', async (t) => {
+    test('after 100 wrong passwords from 10 addresses, the victim\'s known devices log in from a new address; unknown ones do not', async (t) => {
       const s = await start(t);
       const victim = await registerAt(s.origins[0]!, at(140), 'manager', 'victim-phone-id');
       const attacker = await registerAt(s.origins[0]!, at(141), 'manager', 'attacker-device-id');
       const login = (from: string, origin: string, password: string, device: string) =>
         client(from).post(origin, '/api/project_manager_login', { email: victim.email, password, device_token: device });
+      // A device first seen at a login, not at the registration, is known from then on too.
+      assert.equal((await login(at(142), s.origins[s.origins.length - 1]!, PASSWORD, 'victim-tablet-id')).json.error, false);
       const flood = await Promise.all(
         Array.from({ length: 100 }, (_, i) => login(at(150 + (i % 10)), s.origins[i % s.origins.length]!, `falsch-${i}-lang`, `bot-${i}`)),
       );
@@ -167,9 +169,11 @@ function suite(name: string, start: Start) {
         const res = await login(at(170), last, PASSWORD, device);
         assert.equal(res.json.code, 429, device);
       }
-      const known = await login(at(171), last, PASSWORD, 'victim-phone-id');
-      assert.equal(known.json.error, false, known.text);
-      assert.equal(typeof known.json.token, 'string');
+      for (const device of ['victim-phone-id', 'victim-tablet-id']) {
+        const known = await login(at(171), last, PASSWORD, device);
+        assert.equal(known.json.error, false, `${device}: ${known.text}`);
+        assert.equal(typeof known.json.token, 'string');
+      }
       // The known device has a limit of its own.
       for (let i = 0; i < 10; i++) assert.equal((await login(at(172), s.origins[i % s.origins.length]!, `falsch-${i}-lang`, 'victim-phone-id')).json.code, 401);
       assert.equal((await login(at(173), s.origins[0]!, PASSWORD, 'victim-phone-id')).json.code, 429);

@@ -46,6 +46,33 @@ function asUser(): { uid?: number; gid?: number } {
 
 let databases = 0;
 
+// Stops the cluster and removes its folder once this process has gone, however
+// it went (a crash, a file's time-out, SIGKILL): it waits for the end of a pipe
+// that only this process holds open.
+const WATCHDOG = `
+cat >/dev/null
+kill -INT "$1" 2>/dev/null
+i=0
+while kill -0 "$1" 2>/dev/null && [ "$i" -lt 100 ]; do sleep 0.1; i=$((i + 1)); done
+kill -KILL "$1" 2>/dev/null
+rm -rf "$2"
+`;
+
+function watchdog(pid: number, dir: string): { off(): void } {
+  const guard = spawn('sh', ['-c', WATCHDOG, 'tessaro-pg-watchdog', String(pid), dir], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
+  guard.unref();
+  // The pipe must not hold the test process open.
+  (guard.stdin as unknown as { unref(): void }).unref();
+  guard.stdin!.on('error', () => {});
+  return {
+    off() {
+      // Stopped by the caller: the watchdog goes first, so it cannot touch the folder afterwards.
+      guard.kill('SIGKILL');
+      guard.stdin!.destroy();
+    },
+  };
+}
+
 export async function startCluster(): Promise<Cluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-pg-'));
@@ -64,6 +91,7 @@ export async function startCluster(): Promise<Cluster> {
   );
   let log = '';
   child.stderr!.on('data', (d) => (log = (log + d).slice(-4000)));
+  const guard = watchdog(child.pid!, dir);
   const url = `postgres://tessaro@127.0.0.1:${port}/postgres`;
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -75,6 +103,7 @@ export async function startCluster(): Promise<Cluster> {
     } catch {
       await client.end().catch(() => {});
       if (child.exitCode !== null || Date.now() > deadline) {
+        guard.off();
         child.kill('SIGKILL');
         rmSync(dir, { recursive: true, force: true });
         throw new Error(`PostgreSQL did not start:\n${log}`);
@@ -82,6 +111,7 @@ export async function startCluster(): Promise<Cluster> {
       await sleep(100);
     }
   }
+  let stopped: Promise<void> | undefined;
   return {
     url,
     async createDatabase() {
@@ -96,12 +126,20 @@ export async function startCluster(): Promise<Cluster> {
       return `postgres://tessaro@127.0.0.1:${port}/${name}`;
     },
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      // SIGINT: fast shutdown, open sessions are ended.
-      child.kill('SIGINT');
-      await Promise.race([exited, sleep(10_000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
+      if (stopped) return stopped;
+      stopped = (async () => {
+        guard.off();
+        if (child.exitCode !== null) return rmSync(dir, { recursive: true, force: true });
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        // SIGINT: fast shutdown, open sessions are ended.
+        child.kill('SIGINT');
+        const late = new AbortController();
+        await Promise.race([exited, sleep(10_000, undefined, { signal: late.signal }).catch(() => {})]);
+        late.abort();
+        if (child.exitCode === null) child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      })();
+      return stopped;
     },
   };
 }

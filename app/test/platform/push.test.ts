@@ -32,7 +32,11 @@ function fakePlugin(answers: ('fail' | string)[]) {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Lets the service's pending removals run: some turns of the event loop, counted, not timed. */
+async function settled(fake: ReturnType<typeof fakePlugin>): Promise<number> {
+  for (let i = 0; i < 100 && fake.listening() > 0; i++) await new Promise((r) => setImmediate(r));
+  return fake.listening();
+}
 
 describe('native push token', () => {
   test('a failed registration leaves no listeners behind, and the retry gets the token', async () => {
@@ -40,12 +44,10 @@ describe('native push token', () => {
     const push = new NativePushService(fake.plugin as any);
     for (let attempt = 0; attempt < 2; attempt++) {
       await assert.rejects(push.getToken(), /no service/);
-      await settle();
-      assert.equal(fake.listening(), 0, `after failure ${attempt + 1}`);
+      assert.equal(await settled(fake), 0, `after failure ${attempt + 1}`);
     }
     assert.equal(await push.getToken(), 'tok-1');
-    await settle();
-    assert.equal(fake.listening(), 0, 'after the token arrived');
+    assert.equal(await settled(fake), 0, 'after the token arrived');
     assert.equal(await push.getToken(), 'tok-1', 'the token is kept, no new registration');
   });
 });

@@ -12,6 +12,12 @@ const ARTIFACTS = fileURLToPath(new URL('../../artifacts/', import.meta.url));
 const entry = fileURLToPath(new URL('./dialog-entry.ts', import.meta.url));
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
+/** Opens the dialog; window.presented resolves once it has come in. */
+function presentDialog(): void {
+  window.presented = new Promise<void>((resolve) => document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }));
+  window.answer = window.showAlertDialog();
+}
+
 describe('camera-permission dialog in Chromium', () => {
   const platforms = [
     { name: 'Material elsewhere', userAgent: undefined, mode: 'md', backdropCloses: true },
@@ -21,12 +27,13 @@ describe('camera-permission dialog in Chromium', () => {
     test(`${p.name}: texts, action answers true, outside tap`, async () => {
       const b = await openInChromium(entry, { userAgent: p.userAgent });
       try {
-        await b.page.evaluate(() => void (window.answer = window.showAlertDialog()));
+        await b.page.evaluate(presentDialog);
         const alert = b.page.locator('ion-alert');
         await alert.getByText('Kameraberechtigung erforderlich!', { exact: true }).waitFor();
         assert.ok(await alert.evaluate((el, mode) => el.classList.contains(mode), p.mode), `styled ${p.mode}`);
         mkdirSync(ARTIFACTS, { recursive: true });
-        await b.page.waitForTimeout(300);
+        // Shot once it has come in all the way.
+        await b.page.evaluate(() => window.presented);
         await b.page.screenshot({ path: join(ARTIFACTS, `camera-permission-${p.mode}.png`) });
         assert.equal(
           await alert.getByText('Offenbar haben Sie die Kameraberechtigung noch nicht erteilt. Bitte erteilen Sie der Kamera die Erlaubnis in den Einstellungen.', { exact: true }).count(),
@@ -39,15 +46,18 @@ describe('camera-permission dialog in Chromium', () => {
         assert.equal(await b.page.evaluate(() => window.answer), true);
         await alert.waitFor({ state: 'detached' });
 
-        // Tapping outside the box.
-        await b.page.evaluate(() => void (window.answer = window.showAlertDialog()));
-        await b.page.locator('ion-alert').getByText('Kameraberechtigung erforderlich!').waitFor();
-        await b.page.waitForTimeout(400);
+        // Tapping outside the box, once it is all there.
+        await b.page.evaluate(presentDialog);
+        await b.page.evaluate(() => window.presented);
         await b.page.mouse.click(10, 10);
-        await b.page.waitForTimeout(400);
-        const open = await b.page.locator('ion-alert').count();
-        assert.equal(open === 0, p.backdropCloses, p.backdropCloses ? 'closes' : 'stays open');
-        if (p.backdropCloses) assert.equal(await b.page.evaluate(() => window.answer), false);
+        if (p.backdropCloses) {
+          await b.page.locator('ion-alert').waitFor({ state: 'detached' });
+          assert.equal(await b.page.evaluate(() => window.answer), false);
+        } else {
+          // An absence: a dialog that closes on the tap starts going at once.
+          await b.page.waitForTimeout(400);
+          assert.equal(await b.page.locator('ion-alert').count(), 1, 'stays open');
+        }
       } finally {
         await b.close();
       }

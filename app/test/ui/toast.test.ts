@@ -1,22 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { ToastController, TOAST_DURATION_MS } from '../../src/ui/toastState';
 
 describe('the app-wide toast', () => {
   test('is shown for 2 seconds', () => assert.equal(TOAST_DURATION_MS, 2000));
 
-  test('a new toast replaces the visible one at once, and the last stays its full time', async () => {
+  test('a new toast replaces the visible one at once, and the last stays its full time', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const toast = new ToastController(120);
     const seen: (string | null)[] = [];
     toast.state.subscribe(() => seen.push(toast.state.get()?.message ?? null));
     toast.show('Email is invalid!');
-    await sleep(80);
+    t.mock.timers.tick(80);
     toast.show('Password length must be greater than 6 character!');
     assert.equal(toast.state.get()?.message, 'Password length must be greater than 6 character!');
-    await sleep(80); // 160 ms after the first: the first one's timer must not hide the second
+    // 160 ms after the first: the first one's timer must not hide the second.
+    t.mock.timers.tick(80);
     assert.equal(toast.state.get()?.message, 'Password length must be greater than 6 character!');
-    await sleep(80);
+    t.mock.timers.tick(39);
+    assert.equal(toast.state.get()?.message, 'Password length must be greater than 6 character!', 'shown until its own 120 ms are up');
+    t.mock.timers.tick(1);
     assert.equal(toast.state.get(), null);
     assert.deepEqual(seen, ['Email is invalid!', 'Password length must be greater than 6 character!', null]);
   });

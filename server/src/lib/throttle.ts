@@ -38,7 +38,7 @@ export interface Budgets {
 /** The counters a store keeps: every instance on the same store counts in one place. */
 export interface Counters {
   limiter(bucket: string, limit: number, windowMs: number, clock?: () => number): Limiter;
-  lane(bucket: string, gapMs: number): Lane;
+  lane(bucket: string, gapMs: number, clock?: () => number): Lane;
   budgets(bucket: string): Budgets;
 }
 
@@ -137,7 +137,7 @@ export function memoryCounters(): Counters {
   const budgets = new Map<string, MemoryBudgets>();
   return {
     limiter: (_bucket, limit, windowMs, clock) => new FailureLimiter(limit, windowMs, clock),
-    lane: (_bucket, gapMs) => new MemoryLane(gapMs),
+    lane: (_bucket, gapMs, clock) => new MemoryLane(gapMs, clock),
     budgets(bucket) {
       let b = budgets.get(bucket);
       if (!b) budgets.set(bucket, (b = new MemoryBudgets()));

@@ -24,7 +24,7 @@ export class ResizeBusyError extends Error {
 }
 
 /** At most `limit` tasks at once; at most `queue` waiting. */
-class Pool {
+export class Pool {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
   constructor(

@@ -39,7 +39,7 @@ export default fp(
       codeAccount: limiter('code-account', t.codePerAccount, t.codeWindowMs),
       codeIp: limiter('code-ip', t.codePerIp, t.codeWindowMs),
       codeService: limiter('code-service', t.codeService, t.codeWindowMs),
-      codeSlowLane: counters.lane('code-service', t.codeSlowMs),
+      codeSlowLane: counters.lane('code-service', t.codeSlowMs, clock),
       registerIp: limiter('register-ip', t.registerPerIp, t.registerWindowMs),
     });
   },

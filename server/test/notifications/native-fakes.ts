@@ -5,6 +5,7 @@ import { generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { createServer as createH2Server, type Http2Server } from 'node:http2';
+import { until } from '../waits.js';
 
 function checkJwt(jwt: string, key: KeyObject, alg: 'RS256' | 'ES256'): { header: any; claims: any } {
   const [h, c, s] = jwt.split('.');
@@ -140,5 +141,6 @@ export class FakeApns {
 
 /** Resolves once the fake has answered n requests. */
 export async function answered(fake: { events: EventEmitter; sent: unknown[]; refused: unknown[] }, n: number) {
-  while (fake.sent.length + fake.refused.length < n) await once(fake.events, 'request');
+  const count = () => fake.sent.length + fake.refused.length;
+  await until(`${n} answered requests`, () => count() >= n, fake.events, 'request', { seen: () => `${count()}` });
 }

@@ -4,6 +4,7 @@
 import { EventEmitter, once } from 'node:events';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
+import { until } from '../waits.js';
 
 const require = createRequire(import.meta.url);
 const { PushApiModel } = require('web-push-testing/src/PushApiModel.js');
@@ -23,6 +24,8 @@ export class LocalPushService {
   port = 0;
   /** Answers this status to every push while set (e.g. 503). */
   failWith: number | undefined;
+  /** Sent as Retry-After with failWith, when set. */
+  retryAfter: string | undefined;
 
   get origin() {
     return `http://127.0.0.1:${this.port}`;
@@ -32,7 +35,11 @@ export class LocalPushService {
     if (!this.testing) {
       this.testing = new WebPushTestingServer(this.model, 1);
       const app = this.testing._app;
-      app.use('/notify', (_req: unknown, res: any, next: () => void) => (this.failWith ? res.sendStatus(this.failWith) : next()));
+      app.use('/notify', (_req: unknown, res: any, next: () => void) => {
+        if (!this.failWith) return next();
+        if (this.retryAfter !== undefined) res.set('Retry-After', this.retryAfter);
+        res.sendStatus(this.failWith);
+      });
       this.testing.setRequestHandlers();
       // Heard once the message is decrypted and stored.
       const handle = this.model.handleNotification.bind(this.model);
@@ -77,6 +84,6 @@ export class LocalPushService {
   /** Resolves once the subscriptions together hold at least n messages. */
   async waitForMessages(n: number, ...clientHashes: string[]): Promise<void> {
     const count = () => clientHashes.reduce((sum, h) => sum + this.messages(h).length, 0);
-    while (count() < n) await once(this.received, 'message');
+    await until(`${n} messages at the push service`, () => count() >= n, this.received, 'message', { seen: () => `${count()}` });
   }
 }

@@ -171,10 +171,35 @@ describe('push on PostgreSQL', () => {
     assert.equal((await get(b, '/api/push/status', token)).status, 200);
     assert.equal((await post(a, '/api/logout', token, {})).json.error, false);
     assert.equal((await get(a, '/api/push/status', token)).status, 401);
-    for (;;) {
-      // The logout's notification reaches B through the database; no fixed wait.
-      if ((await get(b, '/api/push/status', token)).status === 401) break;
+    // The logout's notification reaches B through the database; no fixed wait.
+    const deadline = Date.now() + 30_000;
+    for (let i = 0; (await get(b, '/api/push/status', token)).status !== 401; i++) {
+      assert.ok(i < 100_000 && Date.now() < deadline, 'B still takes the session A logged out');
       await new Promise((r) => setImmediate(r));
     }
   });
+
+  test('subscriptions per account are bounded on PostgreSQL too', async (t) => {
+    await subscriptionBound(t, { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) });
+  });
 });
+
+/** With room for two, a third subscription of an account drops its oldest; other accounts keep theirs. */
+async function subscriptionBound(t: any, storeEnv: Record<string, string>) {
+  const app = await build(t, { env: { ...storeEnv, ...pushEnv(service, { PUSH_MAX_SUBSCRIPTIONS_PER_USER: '2' }) } });
+  const other = await subscribed(app, service, 'owner');
+  const owner = await register(app, 'owner');
+  const key = (await get(app, '/api/push/key', owner.token)).json.data.public_key as string;
+  const endpoints: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const subscription = await service.subscribe(key);
+    assert.equal((await post(app, '/api/push/subscribe', owner.token, { subscription: JSON.stringify(subscription) })).json.error, false);
+    endpoints.push(subscription.endpoint);
+  }
+  const sql = "SELECT address FROM push_targets WHERE channel = 'web' ORDER BY address";
+  const store = app.store as any;
+  const rows: Array<{ address: string }> = store.pool ? (await store.pool.query(sql)).rows : store.db.prepare(sql).all();
+  assert.deepEqual(rows.map((r) => r.address), [other.subscription.endpoint, ...endpoints.slice(1)].sort());
+}
+
+test('subscriptions per account are bounded on SQLite', (t) => subscriptionBound(t, {}));

@@ -1,9 +1,9 @@
 // Setup shared by the notification tests: an app wired to a local push
 // service, and accounts subscribed to it.
-import { once } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import { get, post, register } from '../support.js';
 import type { LocalPushService, TestSubscription } from './push-service.js';
+import { until, type WaitOptions } from '../waits.js';
 
 export const pushEnv = (service: LocalPushService, extra: Record<string, string> = {}) => ({
   PUSH_ENDPOINT_HOSTS: service.origin,
@@ -25,18 +25,27 @@ export async function subscribed(app: FastifyInstance, service: LocalPushService
 export type Subscribed = Awaited<ReturnType<typeof subscribed>> & { subscription: TestSubscription };
 
 /** Resolves once the outbox holds n rows (default none), checking again after every attempt the sender records. */
-export async function drained(apps: FastifyInstance | FastifyInstance[], n = 0): Promise<void> {
+export async function drained(apps: FastifyInstance | FastifyInstance[], n = 0, opts: WaitOptions = {}): Promise<void> {
   const all = Array.isArray(apps) ? apps : [apps];
-  for (;;) {
-    const controller = new AbortController();
-    const settled = Promise.race(all.map((app) => once(app.notifications.sender!.events, 'settled', { signal: controller.signal })));
-    settled.catch(() => {});
-    const pending = await all[0]!.store.push.pending();
-    if (pending === n) {
-      controller.abort();
-      return;
-    }
-    await settled;
-    controller.abort();
-  }
+  const store = all[0]!.store;
+  await until(
+    `an outbox of ${n} rows`,
+    async () => (await store.push.pending()) === n,
+    all.map((app) => app.notifications.sender!.events),
+    'settled',
+    { seen: async () => `${await store.push.pending()} rows`, ...opts },
+  );
+}
+
+/**
+ * The outbox rows per account (by e-mail), once every stored event has been
+ * fanned out to its recipients' targets (a write does that in its own
+ * transaction). Read with the sender off, before a claim could drop what it
+ * finds unwanted.
+ */
+export async function queuedPerAccount(app: FastifyInstance): Promise<Map<string, number>> {
+  const sql = 'SELECT u.email AS email, count(*) AS n FROM push_outbox o JOIN users u ON u.id = o.user_id GROUP BY u.email';
+  const store = app.store as any;
+  const rows: Array<{ email: string; n: number | string }> = store.pool ? (await store.pool.query(sql)).rows : store.db.prepare(sql).all();
+  return new Map(rows.map((r) => [r.email, Number(r.n)]));
 }

@@ -10,6 +10,7 @@ import { startServer } from '../child-server.js';
 import { codesOf, createProject, join, post } from '../support.js';
 import { LocalPushService } from './push-service.js';
 import { drained, pushEnv, subscribed } from './support.js';
+import { until } from '../waits.js';
 
 /** The log as parsed lines, and a wait for the first line that matches. */
 function logTap() {
@@ -24,8 +25,8 @@ function logTap() {
   });
   return {
     stream,
-    async waitFor(msg: string) {
-      while (!lines.some((l) => l.msg === msg)) await once(heard, 'line');
+    waitFor(msg: string) {
+      return until(`the log line "${msg}"`, () => lines.some((l) => l.msg === msg), heard, 'line');
     },
   };
 }

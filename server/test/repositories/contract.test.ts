@@ -10,6 +10,7 @@ import type { NewFile, Store, StoreOptions, WriteScope } from '../../src/reposit
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startCluster, type Cluster } from '../postgres.js';
+import { within } from '../waits.js';
 
 type AnyStore = Store;
 
@@ -281,7 +282,7 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
       heard.length = 0;
       await write();
       const empty = Object.keys(expected).length === 0;
-      while (!empty && heard.length < copies) await new Promise<void>((r) => waiting.push(r));
+      for (let i = 0; !empty && heard.length < copies && i < copies; i++) await within('the write\'s scope to be heard', new Promise<void>((r) => waiting.push(r)));
       assert.deepEqual(heard, empty ? [] : Array(copies).fill(expected));
     };
     const m = await manager(s);

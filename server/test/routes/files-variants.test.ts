@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { Pool, ResizeBusyError } from '../../src/pictures/variants.js';
 import { variantFormat } from '../../src/routes/files/index.js';
 import { build } from '../helper.js';
 import { cover, createProject, document, fixtures, get, post, register } from '../support.js';
@@ -218,6 +219,35 @@ describe('picture variants: the resize pool', () => {
     for (const r of results.filter((r) => r.statusCode === 503)) assert.equal(r.headers['retry-after'], '1');
     // Asked again one at a time, every width comes.
     for (const w of ['200', '400', '800', '1600']) assert.equal((await fetchFile(app, `${path}?w=${w}`)).statusCode, 200, w);
+  });
+
+  test('the line holds exactly its length: one more is refused at once, and a finished task lets the next one in', async () => {
+    const pool = new Pool(2, 3);
+    const releases: Array<() => void> = [];
+    const started: number[] = [];
+    const task = (i: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(i);
+        releases[i] = () => resolve(i);
+      });
+    // Refused now, or left waiting: a refusal comes before the loop turns.
+    const outcome = (p: Promise<unknown>) => Promise.race([p.then(() => 'done', (e) => e), new Promise((r) => setImmediate(() => r('waiting')))]);
+    const accepted = [0, 1, 2, 3, 4].map((i) => pool.run(task(i)));
+    assert.ok((await outcome(pool.run(task(5)))) instanceof ResizeBusyError, 'two running and three waiting: the sixth is refused');
+    assert.deepEqual(started, [0, 1]);
+    releases[0]!();
+    assert.equal(await accepted[0], 0);
+    assert.deepEqual(started, [0, 1, 2], 'the slot went to the first in line');
+    // One place in the line is free again.
+    const late = pool.run(task(6));
+    assert.ok((await outcome(pool.run(task(7)))) instanceof ResizeBusyError);
+    for (const i of [1, 2, 3, 4]) {
+      releases[i]!();
+      assert.equal(await accepted[i], i);
+    }
+    releases[6]!();
+    assert.equal(await late, 6);
+    assert.deepEqual(started, [0, 1, 2, 3, 4, 6]);
   });
 
   test('the same copy asked for at once is made once and served to all', async (t) => {

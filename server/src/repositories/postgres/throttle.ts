@@ -129,7 +129,7 @@ export class PostgresBudgets implements Budgets {
 export function postgresCounters(pool: pg.Pool): Counters {
   return {
     limiter: (bucket, limit, windowMs, clock) => new PostgresLimiter(pool, bucket, limit, windowMs, clock),
-    lane: (bucket, gapMs) => new PostgresLane(pool, bucket, gapMs),
+    lane: (bucket, gapMs, clock) => new PostgresLane(pool, bucket, gapMs, clock),
     budgets: (bucket) => new PostgresBudgets(pool, bucket),
   };
 }

@@ -2,6 +2,7 @@
 // joins, and the registration limit with its own hashing pool.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { hashQueues } from '../../../src/lib/passwords.js';
 import { build } from '../../helper.js';
 import { codesOf, cover, createProject, join, post, register } from '../../support.js';
 
@@ -55,7 +56,9 @@ test('a successful login clears the failures before it at that address', async (
 });
 
 test('past the service-wide budget, guesses take turns one per JOIN_SLOW_MS, the rest are told how long to wait', async (t) => {
-  const app = await build(t, { env: { THROTTLE_CODE_SERVICE: '5', THROTTLE_CODE_PER_IP: '100', JOIN_SLOW_MS: '300' } });
+  // The lane's clock stands still unless the test moves it; a granted turn still waits its real time.
+  let now = Date.parse('2026-05-04T08:00:00Z');
+  const app = await build(t, { now: () => now, env: { THROTTLE_CODE_SERVICE: '5', THROTTLE_CODE_PER_IP: '100', JOIN_SLOW_MS: '300' } });
   const manager = await register(app, 'manager');
   const project = await createProject(app, manager.token);
   const [code] = (await codesOf(app, manager.token, project.id)).unused;
@@ -75,15 +78,14 @@ test('past the service-wide budget, guesses take turns one per JOIN_SLOW_MS, the
     assert.equal(r.res.headers['retry-after'], '1');
   }
 
-  // A right code takes its turn too (a check before the turn would tell guessers what is wrong),
-  // and joins once the lane has room.
+  // A right code takes its turn too (a check before the turn would tell guessers what is wrong):
+  // refused while both turns are taken, and joins once the wait it was told has passed.
   const owner = await register(app, 'owner');
-  let res = await join(app, owner.token, code!, '198.51.100.99');
-  if (res.json.error) {
-    assert.match(res.json.messages, /try again in/);
-    await new Promise((r) => setTimeout(r, Number(res.res.headers['retry-after']) * 1000));
-    res = await join(app, owner.token, code!, '198.51.100.99');
-  }
+  const early = await join(app, owner.token, code!, '198.51.100.99');
+  assert.equal(early.json.error, true);
+  assert.match(early.json.messages, /try again in 1 seconds?\./);
+  now += Number(early.res.headers['retry-after']) * 1000;
+  const res = await join(app, owner.token, code!, '198.51.100.99');
   assert.equal(res.json.error, false, res.json.messages);
 });
 
@@ -106,19 +108,26 @@ test('a registration flood from one address is refused after 10 while file downl
   assert.equal((await registerFrom('203.0.113.21', 0)).json.error, false);
 
   // Many addresses at once keep argon2 busy; downloads go on meanwhile.
-  const flood = Promise.all(Array.from({ length: 48 }, (_, i) => registerFrom(`203.0.113.${100 + (i % 48)}`, 100 + i)));
-  await new Promise((r) => setTimeout(r, 50));
-  const times: number[] = [];
+  let answered = 0;
+  const flood = Promise.all(
+    Array.from({ length: 48 }, (_, i) =>
+      registerFrom(`203.0.113.${100 + (i % 48)}`, 100 + i).then((r) => {
+        answered++;
+        return r;
+      }),
+    ),
+  );
+  // Under way once hashes wait for their slots.
+  for (let i = 0; hashQueues().register === 0 && answered < 48 && i < 100_000; i++) await new Promise((r) => setImmediate(r));
+  assert.ok(hashQueues().register > 0, 'the flood\'s hashes wait for their slots');
   for (let i = 0; i < 20; i++) {
-    const start = performance.now();
     const res = await fetch(fileUrl);
     await res.arrayBuffer();
     assert.equal(res.status, 200);
-    times.push(performance.now() - start);
   }
+  const answeredMeanwhile = answered;
   const done = await flood;
   assert.ok(done.every((r) => r.json.error === false));
-  times.sort((a, b) => a - b);
   // Without a pool of its own, argon2 holds every thread and the first download waits behind all hashes.
-  assert.ok(times[times.length - 1]! < 150, `download times ${times.map((x) => x.toFixed(0)).join(', ')} ms`);
+  assert.ok(answeredMeanwhile < 24, `${answeredMeanwhile} of 48 registrations were answered before 20 downloads were`);
 });

@@ -24,6 +24,9 @@ test('a deleted or replaced file moves to the trash and is removed after its gra
   assert.ok(deleted.every((k) => !files().includes(k)));
   assert.equal((await app.inject({ url: new URL(doomed.cover).pathname })).statusCode, 404, 'a file in the trash is not served');
 
+  // The grace time counts from the deletion, not from the upload: a cover uploaded long ago still waits its hour.
+  const longAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+  utimesSync(join(dataDir, 'files', keyOf(kept.cover)), longAgo, longAgo);
   const update = await post(app, '/api/project/update', token, { ...projectFields, id: kept.id, address: 'Umbau 2' }, [cover(fixtures.jpeg, 'neu.jpg')]);
   assert.equal(update.json.error, false);
   assert.deepEqual(trash(), [...deleted, keyOf(kept.cover)].sort(), 'the replaced cover too');

@@ -5,6 +5,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import pg from 'pg';
+import { createHash } from 'node:crypto';
+import { uploadsRepository } from '../../../src/repositories/postgres/uploads.js';
 import { slowUpload } from '../../child-server.js';
 import { build, tempDir } from '../../helper.js';
 import { useCluster } from '../../postgres.js';
@@ -85,6 +87,22 @@ describe('40 parallel 10 MiB creates against a 10 MiB quota', () => {
       const a = await build(t, { listen: true, env: shared });
       const b = await build(t, { listen: true, env: shared });
       await slotsHold([a, b], join(shared.FILES_DIR, 'tmp'));
+    });
+
+    test('the slots of an instance that died mid-upload run out after their time, not before', async (t) => {
+      const app = await build(t, { env: { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) } });
+      const { token } = await register(app, 'manager');
+      const managerId = (await app.store.tokens.find(createHash('sha256').update(token).digest()))!.user.id;
+      let now = Date.parse('2026-05-04T08:00:00Z');
+      const uploads = uploadsRepository((app.store as any).pool, () => now);
+      const ttl = 60_000;
+      // Taken and never ended, as by an instance killed while the bodies came in.
+      for (let i = 0; i < 4; i++) assert.ok(await uploads.begin(managerId, 4, ttl));
+      assert.equal(await uploads.begin(managerId, 4, ttl), undefined, 'all four are taken');
+      now += ttl - 1;
+      assert.equal(await uploads.begin(managerId, 4, ttl), undefined, 'still taken just before their time is up');
+      now += 1;
+      assert.ok(await uploads.begin(managerId, 4, ttl), 'free once it is');
     });
   });
 
