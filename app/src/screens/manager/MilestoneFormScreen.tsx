@@ -39,6 +39,8 @@ const PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuche
 /** A picture of the form, addressed by its local path. */
 interface Photo {
   path: string;
+  /** Position in the record's list, for fetched copies; picked photos have none. */
+  recordIndex?: number;
 }
 
 /** Shows a local picture file; the object URL lives as long as the tile. */
@@ -103,19 +105,25 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
 
   const photoTiles = photos.length + placeholders;
 
-  const urlToFile = async (url: string | undefined) => {
+  const urlToFile = async (url: string | undefined, recordIndex: number) => {
     if (!url) return;
     const name = `${freshPhotoNumber(usedNumbers.current)}.png`;
     const file = await fetchRemoteFile({ url, name });
     if (!file) return;
     setPlaceholders(0);
-    setPhotos((list) => [...list, { path: file.path }]);
+    // Copies arrive as their fetches finish but take their place in the record's
+    // order: an unchanged save must not reorder the stored photos.
+    setPhotos((list) => {
+      const at = list.findIndex((p) => p.recordIndex !== undefined && p.recordIndex > recordIndex);
+      const photo = { path: file.path, recordIndex };
+      return at < 0 ? [...list, photo] : [...list.slice(0, at), photo, ...list.slice(at)];
+    });
   };
 
   const updateImages = async () => {
     void showEasyloaging();
-    // All at once; photos join in the order their fetches finish.
-    await Promise.all(remoteImages.map((d) => urlToFile(d.url).catch(logException)));
+    // All at once, without waiting for one before starting the next.
+    await Promise.all(remoteImages.map((d, i) => urlToFile(d.url, i).catch(logException)));
     setPlaceholders(0);
     void hideEasyLoading();
   };
