@@ -1,6 +1,8 @@
 import { Camera, CameraErrorCode, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { isNative } from './native';
 import { PICKED_IMAGE, resizeImage } from './imageResize';
+
+export { UnreadablePictureError } from './imageResize';
 import { tempFiles } from './tempFiles';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -23,7 +25,8 @@ function errorCode(e: unknown): string | undefined {
 
 /**
  * Picks pictures, at most 500 × 500 at quality 50, and returns their local paths
- * (for the core's FileSource). A cancelled pick yields an empty list.
+ * (for the core's FileSource). A cancelled pick yields an empty list; a file
+ * the browser cannot decode as a picture rejects with UnreadablePictureError.
  */
 export async function pickImages(source: ImageSource, limit = 1): Promise<string[]> {
   const size = { quality: PICKED_IMAGE.quality, targetWidth: PICKED_IMAGE.maxWidth, targetHeight: PICKED_IMAGE.maxHeight, correctOrientation: true };

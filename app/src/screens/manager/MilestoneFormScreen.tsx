@@ -4,14 +4,14 @@ import { arrowBack, calendar, camera, image, pencil, trash } from 'ionicons/icon
 import type { ProjectMilestoneModel, ProjectModel } from '../../model';
 import type { BaseModel } from '../../network/BaseModel';
 import type { CreateProjectDTO } from '../../network/dtos';
-import { CameraPermissionError, pickImages, requestCameraPermission, type ImageSource } from '../../platform/camera';
+import { CameraPermissionError, pickImages, requestCameraPermission, UnreadablePictureError, type ImageSource } from '../../platform/camera';
 import { services, userUseCase } from '../../platform/services';
 import { backendRoad, logException } from '../../ui/backendRoad';
 import { BottomSheetDatePicker } from '../../ui/BottomSheetDatePicker';
 import { showAlertDialog } from '../../ui/cameraPermission';
 import { dismissKeyboard } from '../../ui/form';
 import { hideEasyLoading, showEasyloaging } from '../../ui/loading';
-import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { SOMETHING_WENT_WRONG, UNREADABLE_PICTURE } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
@@ -159,6 +159,8 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
       const [path] = await pickImages(from, 1);
       if (path) setPhotos((list) => [{ path }, ...list]);
     } catch (e) {
+      // The photos stay as they were.
+      if (e instanceof UnreadablePictureError) return showToast(UNREADABLE_PICTURE);
       if (!(e instanceof CameraPermissionError)) throw e;
       refusedCamera();
     }
