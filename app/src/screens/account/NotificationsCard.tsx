@@ -41,7 +41,14 @@ async function subscribeWeb(web: WebNotifications): Promise<string | undefined> 
   const key = await userUseCase().getPushKey();
   const publicKey = key.statusCode === 200 ? key.data?.data?.public_key : undefined;
   if (!publicKey) return SOMETHING_WENT_WRONG;
-  const subscription = await web.subscribe(publicKey);
+  let subscription;
+  try {
+    subscription = await web.subscribe(publicKey);
+  } catch (e) {
+    // Any refusal of the subscription itself (no push service, denied, failed) is the browser's.
+    logException(e);
+    return UNSUPPORTED;
+  }
   // The server's registration also switches delivery to the account on.
   const failed = refusal(await userUseCase().subscribePush(subscription.json));
   if (failed) {
