@@ -317,6 +317,8 @@ describe('manager projects', () => {
 
   test('should toast "Something went wrong!" when the list is refused and keep only the add tile', async () => {
     const screen = await h.newScreen();
+    // A 401 would end the session instead; any other refusal keeps the overview.
+    await screen.page.route('**/api/projects', (route) => route.fulfill({ status: 500, json: { message: 'Server Error' } }));
     await screen.seedSession({ token: 'not-a-session', role: 'project_manager' });
     await screen.open();
     await screen.expectToast('Something went wrong!');

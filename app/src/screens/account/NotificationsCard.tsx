@@ -5,6 +5,7 @@ import { push } from '../../platform/push';
 import { userUseCase } from '../../platform/services';
 import { backendRoad, logException } from '../../ui/backendRoad';
 import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { watchSessionEnd } from '../../ui/sessionEnd';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
 import { Utilities } from '../../ui/Utilities';
@@ -103,6 +104,7 @@ export function NotificationsCard() {
       return;
     }
     if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
+    const endedSession = watchSessionEnd();
     void Utilities.showEasyloaging();
     let failed: string | undefined;
     try {
@@ -113,7 +115,8 @@ export function NotificationsCard() {
     } finally {
       void Utilities.hideEasyLoading();
     }
-    if (failed) return showToast(failed);
+    // A session that ended meanwhile is told by the login page.
+    if (failed) return endedSession() ? undefined : showToast(failed);
     setOn(true);
   };
 
