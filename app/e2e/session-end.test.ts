@@ -134,6 +134,8 @@ describe('a logout made offline', () => {
   }
 
   const logouts = (screen: AppScreen) => screen.recordRequests('/logout');
+  /** Until the app has forgotten the ended session it kept (its own key beside the session's). */
+  const forgotten = (screen: AppScreen) => screen.page.waitForFunction(() => localStorage.getItem('tessaro-ended-sessions') === null);
 
   test('reaches the server when the connection returns; the token then answers 401', async () => {
     const { screen, token, online } = await loggedOutOffline();
@@ -153,6 +155,7 @@ describe('a logout made offline', () => {
     await screen.open();
     assert.equal((await told).status(), 200);
     assert.equal((await api(h.server.origin, '/builder/projects', token)).status, 401);
+    await forgotten(screen);
     await screen.open();
     await expectLanding(screen, 'login');
     await screen.page.waitForTimeout(300);
@@ -165,6 +168,7 @@ describe('a logout made offline', () => {
     const told = screen.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/logout');
     await online();
     assert.equal((await told).status(), 401);
+    await forgotten(screen);
     const sent = logouts(screen);
     await screen.open();
     await expectLanding(screen, 'login');

@@ -38,7 +38,7 @@ describe('weather tab after an offline first visit', () => {
       const screen: AppScreen = await h.newScreen();
       await screen.seedSession(await home.session());
       const loads: string[] = [];
-      screen.page.on('requestfinished', (r) => void (new URL(r.url()).pathname === home.list && loads.push(r.url())));
+      screen.page.on('request', (r) => void (new URL(r.url()).pathname === home.list && loads.push(r.url())));
       await screen.open();
       await expectLanding(screen, home.role);
       await screen.visible.getByText('Weidenweg 5, Kassel').first().waitFor();
