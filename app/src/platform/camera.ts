@@ -1,9 +1,9 @@
 import { Camera, CameraErrorCode, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { isNative } from './native';
 import { PICKED_IMAGE, resizeImage } from './imageResize';
+import { tempFiles } from './tempFiles';
 
 export { UnreadablePictureError } from './imageResize';
-import { tempFiles } from './tempFiles';
 
 export type ImageSource = 'camera' | 'gallery';
 

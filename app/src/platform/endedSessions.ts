@@ -12,7 +12,7 @@ const SECURE_KEY = 'ended_tokens';
 // Bounds what a device that stays offline for long keeps; the oldest go first.
 const MAX_KEPT = 20;
 
-export interface EndedTokenStore {
+interface EndedTokenStore {
   read(): Promise<string[]>;
   write(tokens: string[]): Promise<void>;
 }
@@ -27,7 +27,7 @@ function parse(text: string | null | undefined): string[] {
 }
 
 /** On the web beside the session in localStorage; on a device in the Keychain/Keystore, as the session's token. */
-const platformStore: EndedTokenStore = isNative()
+const store: EndedTokenStore = isNative()
   ? {
       read: async () => parse((await SecureStorage.getItem(SECURE_KEY)) as string | null),
       write: (tokens) => (tokens.length > 0 ? SecureStorage.setItem(SECURE_KEY, JSON.stringify(tokens)) : SecureStorage.removeItem(SECURE_KEY)),
@@ -37,7 +37,6 @@ const platformStore: EndedTokenStore = isNative()
       write: async (tokens) => (tokens.length > 0 ? localStorage.setItem(WEB_KEY, JSON.stringify(tokens)) : localStorage.removeItem(WEB_KEY)),
     };
 
-const store: EndedTokenStore = platformStore;
 // Changes of the list run one after another, so none is lost.
 let changes: Promise<unknown> = Promise.resolve();
 
