@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
+import { docx, zip } from '../../server/src/demo/samples';
 import { useHarness } from './support/harness';
 import { createProject, fillNewProject, listProjects, openOverview, registerManager, removeServedFile, samples, servedHash, sha256 } from './support/projects';
 import type { AppScreen } from './support/screen';
@@ -111,7 +112,8 @@ describe('manager projects', () => {
     const screen = await openOverview(h, token);
     await control(screen, 'Neues Projekt').tap();
     for (const name of ['a.pdf', 'b.pdf', 'c.docx']) {
-      await chooseFile(screen, () => control(screen, 'Dokument hinzufügen').tap(), { name, mimeType: 'application/pdf', buffer: samples.pdf(name) });
+      const file = name.endsWith('.docx') ? { name, mimeType: DOCX, buffer: docx([name]) } : { name, mimeType: 'application/pdf', buffer: samples.pdf(name) };
+      await chooseFile(screen, () => control(screen, 'Dokument hinzufügen').tap(), file);
       await screen.text(name).waitFor();
     }
     assert.deepEqual(await documentRows(screen), ['c.docx', 'b.pdf', 'a.pdf']);
@@ -315,6 +317,8 @@ describe('manager projects', () => {
 
   test('should toast "Something went wrong!" when the list is refused and keep only the add tile', async () => {
     const screen = await h.newScreen();
+    // A 401 would end the session instead; any other refusal keeps the overview.
+    await screen.page.route('**/api/projects', (route) => route.fulfill({ status: 500, json: { message: 'Server Error' } }));
     await screen.seedSession({ token: 'not-a-session', role: 'project_manager' });
     await screen.open();
     await screen.expectToast('Something went wrong!');
@@ -355,12 +359,12 @@ describe('manager projects', () => {
     const token = await registerManager(h.server.origin);
     const screen = await openOverview(h, token);
     await fillNewProject(screen, { address: 'Falsch 1', city: 'Gera', information: 'Kein PDF' });
-    // A text file under a PDF name: the server looks at the content and refuses it.
-    await chooseFile(screen, () => control(screen, 'Dokument hinzufügen').tap(), { name: 'notiz.pdf', mimeType: 'application/pdf', buffer: Buffer.from('just text') });
-    await screen.text('notiz.pdf').waitFor();
+    // A plain ZIP archive under a DOCX name passes the app's check; the server looks inside and refuses it.
+    await chooseFile(screen, () => control(screen, 'Dokument hinzufügen').tap(), { name: 'notiz.docx', mimeType: DOCX, buffer: zip([['notiz.txt', 'just text']]) });
+    await screen.text('notiz.docx').waitFor();
     await screen.button('Projekt erstellen').tap();
     await screen.expectToast('Please fill all fields!');
-    assert.deepEqual(await documentRows(screen), ['notiz.pdf']);
+    assert.deepEqual(await documentRows(screen), ['notiz.docx']);
     assert.equal(await screen.input('Adresse').inputValue(), 'Falsch 1');
     assert.equal((await listProjects(h.server.origin, token)).length, 0);
   });

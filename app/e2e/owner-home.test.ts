@@ -39,6 +39,8 @@ describe("owner's project list", () => {
 
   test('a list that cannot be loaded toasts "Something went wrong!"', async () => {
     const screen = await h.newScreen();
+    // A 401 would end the session instead; any other refusal keeps the home.
+    await screen.page.route('**/api/builder/projects', (route) => route.fulfill({ status: 500, json: { message: 'Server Error' } }));
     await screen.seedSession({ token: 'not-a-token', role: 'builder', name: 'Erika' });
     await screen.open();
     await screen.expectToast('Something went wrong!');

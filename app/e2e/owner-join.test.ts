@@ -86,9 +86,8 @@ describe('owner joins a project with an access code', () => {
   test('a join the server refuses with a status other than 200 toasts "Something went wrong!" and keeps the code', async () => {
     const owner = await newOwner(h.server.origin);
     const screen = await openCodePage(owner);
-    // The session ends on the server while the page is open.
-    const out = await fetch(`${h.server.origin}/api/account/delete`, { headers: { authorization: `Bearer ${owner.token}` } });
-    assert.equal(out.status, 200);
+    // The server fails (a 401 would end the session and open the login page instead).
+    await screen.page.route('**/api/project/add', (route) => route.fulfill({ status: 500, json: { message: 'Server Error' } }));
     await typeCode(screen, project.codes[2]);
     const answered = screen.page.waitForResponse((r) => r.url().endsWith('/api/project/add'));
     await screen.button('Bestätigen').tap();

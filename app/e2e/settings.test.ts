@@ -100,15 +100,14 @@ describe('settings pages of both homes', () => {
   });
 
   test('a refused deletion keeps the session: status other than 200, and an answer with error true', async () => {
-    // Status: the token is no longer valid on the server.
+    // Status: the server fails (a 401 would end the session and open the login page instead).
     const { screen, token } = await openSettings('builder');
     const dialog = screen.page.getByRole('alertdialog');
     const deleteAccount = async () => {
       await screen.button('Account löschen').tap();
       await dialog.getByRole('button', { name: 'Yes' }).tap();
     };
-    const other = await fetch(`${h.server.origin}/api/account/delete`, { headers: { authorization: `Bearer ${token}` } });
-    assert.equal(other.status, 200);
+    await screen.page.route('**/api/account/delete', (route) => route.fulfill({ status: 500, json: { message: 'Server Error' } }));
     await deleteAccount();
     await screen.expectToast('Something went wrong!');
     assert.equal((await screen.session()).token, token);

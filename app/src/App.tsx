@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { isNative } from './platform/native';
 import { LoadingOverlay } from './ui/loading';
 import { NoInternetDialogHost } from './ui/NoInternetDialog';
-import { popVisibleStack, Stack } from './ui/nav';
+import { popVisibleStack, Stack, type StackNavigator } from './ui/nav';
+import { listenForSessionEnd } from './ui/sessionEnd';
 import { ToastHost } from './ui/Toast';
-import { routes } from './screens/routes';
+import { LoginScreen, routes } from './screens/routes';
 
 export const APP_TITLE = 'Tessaro App';
 
@@ -21,6 +22,23 @@ export function MyApp() {
   useEffect(() => {
     const timer = setTimeout(() => showStack(true), 0);
     return () => clearTimeout(timer);
+  }, []);
+  const top = useRef<StackNavigator>(null);
+  // A session the server refused ends here: the login page covers the whole app, as after a logout.
+  useEffect(() => listenForSessionEnd(async () => void (await top.current?.push(<LoginScreen />))), []);
+  useEffect(() => {
+    // Logouts made offline reach the server once it can be reached.
+    let stop: (() => void) | undefined;
+    let live = true;
+    void import('./platform/endedSessions')
+      .then((m) => {
+        if (live) stop = m.startTellingEndedSessions();
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      stop?.();
+    };
   }, []);
   useEffect(() => {
     // Taps on notifications are heard from the start; a home opens the project.
@@ -42,7 +60,7 @@ export function MyApp() {
 
   return (
     <IonApp>
-      {stackShown && <Stack top root={routes.splash()} />}
+      {stackShown && <Stack top ref={top} root={routes.splash()} />}
       <LoadingOverlay />
       <ToastHost />
       <NoInternetDialogHost />

@@ -3,6 +3,8 @@ import { isNative } from './native';
 import { PICKED_IMAGE, resizeImage } from './imageResize';
 import { tempFiles } from './tempFiles';
 
+export { UnreadablePictureError } from './imageResize';
+
 export type ImageSource = 'camera' | 'gallery';
 
 /** Raised when the user refused camera or gallery access; the forms then show the permission dialog. */
@@ -23,7 +25,8 @@ function errorCode(e: unknown): string | undefined {
 
 /**
  * Picks pictures, at most 500 × 500 at quality 50, and returns their local paths
- * (for the core's FileSource). A cancelled pick yields an empty list.
+ * (for the core's FileSource). A cancelled pick yields an empty list; a file
+ * the browser cannot decode as a picture rejects with UnreadablePictureError.
  */
 export async function pickImages(source: ImageSource, limit = 1): Promise<string[]> {
   const size = { quality: PICKED_IMAGE.quality, targetWidth: PICKED_IMAGE.maxWidth, targetHeight: PICKED_IMAGE.maxHeight, correctOrientation: true };

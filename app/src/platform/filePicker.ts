@@ -32,3 +32,25 @@ export async function pickDocuments(limit = 0): Promise<PickedDocument[]> {
   }
   return picked;
 }
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]; // a ZIP archive's first entry, as every DOCX begins
+
+const startsWith = (head: Uint8Array, magic: number[]) => magic.every((b, i) => head[i] === b);
+
+/**
+ * Whether a picked file is what a document must be: a PDF begins with
+ * "%PDF-", a DOCX is a ZIP archive. A file named neither way must be one of them.
+ * The server refuses anything else, so it is refused here at once, by name.
+ */
+export async function isPdfOrDocx(name: string, content: Blob): Promise<boolean> {
+  const head = new Uint8Array(await content.slice(0, 8).arrayBuffer());
+  const pdf = startsWith(head, PDF_MAGIC);
+  const zip = startsWith(head, ZIP_MAGIC);
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.pdf')) return pdf;
+  if (lower.endsWith('.docx')) return zip;
+  return pdf || zip;
+}
+
+export const notADocument = (name: string) => `"${name}" is not a PDF or DOCX document.`;

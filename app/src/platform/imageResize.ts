@@ -16,8 +16,21 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The browser could not decode a picked file as a picture (not a picture, or a format such as HEIC it cannot read). */
+export class UnreadablePictureError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The picture could not be decoded', options);
+    this.name = 'UnreadablePictureError';
+  }
+}
+
 export async function resizeImage(source: Blob, options: ResizeOptions = PICKED_IMAGE): Promise<Blob> {
-  const bitmap = await createImageBitmap(source);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(source);
+  } catch (cause) {
+    throw new UnreadablePictureError({ cause });
+  }
   try {
     const size = fitWithin(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
     const canvas = document.createElement('canvas');

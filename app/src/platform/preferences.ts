@@ -48,7 +48,9 @@ export class SecureTokenPreferencesStore implements PreferencesStore {
     else await this.plain.remove(key);
   }
   async clear(): Promise<void> {
-    await Promise.all([SecureStorage.clear(), this.plain.clear()]);
+    // Only this store's own secure entries: the Keychain/Keystore also keeps
+    // what must outlive a logout (the ended sessions the server is still to hear of).
+    await Promise.all([...[...this.secureKeys].map((key) => SecureStorage.removeItem(key)), this.plain.clear()]);
   }
 }
 

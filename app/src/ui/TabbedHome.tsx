@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { useEffect, useRef, useState, type MutableRefObject, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type MutableRefObject, type ReactElement } from 'react';
 import { onKeyboardChange } from '../platform/keyboard';
 import { Stack, type StackNavigator } from './nav';
 
@@ -16,6 +16,28 @@ export interface TabConfig {
   icon: string;
   /** The tab's first page, created once with the home. */
   root: ReactElement;
+}
+
+/** Tells a tab's pages each time the user enters the tab (selects it, or taps it again). */
+class TabEntries {
+  private readonly listeners = new Set<() => void>();
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  entered(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const TabEntryContext = createContext<TabEntries | null>(null);
+
+/** Runs the action each time the tab the page lives in is entered; outside a tabbed home, never. */
+export function useTabEntered(action: () => void): void {
+  const entries = useContext(TabEntryContext);
+  const latest = useRef(action);
+  latest.current = action;
+  useEffect(() => entries?.listen(() => latest.current()), [entries]);
 }
 
 function useKeyboardOpen(): boolean {
@@ -45,6 +67,7 @@ export function TabbedHome({
   const keyboardOpen = useKeyboardOpen();
   // Roots are fixed when the home is created.
   const [roots] = useState(() => tabs.map((t) => t.root));
+  const [entries] = useState(() => tabs.map(() => new TabEntries()));
 
   if (openInFirstTab) {
     openInFirstTab.current = async (screen) => {
@@ -59,6 +82,7 @@ export function TabbedHome({
       setSelected(index);
       setBuilt((b) => (b.has(index) ? b : new Set(b).add(index)));
     }
+    entries[index].entered();
   };
 
   return (
@@ -71,7 +95,11 @@ export function TabbedHome({
           aria-label={tab.name}
           aria-hidden={i !== selected}
         >
-          {built.has(i) && <Stack root={roots[i]} ref={(s) => void (stacks.current[i] = s)} />}
+          {built.has(i) && (
+            <TabEntryContext.Provider value={entries[i]}>
+              <Stack root={roots[i]} ref={(s) => void (stacks.current[i] = s)} />
+            </TabEntryContext.Provider>
+          )}
         </div>
       ))}
       <ion-tab-bar class="tsr-tab-bar" selectedTab={tabs[selected].name} role="tablist" aria-label={label} hidden={keyboardOpen}>

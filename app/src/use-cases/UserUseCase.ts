@@ -60,6 +60,11 @@ export class UserUseCase {
     const token = await this.session.getUserToken().catch(() => undefined);
     await this.session.Logout().catch((e: unknown) => log.log(`Exception occured: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
     if (token === undefined) return new BaseModel<ActionResultDTO>(log);
+    return this.logoutSession(token);
+  }
+
+  /** Tells the server that the session of this token ended, whatever the store holds now (a logout it could not hear of then). */
+  logoutSession(token: string): Promise<BaseModel<ActionResultDTO>> {
     return this.run(() => this.apiClient.logout(`Bearer ${token}`));
   }
 

@@ -77,6 +77,20 @@ describe('logout', () => {
     }
   });
 
+  test('an ended session told later goes with its own token and leaves the stored session alone', async () => {
+    const server = await startRecordingServer(json(200, '{"error":false}'));
+    try {
+      const services = nodeServices(server.origin);
+      await services.preferences.set('token', 'current');
+      const result = await new UserUseCase(services).logoutSession('ended');
+      assert.equal(result.statusCode, 200);
+      assert.deepEqual(server.requests.map((r) => [r.method, r.url, r.headers.authorization]), [['POST', '/api/logout', 'Bearer ended']]);
+      assert.equal(await services.preferences.get('token'), 'current');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('without a stored token nothing is sent', async () => {
     const server = await startRecordingServer();
     try {

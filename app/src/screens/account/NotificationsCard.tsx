@@ -5,6 +5,7 @@ import { push } from '../../platform/push';
 import { userUseCase } from '../../platform/services';
 import { backendRoad, logException } from '../../ui/backendRoad';
 import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { watchSessionEnd } from '../../ui/sessionEnd';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
 import { Utilities } from '../../ui/Utilities';
@@ -41,7 +42,14 @@ async function subscribeWeb(web: WebNotifications): Promise<string | undefined> 
   const key = await userUseCase().getPushKey();
   const publicKey = key.statusCode === 200 ? key.data?.data?.public_key : undefined;
   if (!publicKey) return SOMETHING_WENT_WRONG;
-  const subscription = await web.subscribe(publicKey);
+  let subscription;
+  try {
+    subscription = await web.subscribe(publicKey);
+  } catch (e) {
+    // Any refusal of the subscription itself (no push service, denied, failed) is the browser's.
+    logException(e);
+    return UNSUPPORTED;
+  }
   // The server's registration also switches delivery to the account on.
   const failed = refusal(await userUseCase().subscribePush(subscription.json));
   if (failed) {
@@ -96,6 +104,7 @@ export function NotificationsCard() {
       return;
     }
     if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
+    const endedSession = watchSessionEnd();
     void Utilities.showEasyloaging();
     let failed: string | undefined;
     try {
@@ -106,7 +115,8 @@ export function NotificationsCard() {
     } finally {
       void Utilities.hideEasyLoading();
     }
-    if (failed) return showToast(failed);
+    // A session that ended meanwhile is told by the login page.
+    if (failed) return endedSession() ? undefined : showToast(failed);
     setOn(true);
   };
 

@@ -1,3 +1,4 @@
+import { logOut } from '../../platform/endedSessions';
 import { notifications } from '../../platform/notifications';
 import { userUseCase } from '../../platform/services';
 import { urlOpener } from '../../platform/urlOpener';
@@ -26,7 +27,7 @@ export function useAccountActions() {
   // Needs no backend: the stored session goes at once, and the server is told
   // when it can be reached. The login page covers the whole app, tab bar included.
   const LogoutMethod = useSingleFlight(async () => {
-    void userUseCase().logout().catch(logException);
+    void logOut().catch(logException);
     // The browser's subscription belongs to the user who leaves.
     if (notifications.kind === 'web') void notifications.unsubscribe().catch(logException);
     await rootNav.push(<LoginScreen />);

@@ -4,14 +4,14 @@ import { arrowBack, calendar, camera, image, pencil, trash } from 'ionicons/icon
 import type { ProjectMilestoneModel, ProjectModel } from '../../model';
 import type { BaseModel } from '../../network/BaseModel';
 import type { CreateProjectDTO } from '../../network/dtos';
-import { CameraPermissionError, pickImages, requestCameraPermission, type ImageSource } from '../../platform/camera';
+import { CameraPermissionError, pickImages, requestCameraPermission, UnreadablePictureError, type ImageSource } from '../../platform/camera';
 import { services, userUseCase } from '../../platform/services';
 import { backendRoad, logException } from '../../ui/backendRoad';
 import { BottomSheetDatePicker } from '../../ui/BottomSheetDatePicker';
 import { showAlertDialog } from '../../ui/cameraPermission';
 import { dismissKeyboard } from '../../ui/form';
 import { hideEasyLoading, showEasyloaging } from '../../ui/loading';
-import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { SOMETHING_WENT_WRONG, UNREADABLE_PICTURE } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
@@ -39,6 +39,8 @@ const PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuche
 /** A picture of the form, addressed by its local path. */
 interface Photo {
   path: string;
+  /** Position in the record's list, for fetched copies; picked photos have none. */
+  recordIndex?: number;
 }
 
 /** Shows a local picture file; the object URL lives as long as the tile. */
@@ -103,19 +105,25 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
 
   const photoTiles = photos.length + placeholders;
 
-  const urlToFile = async (url: string | undefined) => {
+  const urlToFile = async (url: string | undefined, recordIndex: number) => {
     if (!url) return;
     const name = `${freshPhotoNumber(usedNumbers.current)}.png`;
     const file = await fetchRemoteFile({ url, name });
     if (!file) return;
     setPlaceholders(0);
-    setPhotos((list) => [...list, { path: file.path }]);
+    // Copies arrive as their fetches finish but take their place in the record's
+    // order: an unchanged save must not reorder the stored photos.
+    setPhotos((list) => {
+      const at = list.findIndex((p) => p.recordIndex !== undefined && p.recordIndex > recordIndex);
+      const photo = { path: file.path, recordIndex };
+      return at < 0 ? [...list, photo] : [...list.slice(0, at), photo, ...list.slice(at)];
+    });
   };
 
   const updateImages = async () => {
     void showEasyloaging();
-    // All at once; photos join in the order their fetches finish.
-    await Promise.all(remoteImages.map((d) => urlToFile(d.url).catch(logException)));
+    // All at once, without waiting for one before starting the next.
+    await Promise.all(remoteImages.map((d, i) => urlToFile(d.url, i).catch(logException)));
     setPlaceholders(0);
     void hideEasyLoading();
   };
@@ -151,6 +159,8 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
       const [path] = await pickImages(from, 1);
       if (path) setPhotos((list) => [{ path }, ...list]);
     } catch (e) {
+      // The photos stay as they were.
+      if (e instanceof UnreadablePictureError) return showToast(UNREADABLE_PICTURE);
       if (!(e instanceof CameraPermissionError)) throw e;
       refusedCamera();
     }

@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronBack, pencil, trashOutline } from 'ionicons/icons';
 import type { DocumentModel, ProjectModel } from '../../model';
-import { CameraPermissionError, pickImages, requestCameraPermission } from '../../platform/camera';
-import { pickDocuments } from '../../platform/filePicker';
+import { CameraPermissionError, pickImages, requestCameraPermission, UnreadablePictureError } from '../../platform/camera';
+import { isPdfOrDocx, notADocument, pickDocuments } from '../../platform/filePicker';
 import { services, userUseCase } from '../../platform/services';
 import { showActionSheet } from '../../ui/actionSheet';
 import { AddTile } from '../../ui/AddTile';
 import { backendRoad, logException, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
+import { UNREADABLE_PICTURE } from '../../ui/messages';
 import { showAlertDialog } from '../../ui/cameraPermission';
 import { dismissKeyboard } from '../../ui/form';
 import { hideEasyLoading, showEasyloaging } from '../../ui/loading';
@@ -138,6 +139,8 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
       const [picked] = await pickImages(source === 1 ? 'gallery' : 'camera', 1);
       if (picked) setCover(picked);
     } catch (e) {
+      // The cover stays as it was.
+      if (e instanceof UnreadablePictureError) return showToast(UNREADABLE_PICTURE);
       if (!(e instanceof CameraPermissionError)) throw e;
       refusedCamera();
     }
@@ -152,7 +155,10 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
 
   const getFile = async () => {
     const [picked] = await pickDocuments(1);
-    if (picked) setDocuments((list) => [{ key: ++nextDocumentKey, path: picked.path, name: picked.name }, ...list]);
+    if (!picked) return;
+    // Saving would only be refused later, under a message that names no cause.
+    if (!(await isPdfOrDocx(picked.name, await services.files.read(picked.path)))) return showToast(notADocument(picked.name));
+    setDocuments((list) => [{ key: ++nextDocumentKey, path: picked.path, name: picked.name }, ...list]);
   };
 
   // Positions as in the form's list: the first document row is entry 5.

@@ -1,0 +1,106 @@
+// Sessions ended on this device that the server has not heard of yet (a
+// logout made offline). Their tokens stay valid on the server until it is
+// told, so they are kept, apart from the session store that a logout clears,
+// and sent at the next start or when the connection returns.
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { isNative } from './native';
+import { services, userUseCase } from './services';
+import { session } from './sessionStore';
+
+const WEB_KEY = 'tessaro-ended-sessions';
+const SECURE_KEY = 'ended_tokens';
+// Bounds what a device that stays offline for long keeps; the oldest go first.
+const MAX_KEPT = 20;
+
+interface EndedTokenStore {
+  read(): Promise<string[]>;
+  write(tokens: string[]): Promise<void>;
+}
+
+function parse(text: string | null | undefined): string[] {
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** On the web beside the session in localStorage; on a device in the Keychain/Keystore, as the session's token. */
+const store: EndedTokenStore = isNative()
+  ? {
+      read: async () => parse((await SecureStorage.getItem(SECURE_KEY)) as string | null),
+      write: (tokens) => (tokens.length > 0 ? SecureStorage.setItem(SECURE_KEY, JSON.stringify(tokens)) : SecureStorage.removeItem(SECURE_KEY)),
+    }
+  : {
+      read: async () => parse(localStorage.getItem(WEB_KEY)),
+      write: async (tokens) => (tokens.length > 0 ? localStorage.setItem(WEB_KEY, JSON.stringify(tokens)) : localStorage.removeItem(WEB_KEY)),
+    };
+
+// Changes of the list run one after another, so none is lost.
+let changes: Promise<unknown> = Promise.resolve();
+
+function change(edit: (tokens: string[]) => string[]): Promise<void> {
+  const next = changes.then(async () => store.write(edit(await store.read())));
+  changes = next.catch(() => undefined);
+  return next;
+}
+
+const keep = (token: string) => change((tokens) => [...tokens.filter((t) => t !== token), token].slice(-MAX_KEPT));
+const forget = (token: string) => change((tokens) => tokens.filter((t) => t !== token));
+
+let telling: Promise<void> | null = null;
+let askedAgain = false;
+
+async function tellKept(): Promise<void> {
+  await changes;
+  for (const token of await store.read()) {
+    const result = await userUseCase().logoutSession(token);
+    const status = result.statusCode;
+    if (status !== undefined && ((status >= 200 && status < 300) || status === 401)) await forget(token);
+  }
+}
+
+/**
+ * Sends every kept token's logout, one round at a time. A token is forgotten
+ * once the server answered 2xx (ended now) or 401 (ended already); without an
+ * answer, or with another status, it is kept for the next try.
+ */
+export function tellEndedSessions(): Promise<void> {
+  if (telling) {
+    // A token kept while a round runs may have come after that round read the list.
+    askedAgain = true;
+    return telling;
+  }
+  telling = (async () => {
+    try {
+      do {
+        askedAgain = false;
+        await tellKept();
+      } while (askedAgain);
+    } finally {
+      telling = null;
+    }
+  })();
+  return telling;
+}
+
+/**
+ * Logs out on this device at once, also offline: the token is kept until the
+ * server has heard of it, then the session store is cleared and the server told.
+ */
+export async function logOut(): Promise<void> {
+  const sessions = session();
+  const token = await sessions.getUserToken();
+  if (token !== undefined) await keep(token);
+  await sessions.Logout();
+  await tellEndedSessions();
+}
+
+/** Tells the server now, and each time the connection returns. */
+export function startTellingEndedSessions(): () => void {
+  const tell = () => void tellEndedSessions().catch((e: unknown) => services.log.log(`Exception occured: ${String(e)}`));
+  tell();
+  window.addEventListener('online', tell);
+  return () => window.removeEventListener('online', tell);
+}
