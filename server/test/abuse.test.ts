@@ -362,8 +362,8 @@ function joiningSuite(name: string, start: Start) {
     });
 
     test('a flood of codes from 20 accounts leaves a manager\'s handed-out codes valid, and their numbers go to no one else', async (t) => {
-      // 400 numbers, at most 200 live codes.
-      const s = await start(t, { CODES_LIVE_MAX: '200' }, { codeSpace: { min: 10_000, end: 10_400 } });
+      // 400 numbers, at most 200 live codes; a short lane, should codes fail.
+      const s = await start(t, { CODES_LIVE_MAX: '200', JOIN_SLOW_MS: '200' }, { codeSpace: { min: 10_000, end: 10_400 } });
       const app = s.apps[0]!;
       const real = await seededManager(app, 40);
       const shown = await Promise.all(real.projects.map(async (id) => (await codesPage(at(2), s.origins[0]!, real.token, id)).json.data.unused as string[]));
