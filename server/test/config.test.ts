@@ -33,6 +33,7 @@ test('settings: defaults, parsing, and refusal of nonsense', () => {
     [{ UPLOAD_COVER_MB: '0' }, /^UPLOAD_COVER_MB must be a positive number of MB, got "0"$/],
     [{ TOKEN_IDLE_DAYS: '0' }, /^TOKEN_IDLE_DAYS must be a whole number >= 1, got "0"$/],
     [{ UPLOAD_MAX_FIELDS: '7' }, /^UPLOAD_MAX_FIELDS must be a whole number >= 8/],
+    [{ CODES_LIVE_MAX: '0' }, /^CODES_LIVE_MAX must be a whole number >= 1, got "0"$/],
   ];
   for (const [env, message] of refusals) {
     assert.throws(() => loadConfig(env), (err: Error) => message.test(err.message), JSON.stringify(env));
