@@ -371,9 +371,10 @@ function joiningSuite(name: string, start: Start) {
       const flooders = await Promise.all(Array.from({ length: 20 }, () => seededManager(app, 8)));
       const pages = flooders.flatMap((f, i) => f.projects.map((id, p) => () => codesPage(at(90 + (i % 5)), s.origins[(i + p) % s.origins.length]!, f.token, id)));
       const flood = await inWaves(pages, 40);
-      assert.ok(flood.every((a) => a.status === 200));
-      assert.ok(flood.some((a) => a.json.messages === TOO_MANY_CODES));
-      assert.ok(await s.count(liveSql()) <= 200);
+      assert.deepEqual([...new Set(flood.map((a) => a.status))], [200]);
+      assert.ok(flood.some((a) => a.json.messages === TOO_MANY_CODES), 'no flooder was told to wait');
+      const live = await s.count(liveSql());
+      assert.ok(live <= 200, `${live} live codes`);
       assert.equal(await s.count(liveSql(`p.manager_id = ${real.id}`)), 120);
       // Three owners holding the real manager's codes: every one joins its own project.
       const holders = await Promise.all([0, 1, 2].map(() => seededOwner(app)));
@@ -387,7 +388,8 @@ function joiningSuite(name: string, start: Start) {
 
       // The flood fills the freed places; none of them takes a number just used.
       await inWaves(pages, 40);
-      assert.ok(await s.count(liveSql()) > 100);
+      const refilled = await s.count(liveSql());
+      assert.ok(refilled > 100, `${refilled} live codes`);
       const numbers = shown.flat().join(',');
       assert.equal(await s.count(`SELECT count(*) AS n FROM access_codes WHERE used_at IS NULL AND code IN (${numbers})`), 0);
       // Ten of them each for three owners, within their limit of failed codes.
@@ -407,7 +409,7 @@ function joiningSuite(name: string, start: Start) {
         return out;
       };
       const holding = (who: { id: number }) => s.count(liveSql(`p.manager_id = ${who.id}`));
-      assert.ok((await openAll(real)).every((a) => a.data.unused.length === 3 && a.messages === undefined));
+      assert.deepEqual((await openAll(real)).map((a) => [a.data.unused.length, a.messages]), Array(5).fill([3, undefined]));
       // Two holders: a share of 30, ten projects' codes.
       const firstPages = await openAll(first);
       assert.deepEqual(firstPages.map((a) => a.data.unused.length), [3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 0, 0]);
@@ -446,7 +448,7 @@ function joiningSuite(name: string, start: Start) {
         [...numbers].map((code, i) => () => joinFrom(at(120 + (i % 10)), s.origins[i % s.origins.length]!, guessers[i % 20]!, code)),
         50,
       );
-      assert.ok(answers.every((a) => a.status === 200 && !refusedForNow(a.json.messages)));
+      assert.deepEqual(answers.filter((a) => a.status !== 200 || refusedForNow(a.json.messages)).map((a) => a.text), []);
       const joined = answers.filter((a) => a.json.error === false).length;
       // 2 % of 1,000 is 20; 34 or more has a chance below one in 500.
       assert.ok(joined >= 6 && joined <= 34, `${joined} strangers' projects joined`);
