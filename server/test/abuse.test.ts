@@ -372,10 +372,10 @@ function joiningSuite(name: string, start: Start) {
       const pages = flooders.flatMap((f, i) => f.projects.map((id, p) => () => codesPage(at(90 + (i % 5)), s.origins[(i + p) % s.origins.length]!, f.token, id)));
       const flood = await inWaves(pages, 40);
       assert.deepEqual([...new Set(flood.map((a) => a.status))], [200]);
+      assert.equal(await s.count(liveSql(`p.manager_id = ${real.id}`)), 120);
       assert.ok(flood.some((a) => a.json.messages === TOO_MANY_CODES), 'no flooder was told to wait');
       const live = await s.count(liveSql());
       assert.ok(live <= 200, `${live} live codes`);
-      assert.equal(await s.count(liveSql(`p.manager_id = ${real.id}`)), 120);
       // Three owners holding the real manager's codes: every one joins its own project.
       const holders = await Promise.all([0, 1, 2].map(() => seededOwner(app)));
       const joins = await inWaves(
