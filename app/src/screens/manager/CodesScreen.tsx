@@ -43,6 +43,8 @@ export default function CodesScreen({ project }: { project: ProjectModel }) {
     const present = (list?: (string | null)[]) => (list ?? []).filter((c): c is string => c !== null);
     setUsed(present(data.used));
     setUnused(present(data.unused));
+    // The codes the project has are shown all the same; the server says why there are fewer.
+    if (result.data?.error === true && result.data.messages) showToast(result.data.messages);
   };
 
   useEffect(() => {
