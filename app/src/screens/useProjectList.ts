@@ -18,6 +18,6 @@ export function useProjectList<T>(load: () => Promise<BaseModel<{ data?: (T | nu
       else setProjects(result.data?.data ?? []);
     };
     run().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
   return projects;
 }

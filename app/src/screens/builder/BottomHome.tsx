@@ -39,7 +39,7 @@ export default function BottomHome() {
   useEffect(() => {
     preloadConfirm();
     getBuilderProjectsMethod().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const moveToHomeScreen = () => nav.push(<BottomHome />);
   // One move at a time: a double tap would stack the page twice.

@@ -45,7 +45,7 @@ export default function OTPVerificationScreen() {
   useEffect(() => {
     getDataFromSession().catch(logException);
     return () => clearTimeout(closeKeyboard.current);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const closeKeyboard = useRef<ReturnType<typeof setTimeout>>(undefined);
 

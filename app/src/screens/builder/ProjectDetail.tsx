@@ -62,7 +62,7 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
 
   useEffect(() => {
     getProjectMilestone().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
   // One move at a time: a double tap would stack the page twice.
   const move = useSingleFlight((open: () => Promise<void>) => open());

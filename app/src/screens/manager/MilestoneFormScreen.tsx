@@ -136,7 +136,7 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
     if (!milestone) return;
     if (remoteImages.length > 0) filling.current = updateImages().catch(logException);
     setData(milestone);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- fills the form once from the milestone it opened with
 
   const refusedCamera = () => {
     void showAlertDialog().catch(logException);

@@ -124,7 +124,7 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
     if (project.cover) fetches.push(updateImageFile(project.cover));
     filling.current = Promise.allSettled(fetches);
     setData(project);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- fills the form once from the project it opened with
 
   const refusedCamera = () => {
     void showAlertDialog().catch(logException);

@@ -14,7 +14,7 @@ interface DatePickerDialogProps {
 /** A month calendar in a modal with "Abbrechen" and "OK"; opens at today every time. */
 export function DatePickerDialog({ open, label, onPick, onClose }: DatePickerDialogProps) {
   const datetime = useRef<HTMLIonDatetimeElement>(null);
-  const today = useMemo(() => new Date(), [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  const today = useMemo(() => new Date(), [open]); // eslint-disable-line react-hooks/exhaustive-deps -- a new today each time the dialog opens
   useEffect(() => {
     if (!open) return;
     return handleBackFirst(() => {

@@ -76,7 +76,7 @@ export default function WindDateDetail({ weather, startDate, startDisplay, endDi
   useEffect(() => {
     const timer = setTimeout(() => classifiedData(weather), CLASSIFY_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- classifies the answer the page opened with, once
 
   const marks = useMemo(() => {
     const byDay = new Map<string, string>();

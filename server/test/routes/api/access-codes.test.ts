@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { build } from '../../helper.js';
-import { codesOf, createProject, join, post, projectFields, cover, register } from '../../support.js';
+import { codesOf, createProject, join, register } from '../../support.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
