@@ -7,7 +7,7 @@ import { popVisibleStack, Stack } from './ui/nav';
 import { ToastHost } from './ui/Toast';
 import { routes } from './screens/routes';
 
-export const APP_TITLE = 'Tessaro App';
+const APP_TITLE = 'Tessaro App';
 
 /**
  * The application object: title, theme (light, blue primary; see theme/),

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 const MB = 1024 * 1024;
 
-export interface UploadLimits {
+interface UploadLimits {
   /** Cover picture, bytes. */
   coverBytes: number;
   /** One milestone photo, bytes. */
@@ -21,7 +21,7 @@ export interface UploadLimits {
   maxFieldBytes: number;
 }
 
-export interface ThrottleLimits {
+interface ThrottleLimits {
   /** Failed logins per account from one client IP within loginWindowMs. */
   loginPerAccount: number;
   /** Failed logins per account from all IPs together within loginWindowMs. */
@@ -43,7 +43,7 @@ export interface ThrottleLimits {
   registerWindowMs: number;
 }
 
-export interface AccountLimits {
+interface AccountLimits {
   /** Projects one manager may create within a day. */
   projectsPerDay: number;
   /** Projects one manager may have. */
@@ -59,7 +59,7 @@ export interface AccountLimits {
   codesPerProject: number;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** Request headers must be complete within this. */
   headersTimeoutMs: number;
   /** A request body must bring at least bodyMinBytes in every bodyWindowMs. */
@@ -71,14 +71,14 @@ export interface ConnectionLimits {
   total: number;
 }
 
-export interface SecuritySettings {
+interface SecuritySettings {
   /** Extra connect-src origins: the API or weather origin when the app's build points elsewhere. */
   connectSrc: string[];
   /** Origin the app's connectivity check probes, when it is not the API itself. */
   connectivityOrigin?: string;
 }
 
-export interface BackupSettings {
+interface BackupSettings {
   /** Where scheduled backups go; unset: none. */
   dir?: string;
   /** Hours between scheduled backups; 0: off. */
@@ -88,7 +88,7 @@ export interface BackupSettings {
 }
 
 // Abuse, round two: upload slots, deferred deletion, free disk.
-export interface StorageSettings {
+interface StorageSettings {
   /** Uploads one manager may have running at once; more are answered 429. */
   uploadsPerManager: number;
   /** A deleted or replaced file stays in the trash this long (0: removed at once). */
@@ -295,7 +295,7 @@ function proxies(raw: string | undefined): false | string {
 }
 
 /** The soft open-file limit of this process, when the system tells it. */
-export function openFileLimit(): number | undefined {
+function openFileLimit(): number | undefined {
   try {
     const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return m ? Number(m[1]) : undefined;

@@ -99,7 +99,7 @@ export async function createProject(origin: string, managerToken: string, spec: 
   return { id, managerToken, codes: await unusedCodes(origin, managerToken, id) };
 }
 
-export async function unusedCodes(origin: string, managerToken: string, projectId: number): Promise<string[]> {
+async function unusedCodes(origin: string, managerToken: string, projectId: number): Promise<string[]> {
   return (await getJson(origin, `/api/project/codes?project_id=${projectId}`, managerToken)).data.unused;
 }
 

@@ -197,4 +197,4 @@ export class MessagesModel extends Record_<MessagesModel> {
 }
 
 export { Record_ as RecordBase };
-export type { Fields };
+;

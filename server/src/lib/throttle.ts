@@ -43,7 +43,7 @@ export interface Counters {
 }
 
 /** Counts failures per key in a sliding window. In memory: one process. */
-export class FailureLimiter implements Limiter {
+class FailureLimiter implements Limiter {
   private hits = new Map<string, number[]>();
   private sweeps = 0;
 
@@ -100,7 +100,7 @@ export class FailureLimiter implements Limiter {
 }
 
 /** One turn per gapMs in this process. */
-export class MemoryLane implements Lane {
+class MemoryLane implements Lane {
   private next = 0;
   constructor(
     readonly gapMs: number,

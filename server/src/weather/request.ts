@@ -2,8 +2,8 @@
 import { daysBetween, parseDay } from './dates.js';
 import { WeatherError } from './types.js';
 
-export const MAX_LOCATION_LENGTH = 100; // the router refuses longer parameters by default
-export const MAX_PERIOD_DAYS = 366;
+const MAX_LOCATION_LENGTH = 100; // the router refuses longer parameters by default
+const MAX_PERIOD_DAYS = 366;
 
 export interface TimelineRequest {
   location: string;

@@ -7,7 +7,7 @@ import type { WeatherCache } from './cache.js';
 import { placeKey, WeatherError, type Timeline, type WeatherDay, type WeatherProvider } from './types.js';
 import { DEFAULT_UPSTREAM, fetchTimeline, type UpstreamAnswer, type UpstreamOptions } from './visualcrossing.js';
 
-export type WeatherProviderName = WeatherProvider['name'];
+type WeatherProviderName = WeatherProvider['name'];
 
 export interface WeatherSettings {
   provider: WeatherProviderName;

@@ -3,7 +3,7 @@
 import { once } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import { get, post, register } from '../support.js';
-import type { LocalPushService, TestSubscription } from './push-service.js';
+import type { LocalPushService } from './push-service.js';
 
 export const pushEnv = (service: LocalPushService, extra: Record<string, string> = {}) => ({
   PUSH_ENDPOINT_HOSTS: service.origin,
@@ -22,7 +22,6 @@ export async function subscribed(app: FastifyInstance, service: LocalPushService
   return { ...account, subscription };
 }
 
-export type Subscribed = Awaited<ReturnType<typeof subscribed>> & { subscription: TestSubscription };
 
 /** Resolves once the outbox holds n rows (default none), checking again after every attempt the sender records. */
 export async function drained(apps: FastifyInstance | FastifyInstance[], n = 0): Promise<void> {

@@ -15,7 +15,7 @@ import { askToConfirm, preloadConfirm } from '../account/confirm';
 import { CoverViewScreen, OTPVerificationScreen, ProjectDetail } from './screens';
 import './builder.css';
 
-export const LEAVE_DIALOG = {
+const LEAVE_DIALOG = {
   title: 'Delete',
   message: 'Would you like to delete this project?',
   confirm: 'OK',

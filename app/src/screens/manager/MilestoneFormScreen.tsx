@@ -31,9 +31,9 @@ import {
 import { fetchRemoteFile } from './remoteFiles';
 import './milestones.css';
 
-export const MAX_PHOTOS = 6;
-export const BRIEF_MAX_LENGTH = 45;
-export const SAVED_ROUTE_DELAY_MS = 400;
+const MAX_PHOTOS = 6;
+const BRIEF_MAX_LENGTH = 45;
+const SAVED_ROUTE_DELAY_MS = 400;
 const PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuchen Sie es erneut';
 
 /** A picture of the form, addressed by its local path. */

@@ -15,7 +15,7 @@ import { DemoNotice, isDemo } from './demoData';
 import { LegalCard, WeatherHeader } from './parts';
 import './weather.css';
 
-export const CLASSIFY_DELAY_MS = 400;
+const CLASSIFY_DELAY_MS = 400;
 const WEEKEND = '#F44336';
 const TODAY = '#90CAF9';
 

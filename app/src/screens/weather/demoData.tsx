@@ -3,7 +3,7 @@ import type { WeatherModel } from '../../model/weather';
 import { Store, useStore } from '../../ui/store';
 
 export const DEMO_DESCRIPTION = 'Demo data, not measured';
-export const DEMO_NOTICE = 'Demodaten – keine Messwerte';
+const DEMO_NOTICE = 'Demodaten – keine Messwerte';
 
 /** Our server marks demo answers with `demo`; older ones only by the description text. */
 export function isDemo(weather: WeatherModel): boolean {
