@@ -31,7 +31,7 @@ async function startWith(code: string): Promise<string | null> {
     },
   };
   try {
-    await (plugin.buildStart as (this: typeof context) => Promise<void>).call(context);
+    await (plugin.buildStart as unknown as (this: typeof context) => Promise<void>).call(context);
     return null;
   } catch (e) {
     return (e as Error).message;
