@@ -2,7 +2,7 @@
 // NODE24 (a node binary), else the npm registry's `node` package, installed
 // once into app/.cache/node24. Used by the Capacitor CLI wrapper and by CI.
 //   node scripts/node24.mjs            prints the node binary
-//   node scripts/node24.mjs --nodedir  prints its headers folder, for npm_config_nodedir
+//   node scripts/node24.mjs --nodedir  prints the folder of its headers, for npm_config_nodedir
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -32,14 +32,17 @@ export function node24({ preferRunning = true } = {}) {
   return cachedNode;
 }
 
-/** The headers of the given Node, so native modules build for it and not for the machine's Node. */
-export function headersOf(node) {
+/**
+ * The folder holding the given Node's include/node, for npm_config_nodedir, so
+ * native modules build against its headers and not the machine's Node's.
+ */
+export function nodedirOf(node) {
   // A release keeps them in include/node beside bin/; the npm package's bin/node
   // is a link into its platform package, which holds them.
   const bin = dirname(node);
   const platformPackage = `node-${process.platform}-${process.arch}`;
-  const candidates = [join(bin, '../include/node'), join(bin, '../node_modules', platformPackage, 'include/node'), join(bin, '../..', platformPackage, 'include/node')];
-  const dir = candidates.find((d) => existsSync(join(d, 'node_api.h')));
+  const candidates = [join(bin, '..'), join(bin, '../node_modules', platformPackage), join(bin, '../..', platformPackage)];
+  const dir = candidates.find((d) => existsSync(join(d, 'include/node/node.h')));
   if (!dir) throw new Error(`no headers beside ${node}`);
   return resolve(dir);
 }
@@ -47,5 +50,5 @@ export function headersOf(node) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // For CI the cached Node 24 is wanted even when this script runs on it already.
   const node = node24({ preferRunning: false });
-  console.log(process.argv.includes('--nodedir') ? headersOf(node) : node);
+  console.log(process.argv.includes('--nodedir') ? nodedirOf(node) : node);
 }
