@@ -7,6 +7,53 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { IONIC_WRAPPER, IONICON, ionicComponent, ioniconsComponent, ionicReactSplit } from './vite-plugins/ionicReactSplit';
 
+const sideEffectFree = (id: string) => ionicComponent.test(id) || ioniconsComponent.test(id) || id.startsWith(IONIC_WRAPPER) || id.startsWith(IONICON);
+
+/**
+ * Chunks of the start. Left to the bundler, every module the first screens
+ * share with a later one became a small file of its own: some thirty files
+ * before the login showed, whose import lines, full of hashed names, cost
+ * kilobytes once compressed. So what the start loads is put into a few chunks:
+ * `react` (the first stage of boot.ts), `main` (the app's stage, the first
+ * screens and what they load at once, less the stages before it) and
+ * `ionic-shared` (Ionic's helpers those screens reach). The Ionic stage
+ * (@ionic/react's index and what it imports) is left to the bundler.
+ */
+const START_ROOTS = ['src/main.tsx', 'src/screens/splash/SplashScreen.tsx', 'src/screens/login/LoginScreen.tsx', 'src/screens/notificationTaps.ts', 'src/platform/notifications.ts'];
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+function startChunks(appRoot: string) {
+  let claimed: Map<string, string> | undefined;
+  const closure = (graph: ModuleGraph, roots: string[], follow: (id: string) => boolean) => {
+    const seen = new Set<string>();
+    const queue = roots.map((r) => resolve(appRoot, r));
+    for (const root of queue) if (!graph.getModuleInfo(root)) throw new Error(`start chunks: ${root} is not in the build`);
+    while (queue.length) {
+      const id = queue.pop()!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []).filter(follow));
+    }
+    return seen;
+  };
+  const claim = (graph: ModuleGraph) => {
+    const byId = new Map<string, string>();
+    const code = (id: string) => !/\.css$/.test(id);
+    const react = closure(graph, ['src/start/react.ts'], code);
+    // The index imports every wrapper only to export it; the app imports them directly.
+    const ionic = closure(graph, ['src/start/ionic.ts'], (id) => code(id) && !react.has(id) && !id.startsWith(IONIC_WRAPPER));
+    for (const id of react) byId.set(id, 'react');
+    for (const id of closure(graph, START_ROOTS, (id) => code(id) && !react.has(id) && !ionic.has(id))) byId.set(id, 'main');
+    const reached = closure(graph, START_ROOTS, (id) => code(id) && !react.has(id) && (!ionic.has(id) || sideEffectFree(id)));
+    for (const id of reached) if (!byId.has(id) && sideEffectFree(id) && /[\\/]p-[^\\/]+\.js$/.test(id)) byId.set(id, 'ionic-shared');
+    return byId;
+  };
+  return (id: string, ctx: ModuleGraph): string | null => (claimed ??= claim(ctx)).get(id) ?? null;
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|svg|json|webmanifest|html)$/;
 
 async function filesBelow(dir: string): Promise<string[]> {
@@ -84,9 +131,15 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Every browser the app supports has modulepreload.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
+      output: {
+        // The groups are worked out from the module graph, so each takes exactly its modules.
+        codeSplitting: { groups: [{ name: startChunks(resolve(import.meta.dirname)), debugName: 'start chunks', includeDependenciesRecursively: false }] },
+      },
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id) && !ioniconsComponent.test(id) && !id.startsWith(IONIC_WRAPPER) && !id.startsWith(IONICON),
+        moduleSideEffects: (id: string) => !sideEffectFree(id),
       },
     },
   },

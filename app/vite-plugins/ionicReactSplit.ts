@@ -84,6 +84,21 @@ export function ionicReactSplit(): Plugin {
       const index = await this.resolve('@ionic/react', join(process.cwd(), 'index.html'));
       if (!index) this.error('@ionic/react cannot be resolved');
       const code = await readFile(index.id, 'utf8');
+      // Each plain wrapper becomes a module of its own, which the app imports directly.
+      for (const match of code.matchAll(DECLARATION)) {
+        const [text, name] = match as unknown as [string, string];
+        const importLine = plainImport(code, text);
+        if (!importLine) continue;
+        wrappers.set(
+          name,
+          [
+            `import React from 'react';`,
+            `import { createComponent } from '@stencil/react-output-target/runtime';`,
+            importLine[0].trimEnd(),
+            `export ${text}`,
+          ].join('\n'),
+        );
+      }
       const missing = unmatchedPatterns(code);
       if (missing.length) {
         this.error(
@@ -168,9 +183,10 @@ export function ionicReactSplit(): Plugin {
           )
           .replace(/import \{([^}]*)\} from '@ionic\/react';/g, (all, list: string) => {
           const names = list.split(',').map((n) => n.trim()).filter(Boolean);
-          const moved = names.filter((n) => helperBuilt.has(n));
+          const ownModule = (n: string) => helperBuilt.has(n) || wrappers.has(n);
+          const moved = names.filter(ownModule);
           if (moved.length === 0) return all;
-          const kept = names.filter((n) => !helperBuilt.has(n));
+          const kept = names.filter((n) => !ownModule(n));
           return [
             ...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []),
             ...moved.map((n) => `import { ${n} } from '${IONIC_WRAPPER}${n}';`),
@@ -185,15 +201,6 @@ export function ionicReactSplit(): Plugin {
         const [text, name] = match as unknown as [string, string];
         const importLine = plainImport(code, text);
         if (!importLine) continue;
-        wrappers.set(
-          name,
-          [
-            `import React from 'react';`,
-            `import { createComponent } from '@stencil/react-output-target/runtime';`,
-            importLine[0].trimEnd(),
-            `export ${text}`,
-          ].join('\n'),
-        );
         out = out.replace(text, `import { ${name} } from '${IONIC_WRAPPER}${name}';\n`).replace(importLine[0], '');
       }
       // Components built by a plain call at the top level are kept even when
