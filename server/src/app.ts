@@ -39,7 +39,7 @@ export interface BuildOptions {
 }
 
 /** Keys, tokens and passwords never reach the log. */
-export const REDACT = [
+const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
   // e.g. the multipart plugin's trace of its parser options

@@ -10,7 +10,7 @@ const OPTIONS = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, par
  * small pool of their own inside it, sized from the CPUs and always leaving
  * threads over for files.
  */
-export const HASH_SLOTS = (() => {
+const HASH_SLOTS = (() => {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(Math.floor(availableParallelism() / 4), pool - 2));
 })();

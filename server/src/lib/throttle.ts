@@ -94,7 +94,7 @@ export interface Counters {
 }
 
 /** Counts failures per key in a sliding window. In memory: one process. */
-export class FailureLimiter implements Limiter {
+class FailureLimiter implements Limiter {
   private hits = new Map<string, number[]>();
   private sweeps = 0;
 

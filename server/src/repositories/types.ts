@@ -71,7 +71,7 @@ export interface MilestoneView extends MilestoneFields {
   images: FileRef[];
 }
 
-export interface CodeLists {
+interface CodeLists {
   unused: number[];
   /** In order of use. */
   used: number[];
@@ -122,7 +122,7 @@ export function isEmptyScope(scope: WriteScope): boolean {
 }
 
 /** Keys of files whose rows are gone; the caller deletes them from storage. */
-export type RemovedKeys = string[];
+type RemovedKeys = string[];
 
 export interface UsersRepository {
   /** undefined when the address is taken. */

@@ -22,7 +22,6 @@ export async function subscribed(app: FastifyInstance, service: LocalPushService
   return { ...account, subscription };
 }
 
-export type Subscribed = Awaited<ReturnType<typeof subscribed>> & { subscription: TestSubscription };
 
 /** Resolves once the outbox holds n rows (default none), checking again after every attempt the sender records. */
 export async function drained(apps: FastifyInstance | FastifyInstance[], n = 0, opts: WaitOptions = {}): Promise<void> {
