@@ -101,7 +101,7 @@ export const SETTINGS = {
   FILE_GRACE_MINUTES: { type: 'whole number', default: 60, min: 0, meaning: 'how long a deleted or replaced file waits in trash/' },
   MIN_FREE_MB: { type: 'whole number', default: 512, min: 0, meaning: 'free disk below which the health check answers 503 (0: off)' },
   CODES_PER_PROJECT: { type: 'whole number', default: 3, min: 1, meaning: 'live unused access codes of a project' },
-  CODES_LIVE_MAX: { type: 'whole number', default: 1800, min: 1, shown: '2 % of the code space (1800)', meaning: 'live unused access codes of the whole service; each manager holds at most a fair share' },
+  CODES_LIVE_MAX: { type: 'whole number', default: 1800, min: 1, shown: '2 % of the code space: 1800', meaning: 'live unused access codes of the whole service; each manager holds at most a fair share' },
   JOIN_SLOW_MS: { type: 'whole number', default: 10_000, min: 1, meaning: 'past THROTTLE_CODE_SERVICE, one join attempt per this many ms' },
   WEATHER_DAYS_PER_ACCOUNT: { type: 'whole number', default: 100, min: 1, meaning: 'weather days asked upstream per account and UTC day' },
   WEATHER_DAYS_NEW_ACCOUNT: { type: 'whole number', default: 30, min: 1, meaning: 'weather days asked upstream per UTC day by an account younger than a day' },

@@ -2,7 +2,7 @@
 // service, and accounts subscribed to it.
 import type { FastifyInstance } from 'fastify';
 import { get, post, register } from '../support.js';
-import type { LocalPushService, TestSubscription } from './push-service.js';
+import type { LocalPushService } from './push-service.js';
 import { until, type WaitOptions } from '../waits.js';
 
 export const pushEnv = (service: LocalPushService, extra: Record<string, string> = {}) => ({

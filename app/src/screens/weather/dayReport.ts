@@ -7,7 +7,7 @@ import { figure, isForecast } from './dayFigures';
 import { DEMO_NOTICE, isDemo } from './demoData';
 
 export { DEMO_NOTICE };
-export const FORECAST = 'Vorhersage';
+const FORECAST = 'Vorhersage';
 
 const REPORT_TITLE = 'Wetterbericht - Tagesübersicht';
 export const LEGAL_NOTE =

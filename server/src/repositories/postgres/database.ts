@@ -80,7 +80,7 @@ export function parseScope(payload: string | undefined): WriteScope {
 }
 
 /** PostgreSQL's deadlock_detected: one of the transactions was rolled back and may simply run again. */
-export const isDeadlock = (err: unknown) => (err as { code?: string } | null)?.code === '40P01';
+const isDeadlock = (err: unknown) => (err as { code?: string } | null)?.code === '40P01';
 
 /**
  * A transaction on a client of its own, committed when fn resolves and rolled

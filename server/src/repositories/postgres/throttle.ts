@@ -73,7 +73,7 @@ class PostgresLimiter implements Limiter {
  * One turn per gap across every instance: the lane's next free moment is one
  * row, locked while a caller's turn and booking are decided.
  */
-export class PostgresLane implements Lane {
+class PostgresLane implements Lane {
   constructor(
     private readonly pool: pg.Pool,
     private readonly bucket: string,

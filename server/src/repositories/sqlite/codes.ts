@@ -32,7 +32,7 @@ export interface CodeSourceOptions {
 }
 
 /** 2 % of the space: a random guess hits a live code once in 50 tries. */
-export const defaultLiveMax = (size: number) => Math.max(1, Math.floor(size / 50));
+const defaultLiveMax = (size: number) => Math.max(1, Math.floor(size / 50));
 
 export function codeSource(opts: CodeSourceOptions = {}): CodeSource {
   const min = opts.codeSpace?.min ?? CODE_MIN;
