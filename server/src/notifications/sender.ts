@@ -1,5 +1,6 @@
-// Works through the outbox apart from the requests: claims due rows, sends
-// them, and deletes, reschedules or gives up on each. Any number of senders
+// Works through the outbox apart from the requests: fans stored events out
+// into one row per target, claims due rows, sends them, and deletes,
+// reschedules or gives up on each. Any number of senders
 // may share one outbox; a claim is a lease, so a sender that dies mid-way
 // leaves its rows to the others once the lease has run out.
 import { EventEmitter } from 'node:events';
@@ -66,6 +67,8 @@ export class Sender {
 
   private async run(): Promise<void> {
     clearTimeout(this.timer);
+    // A wake comes from a write's commit, inside its request: the answer goes out first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     try {
       do {
         this.again = false;
