@@ -67,8 +67,6 @@ export class Sender {
 
   private async run(): Promise<void> {
     clearTimeout(this.timer);
-    // A wake comes from a write's commit, inside its request: the answer goes out first.
-    await new Promise<void>((resolve) => setImmediate(resolve));
     try {
       do {
         this.again = false;
@@ -163,8 +161,23 @@ async function inParallel<T>(items: T[], limit: number, fn: (item: T) => Promise
   const worker = async () => {
     while (next < items.length) {
       const item = items[next++]!;
+      await nextTurn();
       await fn(item);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+// Each send encrypts (and now and then signs) on this thread. The sends in
+// flight start one per turn of the event loop, so the requests' callbacks
+// get their turn between any two, not after a whole batch's.
+const turns: Array<() => void> = [];
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (turns.push(resolve) === 1) setImmediate(release);
+  });
+}
+function release(): void {
+  turns.shift()!();
+  if (turns.length > 0) setImmediate(release);
 }
