@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Segment } from '../lib/stitched-gzip.js';
 import type { WriteScope } from '../repositories/types.js';
 
@@ -16,6 +16,8 @@ export class CachedAnswer {
   #gzip: (() => Buffer) | undefined;
   gzip?: Buffer;
   br?: Buffer;
+  /** A brotli copy is being made on the thread pool. */
+  brPending = false;
 
   private constructor(
     parts: readonly Buffer[] | undefined,
@@ -56,6 +58,11 @@ export class CachedAnswer {
     return this.#json;
   }
 
+  /** The plain bytes in a buffer of their own, not kept: for a compressor that runs while other answers are served. */
+  copy(): Buffer {
+    return this.#json ?? Buffer.concat(this.#parts!, this.byteLength);
+  }
+
   /**
    * The plain bytes for a compressor that reads them at once: the joined copy
    * when there is one, else the parts copied into a buffer reused across
@@ -86,11 +93,11 @@ const BROTLI_PARAMS = {
   [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
 };
 
+const brotliOptions = (answer: CachedAnswer) => ({ params: { ...BROTLI_PARAMS, [constants.BROTLI_PARAM_SIZE_HINT]: answer.byteLength } });
+
 /** The answer's bytes in this coding, compressed now when they were not yet. */
 export function encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
-  if (encoding === 'br') {
-    return (answer.br ??= brotliCompressSync(answer.input(), { params: { ...BROTLI_PARAMS, [constants.BROTLI_PARAM_SIZE_HINT]: answer.byteLength } }));
-  }
+  if (encoding === 'br') return (answer.br ??= brotliCompressSync(answer.input(), brotliOptions(answer)));
   if (encoding === 'gzip') return answer.gzipped();
   return answer.json;
 }
@@ -263,12 +270,34 @@ export class AnswerCache {
     this.lists.set(key, { answer, userId, projects, used: false });
   }
 
-  /** A cached answer in this coding; a copy made now is counted against the budget. */
-  encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
-    if (encoding === 'identity' || answer[encoding]) return encoded(answer, encoding);
-    const bytes = encoded(answer, encoding);
-    this.lists.grew(bytes.byteLength);
-    return bytes;
+  /**
+   * A cached answer's bytes for a client: in its coding, or, while the brotli
+   * copy is not made yet and the client takes gzip too, as gzip (a stitched
+   * answer joins its pieces) with the brotli copy made on the thread pool
+   * meanwhile. A copy made now is counted against the budget.
+   */
+  encoded(key: string, answer: CachedAnswer, encoding: AnswerEncoding, gzipToo: boolean): { encoding: AnswerEncoding; body: Buffer } {
+    if (encoding === 'identity' || answer[encoding]) return { encoding, body: encoded(answer, encoding) };
+    if (encoding === 'br' && gzipToo) {
+      this.brotliLater(key, answer);
+      if (answer.gzip) return { encoding: 'gzip', body: answer.gzip };
+      encoding = 'gzip';
+    }
+    const body = encoded(answer, encoding);
+    this.lists.grew(body.byteLength);
+    return { encoding, body };
+  }
+
+  private brotliLater(key: string, answer: CachedAnswer): void {
+    if (answer.brPending) return;
+    answer.brPending = true;
+    brotliCompress(answer.copy(), brotliOptions(answer), (err, br) => {
+      answer.brPending = false;
+      if (err || answer.br) return;
+      answer.br = br;
+      // Counted only while the answer is still the cached one; else it goes with it.
+      if (this.lists.entries.get(key)?.answer === answer) this.lists.grew(br.byteLength);
+    });
   }
 
   getFragment(kind: ListKind, projectId: number, base: string): Buffer | undefined {

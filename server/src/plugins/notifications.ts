@@ -26,7 +26,7 @@ export default fp(
     app.store.onWrite(() => {
       if (due === undefined) due = setTimeout(wake, 20).unref();
     });
-    app.addHook('onResponse', (_request, _reply, done) => {
+    app.addHook('onResponse', function wakeSender(_request, _reply, done) {
       if (due !== undefined) wake();
       done();
     });

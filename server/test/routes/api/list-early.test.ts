@@ -93,7 +93,8 @@ describe('early list hits', () => {
       assert.ok(at >= 0, path);
       const hooks = [];
       for (let i = at + 1; i < routes.length && routes[i]!.includes('• ('); i++) hooks.push(routes[i]!.replace(/^[\s│├└─]*• /, ''));
-      assert.deepEqual(hooks, ['(onRequest) ["connectionGuard()","securityHeaders()","noStore()"]', '(preHandler) ["authenticated()"]'], path);
+      // wakeSender starts the push sender after a write's answer; an early answer writes nothing.
+      assert.deepEqual(hooks, ['(onRequest) ["connectionGuard()","securityHeaders()","noStore()"]', '(preHandler) ["authenticated()"]', '(onResponse) ["wakeSender()"]'], path);
     }
   });
 
