@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalPushService } from '../test/notifications/push-service.js';
-import { call, form, freePort, SERVER_NODE_FLAGS, stopServer, whenServing } from './servers.js';
+import { call, form, freePort, SERVER_ENV, SERVER_NODE_FLAGS, stopServer, whenServing } from './servers.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const FOLLOWERS = env('BENCH_FOLLOWERS', 1000);
@@ -32,6 +32,7 @@ const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', '
   cwd: serverDir,
   env: {
     ...process.env,
+    ...SERVER_ENV,
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: work,

@@ -58,9 +58,12 @@ export class CachedAnswer {
     return this.#json;
   }
 
-  /** The plain bytes in a buffer of their own, not kept: for a compressor that runs while other answers are served. */
-  copy(): Buffer {
-    return this.#json ?? Buffer.concat(this.#parts!, this.byteLength);
+  /** The plain bytes copied into `into` (at least byteLength long): for a compressor that runs while other answers are served. */
+  copyInto(into: Buffer): Buffer {
+    if (this.#json !== undefined) return this.#json;
+    let offset = 0;
+    for (const part of this.#parts!) offset += part.copy(into, offset);
+    return into.subarray(0, this.byteLength);
   }
 
   /**
@@ -79,6 +82,12 @@ export class CachedAnswer {
 
 // Only read during a synchronous compression, never kept.
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
+
+// Inputs of the compressions running on the thread pool, reused: a new 40 KB
+// copy per answer made V8 collect its old space several times a second.
+// Their number bounds those compressions; a hit that finds none free leaves
+// its brotli copy to a later hit.
+const idleInputs: Buffer[] = Array.from({ length: 2 }, () => Buffer.allocUnsafeSlow(64 * 1024));
 
 /** Below this an answer goes uncompressed: the framing and the work cost more than the bytes saved. */
 export const MIN_COMPRESSED_BYTES = 1024;
@@ -289,9 +298,12 @@ export class AnswerCache {
   }
 
   private brotliLater(key: string, answer: CachedAnswer): void {
-    if (answer.brPending) return;
+    if (answer.brPending || idleInputs.length === 0) return;
+    let input = idleInputs.pop()!;
+    if (input.byteLength < answer.byteLength) input = Buffer.allocUnsafeSlow(2 ** Math.ceil(Math.log2(answer.byteLength)));
     answer.brPending = true;
-    brotliCompress(answer.copy(), brotliOptions(answer), (err, br) => {
+    brotliCompress(answer.copyInto(input), brotliOptions(answer), (err, br) => {
+      idleInputs.push(input);
       answer.brPending = false;
       if (err || answer.br) return;
       answer.br = br;
