@@ -44,6 +44,8 @@ export async function drained(apps: FastifyInstance | FastifyInstance[], n = 0, 
  */
 export async function queuedPerAccount(app: FastifyInstance): Promise<Map<string, number>> {
   const sql = 'SELECT u.email AS email, count(*) AS n FROM push_outbox o JOIN users u ON u.id = o.user_id GROUP BY u.email';
+  // Events become rows when the sender fans them out; with no sender running, fan them out here.
+  for (let i = 0; i < 1000 && (await app.store.push.fanOut(Date.now(), 1000)) > 0; i++);
   const store = app.store as any;
   const rows: Array<{ email: string; n: number | string }> = store.pool ? (await store.pool.query(sql)).rows : store.db.prepare(sql).all();
   return new Map(rows.map((r) => [r.email, Number(r.n)]));
