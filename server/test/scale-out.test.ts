@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { build, tempDir } from './helper.js';
-import { managerToken, slowUpload, startServer } from './child-server.js';
+import { BODIES_MAY_WAIT, managerToken, slowUpload, startServer } from './child-server.js';
 import { useCluster } from './postgres.js';
 import { startFakeUpstream } from './weather/fake-upstream.js';
 import { codesOf, cover, createProject, document, fixtures, get, join as joinProject, post, register } from './support.js';
@@ -154,7 +154,7 @@ describe('two instances on one PostgreSQL', () => {
   });
 
   test('killing one instance mid-upload leaves no row and no file, and the other keeps serving', async (t) => {
-    const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
+    const env = { ...BODIES_MAY_WAIT, DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
     const doomed = await startServer(tempDir(t), env);
     t.after(() => doomed.child.kill('SIGKILL'));
     const other = await build(t, { env, listen: true });
