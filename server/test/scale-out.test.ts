@@ -143,7 +143,17 @@ describe('two instances on one PostgreSQL', () => {
     await admin.connect();
     const name = new URL((a as unknown as { config: { databaseUrl: string } }).config.databaseUrl).pathname.slice(1);
     await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+    // pg_terminate_backend only signals unless given a time to wait; a loaded
+    // machine may run the ended backends later. Wait until none is left,
+    // including one that was already past the connection check.
+    for (let round = 0; ; round++) {
+      const { rows } = await admin.query(
+        'SELECT pg_terminate_backend(pid, 10000) AS gone FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [name],
+      );
+      if (rows.length === 0) break;
+      assert.ok(round < 50, `connections to ${name} kept coming`);
+    }
     try {
       assert.equal((await a.inject({ method: 'GET', url: '/api/health' })).statusCode, 503);
     } finally {
