@@ -192,8 +192,11 @@ describe('manager projects', () => {
     const token = await registerManager(h.server.origin);
     await createProject(h.server.origin, token, { address: 'Leer 1', city: 'Lahr', description: 'Ohne Dokumente' });
     const screen = await openOverview(h, token);
+    // The editor's own milestone load shows the overlay first; the watch starts once that is over.
+    const milestonesLoaded = screen.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/milestone/list');
     await control(screen, 'Projekt bearbeiten').tap();
     await screen.button('Weitere Anpassungen').waitFor();
+    await milestonesLoaded;
     await screen.loadingOverlay.waitFor({ state: 'hidden' });
     await screen.page.evaluate(() => {
       const w = window as unknown as { overlaySeen: boolean };
