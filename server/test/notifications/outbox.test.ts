@@ -124,6 +124,19 @@ test('parallel claims on PostgreSQL hand out every row exactly once', async (t) 
   assert.equal(new Set([...ids, ...rest.map((d) => d.id)]).size, 80);
 });
 
+test('on PostgreSQL the outbox count never dips while another instance fans an event out', async (t) => {
+  // Four owners, six events: 24 messages, whether still events or already rows.
+  const { app } = await filled(t, { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) }, 4, 6);
+  const seen = [];
+  // One row per fan-out, each committed while counts are under way.
+  for (let i = 0; i < 24; i++) {
+    const [, ...counts] = await Promise.all([app.store.push.fanOut(Date.now(), 1), ...Array.from({ length: 4 }, () => app.store.push.pending())]);
+    seen.push(...counts);
+  }
+  assert.deepEqual(seen.filter((n) => n !== 24), []);
+  assert.equal(await app.store.push.fanOut(Date.now(), 100), 0);
+});
+
 /** What the sender writes back for each try of a message, and when it could have started and ended. */
 function recordTries(app: Awaited<ReturnType<typeof build>>) {
   const tries: Array<{ attempt: number; claimedFrom: number; settledFrom: number; nextAt: number }> = [];

@@ -201,6 +201,9 @@ describe('delivery across restarts and instances', () => {
     // The manager's six creates go at once, past the default four upload slots.
     const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t), UPLOADS_PER_MANAGER: '6', ...pushEnv(service) };
     const [a, b] = await Promise.all([build(t, { env }), build(t, { env })]);
+    // Every send from the start, the joins' too: a listener added later could still hear a join settle.
+    const sends = [0, 0];
+    [a, b].forEach((app, i) => app.notifications.sender!.events.on('settled', (kind) => kind === 'sent' && sends[i]!++));
     const manager = await subscribed(a, service, 'manager');
     const project = await createProject(a, manager.token, 'Doppelt 2');
     const codes = await codesOf(a, manager.token, project.id);
@@ -212,8 +215,6 @@ describe('delivery across restarts and instances', () => {
       owners.push(o);
     }
     await drained([a, b]);
-    const sends = [0, 0];
-    [a, b].forEach((app, i) => app.notifications.sender!.events.on('settled', (kind) => kind === 'sent' && sends[i]!++));
     const events = 6;
     const created = await Promise.all(
       Array.from({ length: events }, (_, i) => post(i % 2 ? a : b, '/api/milestone/create', manager.token, milestone(project.id, `M${i}`))),
@@ -229,7 +230,8 @@ describe('delivery across restarts and instances', () => {
       assert.deepEqual(bodies, Array.from({ length: events }, (_, i) => `M${i} – Doppelt 2`).sort());
     }
     assert.equal(service.messages(manager.subscription.clientHash).length, owners.length);
-    assert.equal(sends[0]! + sends[1]!, owners.length * events, `sends by A and B: ${sends}`);
+    // One join message per owner, one message per owner and milestone, and not one more.
+    assert.equal(sends[0]! + sends[1]!, owners.length + owners.length * events, `sends by A and B: ${sends}`);
   });
 });
 

@@ -161,13 +161,24 @@ export function pushRepository(pool: pg.Pool): Async<PushRepository> {
       });
     },
     async pending() {
-      // Rows in the outbox and the recipients of events not yet fanned out.
-      const { rows } = await pool.query('SELECT count(*)::int AS n FROM push_outbox');
-      let n = rows[0].n as number;
-      for (const e of (await pool.query('SELECT id, kind FROM push_events')).rows) {
-        n += (await pool.query(`SELECT count(*)::int AS n ${recipients(e.kind)}`, [e.id])).rows[0].n as number;
+      // Rows in the outbox and the recipients of events not yet fanned out, in
+      // one snapshot: a fan-out committed between two reads would go uncounted.
+      const c = await pool.connect();
+      try {
+        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const { rows } = await c.query('SELECT count(*)::int AS n FROM push_outbox');
+        let n = rows[0].n as number;
+        for (const e of (await c.query('SELECT id, kind FROM push_events')).rows) {
+          n += (await c.query(`SELECT count(*)::int AS n ${recipients(e.kind)}`, [e.id])).rows[0].n as number;
+        }
+        await c.query('COMMIT');
+        c.release();
+        return n;
+      } catch (err) {
+        // A client that failed mid-way is not handed out again.
+        c.release(err as Error);
+        throw err;
       }
-      return n;
     },
   };
 }
