@@ -243,6 +243,10 @@ export interface Config {
     /** Percent of dailyDays that only accounts older than a week may take. */
     reservePercent: number;
     cacheBytes: number;
+    /** Weather requests per client address (WEATHER_RATE_PER_MINUTE) in a window. */
+    rateLimit: { max: number; timeWindowMs: number };
+    /** How long an upstream request may take (WEATHER_TIMEOUT_MS). */
+    upstreamTimeoutMs: number;
   };
   pictures: PictureSettings;
   // --- list answer cache (ANSWER_CACHE_MB, FRAGMENT_CACHE_MB) ---
@@ -369,6 +373,20 @@ function abuseLimits(env: Env) {
   };
 }
 
+/** The settings the stores take, with their defaults when the environment is empty. */
+export function storeSettings(config: Config) {
+  const { limits } = config;
+  return {
+    codeTtlMs: limits.codeTtlMs,
+    codesPerProject: limits.codesPerProject,
+    codesLiveMax: limits.codesLiveMax,
+    projectsPerDay: limits.projectsPerDay,
+    projectsPerManager: limits.projectsPerManager,
+    milestonesPerProject: limits.milestonesPerProject,
+    scopedWrites: config.scopedWrites,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const abuse = abuseLimits(env);
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
@@ -455,6 +473,8 @@ export function loadConfig(env: Env = process.env): Config {
       daysPerAddress: int(env, 'WEATHER_DAYS_PER_ADDRESS', 300, 1),
       reservePercent: percent(env, 'WEATHER_RESERVE_PERCENT', 50),
       cacheBytes: megabytes(env, 'WEATHER_CACHE_MB', 200),
+      rateLimit: { max: int(env, 'WEATHER_RATE_PER_MINUTE', 60, 1), timeWindowMs: 60_000 },
+      upstreamTimeoutMs: int(env, 'WEATHER_TIMEOUT_MS', 20_000, 1000),
     },
     // --- Picture variants ---
     pictures: {

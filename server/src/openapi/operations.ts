@@ -2,6 +2,7 @@
 // answer, for the API description. The routes' own TypeBox schemas (query,
 // answers) take precedence; this fills in what a route does not declare.
 import { Type, type TSchema } from 'typebox';
+import { TEXT_LIMITS, type TextLimit } from '../protocol/limits.js';
 import { ActionResult, Milestones, ProjectCodes } from '../routes/api/schemas.js';
 
 export type Access = 'none' | 'any' | 'project_manager' | 'builder';
@@ -21,7 +22,7 @@ export interface Operation {
   tag: 'accounts' | 'projects' | 'memberships' | 'milestones' | 'notifications' | 'files' | 'weather' | 'service';
   access: Access;
   /** Form fields in wire order; all text. */
-  fields?: Record<string, { description: string; required?: boolean }>;
+  fields?: Record<string, { description: string; required?: boolean; maxLength?: TextLimit }>;
   /** File parts after the fields. */
   files?: Record<string, FilePart>;
   query?: TSchema;
@@ -101,7 +102,7 @@ const register = (role: string, operationId: string): Operation => ({
   tag: 'accounts',
   access: 'none',
   fields: {
-    name: { description: 'display name', required: true },
+    name: { description: 'display name', required: true, maxLength: TEXT_LIMITS.name },
     email: { description: 'e-mail address', required: true },
     password: { description: 'at least 8 characters', required: true },
     device_token: { description: 'push token of the device, at most 512 bytes (longer: 400); may be empty' },
@@ -113,9 +114,9 @@ const register = (role: string, operationId: string): Operation => ({
 const projectForm = (withId: boolean): Pick<Operation, 'fields' | 'files'> => ({
   fields: {
     ...(withId ? { id: { description: 'the project', required: true } } : {}),
-    address: { description: 'street and number; also the title', required: true },
-    description: { description: 'information text', required: true },
-    city: { description: 'city, used for the weather', required: true },
+    address: { description: 'street and number; also the title', required: true, maxLength: TEXT_LIMITS.address },
+    description: { description: 'information text', required: true, maxLength: 'longText' },
+    city: { description: 'city, used for the weather', required: true, maxLength: TEXT_LIMITS.city },
   },
   files: {
     cover: { description: 'cover picture (JPEG, PNG or WebP)', required: true },
@@ -127,10 +128,10 @@ const milestoneForm = (withId: boolean): Pick<Operation, 'fields' | 'files'> => 
   fields: {
     ...(withId ? { id: { description: 'the milestone', required: true } } : {}),
     project_id: { description: 'the project', required: true },
-    description: { description: 'title', required: true },
-    breif_description: { description: 'short text' },
+    description: { description: 'title', required: true, maxLength: TEXT_LIMITS.milestoneDescription },
+    breif_description: { description: 'short text', maxLength: TEXT_LIMITS.briefDescription },
     milestone_date: { description: 'date, year-month-day (2021-6-5 or 2021-06-05)', required: true },
-    detail_information: { description: 'detailed text' },
+    detail_information: { description: 'detailed text', maxLength: 'longText' },
   },
   files: { 'images[]': { description: 'photos (JPEG, PNG or WebP), at most six, in order; the whole set replaces the old one', many: true } },
 });

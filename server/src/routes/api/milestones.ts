@@ -7,14 +7,15 @@ import { done, notFound } from '../../lib/replies.js';
 import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { MilestoneFields } from '../../repositories/types.js';
+import { TEXT_LIMITS } from '../../protocol/limits.js';
 import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from './schemas.js';
 
 function milestoneFields(fields: Record<string, string>, longText: number): MilestoneFields {
   const date = parseDate(fields.milestone_date ?? '');
   if (!date) throw new FormError('The milestone date must be a valid date (year-month-day).');
   return {
-    description: requiredText(fields, 'description', 500),
-    briefDescription: optionalText(fields, 'breif_description', 2000, 'short description'),
+    description: requiredText(fields, 'description', TEXT_LIMITS.milestoneDescription),
+    briefDescription: optionalText(fields, 'breif_description', TEXT_LIMITS.briefDescription, 'short description'),
     milestoneDate: date,
     detailInformation: optionalText(fields, 'detail_information', longText, 'detail information'),
   };

@@ -6,13 +6,14 @@ import { done, notFound, refused } from '../../lib/replies.js';
 import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
+import { TEXT_LIMITS } from '../../protocol/limits.js';
 import { ActionResult, IdQuery } from './schemas.js';
 
 function projectFields(fields: Record<string, string>, longText: number): ProjectFields {
   return {
-    address: requiredText(fields, 'address', 500),
+    address: requiredText(fields, 'address', TEXT_LIMITS.address),
     description: requiredText(fields, 'description', longText),
-    city: requiredText(fields, 'city', 200),
+    city: requiredText(fields, 'city', TEXT_LIMITS.city),
   };
 }
 

@@ -20,7 +20,7 @@ import { Type } from 'typebox';
 import { readForm } from '../../lib/form.js';
 import { done, refused } from '../../lib/replies.js';
 import { parseSubscription, SubscriptionError } from '../../notifications/index.js';
-import { DEVICE_TOKEN_TOO_LONG, tooLongDeviceToken } from '../../repositories/sqlite/users.js';
+import { DEVICE_TOKEN_TOO_LONG, tooLongDeviceToken } from '../../repositories/core/devices.js';
 
 const PushKey = Type.Object({ data: Type.Object({ public_key: Type.String() }) });
 const PushStatus = Type.Object({ data: Type.Object({ enabled: Type.Boolean() }) });
