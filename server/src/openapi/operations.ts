@@ -3,7 +3,7 @@
 // answers) take precedence; this fills in what a route does not declare.
 import { Type, type TSchema } from 'typebox';
 import { TEXT_LIMITS, type TextLimit } from '../protocol/limits.js';
-import { ActionResult, Milestones, ProjectCodes } from '../routes/api/schemas.js';
+import { ActionResult, BuilderProject, Milestones, Project, ProjectCodes } from '../protocol/answers.js';
 
 export type Access = 'none' | 'any' | 'project_manager' | 'builder';
 
@@ -36,24 +36,6 @@ const described = <T extends TSchema>(schema: T, description: string) => ({ ...s
 const Refusal = Type.Object({ error: Type.Literal(true), messages: Type.String() });
 const refusal = (description: string) => described(Refusal, description);
 const Done = described(ActionResult, '`error` false on success; `error` true with the reason in `messages` when the request was refused');
-
-const Document = Type.Object({ name: Type.String(), url: Type.String({ format: 'uri' }), extension: Type.String() });
-const ProjectFieldsOut = {
-  id: Type.Integer(),
-  title: Type.String({ description: 'the address' }),
-  description: Type.String(),
-  cover: Type.Union([Type.String({ format: 'uri' }), Type.Null()]),
-  complete: Type.Integer({ minimum: 0, maximum: 100, description: 'progress in percent' }),
-  address: Type.String(),
-  documents: Type.Array(Document),
-};
-const Project = Type.Object({ ...ProjectFieldsOut, city: Type.String() });
-const BuilderProject = Type.Object({
-  ...ProjectFieldsOut,
-  project_manager: Type.Object({ name: Type.String(), email: Type.String(), role: Type.String() }),
-  city: Type.String(),
-  updated_at: Type.String({ format: 'date-time', description: 'newest change to progress, milestones or documents' }),
-});
 
 const SignedIn = Type.Object({
   token: Type.String({ description: 'send as "Authorization: Bearer <token>"' }),

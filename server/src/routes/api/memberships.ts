@@ -4,7 +4,7 @@ import { idField } from '../../lib/fields.js';
 import { readForm } from '../../lib/form.js';
 import { done, notFound, refused } from '../../lib/replies.js';
 import { waitTurn } from '../../lib/throttle.js';
-import { ProjectCodes, ProjectIdQuery } from './schemas.js';
+import { ProjectCodes, ProjectIdQuery } from '../../protocol/answers.js';
 import { withUser } from '../../plugins/auth.js';
 
 const REDEEM_REFUSALS = {

@@ -8,7 +8,7 @@ import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { MilestoneFields } from '../../repositories/types.js';
 import { TEXT_LIMITS } from '../../protocol/limits.js';
-import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from './schemas.js';
+import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from '../../protocol/answers.js';
 import { withUser } from '../../plugins/auth.js';
 
 function milestoneFields(fields: Record<string, string>, longText: number): MilestoneFields {

@@ -7,7 +7,7 @@ import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
 import { TEXT_LIMITS } from '../../protocol/limits.js';
-import { ActionResult, IdQuery } from './schemas.js';
+import { ActionResult, IdQuery } from '../../protocol/answers.js';
 import { withUser } from '../../plugins/auth.js';
 
 function projectFields(fields: Record<string, string>, longText: number): ProjectFields {
