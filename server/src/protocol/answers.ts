@@ -8,7 +8,7 @@ const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const IdQuery = Type.Object({ id: Id });
 export const ProjectIdQuery = Type.Object({ project_id: Id });
 
-export const Document = Type.Object({ name: Type.String(), url: Type.String({ format: 'uri' }), extension: Type.String() });
+const Document = Type.Object({ name: Type.String(), url: Type.String({ format: 'uri' }), extension: Type.String() });
 
 export const ActionResult = Type.Object({ error: Type.Boolean(), messages: Type.String() });
 
@@ -19,7 +19,7 @@ export const ProjectCodes = Type.Object({
   messages: Type.Optional(Type.String()),
 });
 
-export const Milestone = Type.Object({
+const Milestone = Type.Object({
   id: Type.Integer(),
   description: Type.String(),
   breif_description: Type.String(),

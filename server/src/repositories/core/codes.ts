@@ -20,7 +20,7 @@ export interface CodeSource {
 }
 
 /** 2 % of the space: a random guess hits a live code once in 50 tries. */
-export const defaultLiveMax = (size: number) => Math.max(1, Math.floor(size / 50));
+const defaultLiveMax = (size: number) => Math.max(1, Math.floor(size / 50));
 
 export function codeSource(settings: StoreSettings): CodeSource {
   const { min, end } = settings.codeSpace;
