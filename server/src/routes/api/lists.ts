@@ -4,9 +4,10 @@ import type { EarlyAnswer } from '../../lib/early-answers.js';
 import { baseUrl, builderProjectJson, projectJson, rawBaseUrl } from '../../lib/present.js';
 import { closingSegment, gzipOf, segment } from '../../lib/stitched-gzip.js';
 import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from '../../plugins/answer-cache.js';
+import { withUser, type SignedIn } from '../../plugins/auth.js';
 import { unguarded } from '../../plugins/connection-guard.js';
 import type { Role } from '../../repositories/types.js';
-import { apiErrorHandler, NO_STORE, noStore } from './index.js';
+import { apiErrorHandler, NO_STORE, noStore } from '../../lib/api-errors.js';
 
 /**
  * The two project lists, the most asked for answers. They sit in a context of
@@ -105,9 +106,9 @@ export default async function lists(app: FastifyInstance) {
   }
 
   /** Sends a list answer from the cache, building it on a miss; compressed when the client takes it. */
-  function cachedList(request: FastifyRequest, reply: FastifyReply, kind: ListKind) {
+  function cachedList(request: FastifyRequest & SignedIn, reply: FastifyReply, kind: ListKind) {
     const base = baseUrl(request, app.config.publicUrl);
-    const userId = request.user!.id;
+    const userId = request.user.id;
     const key = AnswerCache.listKey(kind, userId, base);
     const hit = cachedBytes(key, request.headers['accept-encoding']);
     // A hit answers without a promise of its own.
@@ -123,9 +124,9 @@ export default async function lists(app: FastifyInstance) {
     });
   }
 
-  app.get('/projects', { preHandler: manager }, (request, reply) => cachedList(request, reply, 'projects'));
+  app.get('/projects', { preHandler: manager }, withUser((request, reply) => cachedList(request, reply, 'projects')));
 
-  app.get('/builder/projects', { preHandler: builder }, (request, reply) => cachedList(request, reply, 'builder'));
+  app.get('/builder/projects', { preHandler: builder }, withUser((request, reply) => cachedList(request, reply, 'builder')));
 
   // A hit for a session already known on its connection goes out before
   // Fastify sees the request, with the headers the route above would set.
