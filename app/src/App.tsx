@@ -8,7 +8,7 @@ import { listenForSessionEnd } from './ui/sessionEnd';
 import { ToastHost } from './ui/Toast';
 import { LoginScreen, routes } from './screens/routes';
 
-export const APP_TITLE = 'Tessaro App';
+const APP_TITLE = 'Tessaro App';
 
 /**
  * The application object: title, theme (light, blue primary; see theme/),

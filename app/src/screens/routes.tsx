@@ -48,4 +48,3 @@ export const routes = {
   builder_setting: () => <BottomSettings />,
 } as const;
 
-export type RouteName = keyof typeof routes;

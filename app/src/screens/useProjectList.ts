@@ -30,7 +30,7 @@ export function useProjectList<T>(load: () => Promise<BaseModel<{ data?: (T | nu
   };
   useEffect(() => {
     run().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
   useTabEntered(() => void run().catch(logException));
   return projects;
 }

@@ -179,7 +179,7 @@ export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ roo
   useImperativeHandle(ref, () => api, [api]);
   useEffect(() => (top && !isNative() ? mirrorBackInHistory() : undefined), [top]);
   // The root element is fixed when the stack is created.
-  const rootFactory = useMemo(() => () => root, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const rootFactory = useMemo(() => () => root, []); // eslint-disable-line react-hooks/exhaustive-deps -- the root is fixed when the stack is created
   const register = (el: HTMLIonNavElement | null) => {
     navRef.current = el;
     if (el) liveStacks.add(api);

@@ -24,11 +24,11 @@ export function rawBaseUrl(raw: IncomingMessage, publicUrl: string | undefined, 
   return origin((raw.socket as TLSSocket | null)?.encrypted ? 'https' : 'http', raw.headers.host ?? '');
 }
 
-export function fileUrl(base: string, ref: FileRef): string {
+function fileUrl(base: string, ref: FileRef): string {
   return `${base}/files/${ref.key}.${ref.ext}`;
 }
 
-export function documentJson(base: string, ref: FileRef): DocumentJson {
+function documentJson(base: string, ref: FileRef): DocumentJson {
   return { name: ref.name, url: fileUrl(base, ref), extension: ref.ext };
 }
 

@@ -5,9 +5,9 @@ import { Type, type TSchema } from 'typebox';
 import { TEXT_LIMITS, type TextLimit } from '../protocol/limits.js';
 import { ActionResult, BuilderProject, Milestones, Project, ProjectCodes } from '../protocol/answers.js';
 
-export type Access = 'none' | 'any' | 'project_manager' | 'builder';
+type Access = 'none' | 'any' | 'project_manager' | 'builder';
 
-export interface FilePart {
+interface FilePart {
   description: string;
   /** Several parts under the same name, in order. */
   many?: boolean;

@@ -10,9 +10,9 @@ import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
 import { Utilities } from '../../ui/Utilities';
 
-export const NOTIFICATIONS = 'Benachrichtigungen';
-export const BLOCKED = 'Benachrichtigungen sind im Browser blockiert.';
-export const UNSUPPORTED = 'Dieser Browser kann keine Benachrichtigungen empfangen.';
+const NOTIFICATIONS = 'Benachrichtigungen';
+const BLOCKED = 'Benachrichtigungen sind im Browser blockiert.';
+const UNSUPPORTED = 'Dieser Browser kann keine Benachrichtigungen empfangen.';
 
 type Answer = { statusCode?: number; data?: { error?: boolean; messages?: string } } | undefined;
 

@@ -15,7 +15,7 @@ import { askToConfirm, preloadConfirm } from '../account/confirm';
 import { CoverViewScreen, OTPVerificationScreen, ProjectDetail } from './screens';
 import './builder.css';
 
-export const LEAVE_DIALOG = {
+const LEAVE_DIALOG = {
   title: 'Delete',
   message: 'Would you like to delete this project?',
   confirm: 'OK',
@@ -39,7 +39,7 @@ export default function BottomHome() {
   useEffect(() => {
     preloadConfirm();
     getBuilderProjectsMethod().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const moveToHomeScreen = () => nav.push(<BottomHome />);
   // One move at a time: a double tap would stack the page twice.

@@ -12,18 +12,18 @@ import { showToast } from '../../ui/Toast';
 import { SplashScreen } from '../routes';
 import './otp.css';
 
-export const CODE_LENGTH = 5;
+const CODE_LENGTH = 5;
 /** Each digit fades in as it is typed. */
-export const DIGIT_FADE_MS = 300;
+const DIGIT_FADE_MS = 300;
 
 /** Only ASCII digits: the field's own rule would let any Unicode digit (٣, ²) through. */
-export function asciiDigits(text: string): string {
+function asciiDigits(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
-export const INCOMPLETE_CODE = 'Please enter complete codes';
+const INCOMPLETE_CODE = 'Please enter complete codes';
 
 /** The first word of the stored name, for the greeting. */
-export function firstNameOf(name: string | undefined): string {
+function firstNameOf(name: string | undefined): string {
   return (name ?? '').trim().split(' ')[0].trim();
 }
 
@@ -45,7 +45,7 @@ export default function OTPVerificationScreen() {
   useEffect(() => {
     getDataFromSession().catch(logException);
     return () => clearTimeout(closeKeyboard.current);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const closeKeyboard = useRef<ReturnType<typeof setTimeout>>(undefined);
 

@@ -30,7 +30,7 @@ export default function AdminBottomHome() {
 
   useEffect(() => {
     getUserProjectsMethod().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const moveToHomeScreen = () => nav.push(<FreshHome />);
   const moveToEditProjectScreen = (project: ProjectModel) => void nav.push(<EditProjectScreen project={project} />);

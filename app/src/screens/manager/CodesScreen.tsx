@@ -9,7 +9,7 @@ import { Page } from '../../ui/Page';
 import { showToast } from '../../ui/Toast';
 import './CodesScreen.css';
 
-export const NO_ADDRESS_TITLE = 'OstrelstraBe 2';
+const NO_ADDRESS_TITLE = 'OstrelstraBe 2';
 const CODE_BOXES = 5;
 
 /** One access code as five display-only character boxes. */
@@ -49,7 +49,7 @@ export default function CodesScreen({ project }: { project: ProjectModel }) {
 
   useEffect(() => {
     getProjectCodes().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
   return (
     <Page name="codes" fixed>

@@ -54,7 +54,7 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
 
   useEffect(() => {
     getProjectMilestone().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
   const updatePercentageMothod = useSingleFlight(async (value: number) => {
     const result = await backendRoad(() => userUseCase().updateProjectPercentage(project.id ?? 0n, value));

@@ -31,9 +31,9 @@ import {
 import { fetchRemoteFile } from './remoteFiles';
 import './milestones.css';
 
-export const MAX_PHOTOS = 6;
-export const BRIEF_MAX_LENGTH = 45;
-export const SAVED_ROUTE_DELAY_MS = 400;
+const MAX_PHOTOS = 6;
+const BRIEF_MAX_LENGTH = 45;
+const SAVED_ROUTE_DELAY_MS = 400;
 const PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuchen Sie es erneut';
 
 /** A picture of the form, addressed by its local path. */
@@ -144,7 +144,7 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
     if (!milestone) return;
     if (remoteImages.length > 0) filling.current = updateImages().catch(logException);
     setData(milestone);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- fills the form once from the milestone it opened with
 
   const refusedCamera = () => {
     void showAlertDialog().catch(logException);

@@ -20,10 +20,10 @@ import { AdminBottomHome } from '../routes';
 import { fetchRemoteFile, fetchRemoteFiles, nameFromUrl, type LocalFile, type RemoteFile } from './remoteFiles';
 import './ProjectFormScreen.css';
 
-export const PICKER_DELAY_MS = 600;
-export const SAVED_ROUTE_DELAY_MS = 400;
-export const NO_ADDRESS_TITLE = 'OstrelstraBe 2';
-export const CAMERA_PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuchen Sie es erneut';
+const PICKER_DELAY_MS = 600;
+const SAVED_ROUTE_DELAY_MS = 400;
+const NO_ADDRESS_TITLE = 'OstrelstraBe 2';
+const CAMERA_PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuchen Sie es erneut';
 const MIN_LENGTH = 3;
 
 /** A document of the form, in list order: where its bytes are and the name it is shown and sent under. */
@@ -125,7 +125,7 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
     if (project.cover) fetches.push(updateImageFile(project.cover));
     filling.current = Promise.allSettled(fetches);
     setData(project);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- fills the form once from the project it opened with
 
   const refusedCamera = () => {
     void showAlertDialog().catch(logException);

@@ -5,7 +5,7 @@ import { AdminBottomNav, BottomNav, LoginScreen, routes } from '../routes';
 import { handOverBootSplash, removeBootSplash, splashShownAt } from './bootSplash';
 import './splash.css';
 
-export const SPLASH_DELAY_MS = 2000;
+const SPLASH_DELAY_MS = 2000;
 
 export const PROJECT_MANAGER = 'project_manager';
 
@@ -15,7 +15,7 @@ const loadSession = () => import('../../platform/sessionStore');
 const loadPush = () => import('../../platform/push');
 
 /** Decides where the user lands: login without a token, else the home of the stored role. */
-export async function checkCredencials(nav: StackNavigator): Promise<void> {
+async function checkCredencials(nav: StackNavigator): Promise<void> {
   const store = (await loadSession()).session();
   const token = await store.getUserToken();
   const role = await store.getUserRole();

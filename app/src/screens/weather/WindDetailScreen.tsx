@@ -17,7 +17,7 @@ import { isDemo, LearnedDemoNotice, weatherIsDemo } from './demoData';
 import { LegalCard, WeatherHeader } from './parts';
 import './weather.css';
 
-export const NO_ADDRESS = 'OstrelstraBe 2';
+const NO_ADDRESS = 'OstrelstraBe 2';
 
 function DateBox({ text, hint, pickLabel, onPick }: { text: string; hint: string; pickLabel: string; onPick: () => void }) {
   return (

@@ -52,7 +52,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 /** The notification's text: the scope as JSON, or everything where it would not fit. */
-export function scopePayload(scope: WriteScope): string {
+function scopePayload(scope: WriteScope): string {
   const text = JSON.stringify(scope);
   // pg_notify takes less than 8000 bytes.
   return Buffer.byteLength(text) < 7900 ? text : JSON.stringify(ALL_WRITES);
@@ -80,7 +80,7 @@ export function parseScope(payload: string | undefined): WriteScope {
 }
 
 /** PostgreSQL's deadlock_detected: one of the transactions was rolled back and may simply run again. */
-export const isDeadlock = (err: unknown) => (err as { code?: string } | null)?.code === '40P01';
+const isDeadlock = (err: unknown) => (err as { code?: string } | null)?.code === '40P01';
 
 /**
  * A transaction on a client of its own, committed when fn resolves and rolled

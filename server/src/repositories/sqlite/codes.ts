@@ -10,7 +10,7 @@ import { codesAllowed, freeNumber, type CodeSource } from '../core/codes.js';
  * an old code never opens another project. Expired codes stay as long as
  * their number rests, so that they answer "expired".
  */
-export function codeFiller(db: Db, source: CodeSource) {
+function codeFiller(db: Db, source: CodeSource) {
   const purge = db.prepare('DELETE FROM access_codes WHERE used_at IS NULL AND expires_at <= ?');
   const countAll = db.prepare('SELECT count(*) FROM access_codes WHERE used_at IS NULL AND expires_at > ?').pluck();
   const countProject = db.prepare('SELECT count(*) FROM access_codes WHERE project_id = ? AND used_at IS NULL AND expires_at > ?').pluck();
