@@ -12,7 +12,7 @@ const QUERY_IDS = ['id', 'project_id'];
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', noStore);
-  // Multipart and form bodies: only the routes here read them (the lists sit apart, see lists.ts).
+  // Multipart and form bodies: only the routes here read them (the lists sit apart, see lists/routes.ts).
   await app.register(forms);
 
   // The schemas coerce, and a coerced "0x1", "1e0" or "+1" would pass as 1:

@@ -1,13 +1,23 @@
+// The project lists' fast path; this folder holds all of it. A list answer is
+// built from the ids of the list (one index-only query), then the JSON
+// fragment of each project, cached per project and shared by every list that
+// holds it (answer-cache.ts); only projects without one are read. On a miss
+// the gzip answer is stitched from the pieces each fragment keeps compressed
+// (stitched-gzip.ts), brotli is made once the answer is asked for again, and
+// the whole answer is kept until a write changes one of its projects or the
+// user's memberships. A hit for a login already known on its connection is
+// sent before Fastify sees the request (early-answers.ts). Nothing here
+// imports from the route layer.
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { EarlyAnswer } from '../../lib/early-answers.js';
-import { baseUrl, builderProjectJson, projectJson, rawBaseUrl } from '../../lib/present.js';
-import { closingSegment, gzipOf, segment } from '../../lib/stitched-gzip.js';
-import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from '../../plugins/answer-cache.js';
-import { withUser, type SignedIn } from '../../plugins/auth.js';
-import { unguarded } from '../../plugins/connection-guard.js';
-import type { Role } from '../../repositories/types.js';
-import { apiErrorHandler, NO_STORE, noStore } from '../../lib/api-errors.js';
+import type { EarlyAnswer } from './early-answers.js';
+import { baseUrl, builderProjectJson, projectJson, rawBaseUrl } from '../lib/present.js';
+import { closingSegment, gzipOf, segment } from './stitched-gzip.js';
+import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from './answer-cache.js';
+import { withUser, type SignedIn } from '../plugins/auth.js';
+import { unguarded } from '../plugins/connection-guard.js';
+import type { Role } from '../repositories/types.js';
+import { apiErrorHandler, NO_STORE, noStore } from '../lib/api-errors.js';
 
 /**
  * The two project lists, the most asked for answers. They sit in a context of
