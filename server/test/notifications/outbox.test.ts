@@ -189,8 +189,9 @@ test("a push service's Retry-After is waited for, in seconds or as a date, but n
     await drained(app);
   }
   // A date: the try comes back then, give or take the time the send itself took.
-  const at = Math.ceil((Date.now() + 1500) / 1000) * 1000;
-  service.retryAfter = new Date(at).toUTCString();
+  // It is made when the service answers, so it lies ahead however long the setup took.
+  let at = 0;
+  service.retryAfter = () => new Date((at = Math.ceil((Date.now() + 2500) / 1000) * 1000)).toUTCString();
   const { app, tries } = await refusedJoin(t, min, 10_000, 1);
   const [r] = tries;
   assert.ok(r!.nextAt >= at && r!.nextAt <= at + (r!.settledFrom - r!.claimedFrom), `comes back at ${r!.nextAt - at} ms past the date`);

@@ -23,6 +23,10 @@ export function openPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig });
   // An idle connection the database ended (restart, fail-over) is dropped by the pool; not a crash.
   pool.on('error', () => {});
+  // So is one a transaction holds: ended between two statements, it would
+  // otherwise raise an 'error' nobody hears and end the process. Its next
+  // statement fails instead, and the pool drops it on release.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
