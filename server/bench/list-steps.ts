@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builderProjectJson } from '../src/lib/present.js';
-import { CachedAnswer, encoded } from '../src/plugins/answer-cache.js';
+import { CachedAnswer, encoded } from '../src/lists/answer-cache.js';
 import { openSqliteStore } from '../src/repositories/sqlite/index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessaro-steps-'));

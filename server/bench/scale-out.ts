@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { AnswerCache, CachedAnswer, encoded as encodedAs } from '../src/plugins/answer-cache.js';
+import { AnswerCache, CachedAnswer, encoded as encodedAs } from '../src/lists/answer-cache.js';
 import { WRITES_CHANNEL } from '../src/repositories/postgres/database.js';
 import { startCluster, type Cluster } from '../test/postgres.js';
 import { call, form, freePort, SERVER_ENV, SERVER_NODE_FLAGS, stopServer, whenServing, type Server } from './servers.js';

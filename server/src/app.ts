@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
-import { EarlyAnswers } from './lib/early-answers.js';
+import { EarlyAnswers } from './lists/early-answers.js';
 import pino from 'pino';
 import { CompactLines, RequestLines, requestIds, requestLogging, requestLoggerFactory } from './lib/request-logger.js';
-import answerCache from './plugins/answer-cache.js';
+import answerCache from './lists/answer-cache.js';
 import appStatic from './plugins/app-static.js';
 import auth from './plugins/auth.js';
 import backups from './plugins/backups.js';
@@ -15,7 +15,7 @@ import openapi from './plugins/openapi.js';
 import store from './plugins/store.js';
 import throttle from './plugins/throttle.js';
 import api from './routes/api/index.js';
-import lists from './routes/api/lists.js';
+import lists from './lists/routes.js';
 import files from './routes/files/index.js';
 import weather from './routes/weather/index.js';
 

@@ -95,6 +95,8 @@ export const SETTINGS = {
   WEATHER_UPSTREAM: { type: 'URL', shown: '`https://weather.visualcrossing.com`', meaning: "the weather service's origin" },
   WEATHER_DAILY_DAYS: { type: 'whole number', default: 1000, min: 1, meaning: 'weather days asked upstream per UTC day' },
   WEATHER_CACHE_MB: { type: 'MB', default: 200, meaning: 'cached weather days' },
+  WEATHER_RATE_PER_MINUTE: { type: 'whole number', default: 60, min: 1, meaning: 'weather requests per client address and minute' },
+  WEATHER_TIMEOUT_MS: { type: 'whole number', default: 20_000, min: 1000, meaning: 'how long a request to the weather service may take' },
   UPLOADS_PER_MANAGER: { type: 'whole number', default: 4, min: 1, meaning: 'uploads one manager runs at once' },
   UPLOAD_MIN_BYTES_PER_S: { type: 'whole number', default: 16 * 1024, min: 1, meaning: 'an upload body slower than this on average over UPLOAD_RATE_WINDOW_MS is cut with 408' },
   UPLOAD_RATE_WINDOW_MS: { type: 'whole number', default: 30_000, min: 1000, meaning: 'the window of UPLOAD_MIN_BYTES_PER_S' },
@@ -383,6 +385,10 @@ export interface Config {
     /** Percent of dailyDays that only accounts older than a week may take. */
     reservePercent: number;
     cacheBytes: number;
+    /** Weather requests per client address (WEATHER_RATE_PER_MINUTE) in a window. */
+    rateLimit: { max: number; timeWindowMs: number };
+    /** How long an upstream request may take (WEATHER_TIMEOUT_MS). */
+    upstreamTimeoutMs: number;
   };
   pictures: PictureSettings;
   // --- list answer cache (ANSWER_CACHE_MB, FRAGMENT_CACHE_MB) ---
@@ -501,6 +507,20 @@ function abuseLimits(env: Env) {
   };
 }
 
+/** The settings the stores take, with their defaults when the environment is empty. */
+export function storeSettings(config: Config) {
+  const { limits } = config;
+  return {
+    codeTtlMs: limits.codeTtlMs,
+    codesPerProject: limits.codesPerProject,
+    codesLiveMax: limits.codesLiveMax,
+    projectsPerDay: limits.projectsPerDay,
+    projectsPerManager: limits.projectsPerManager,
+    milestonesPerProject: limits.milestonesPerProject,
+    scopedWrites: config.scopedWrites,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const abuse = abuseLimits(env);
   const dataDir = resolve(text(env, 'DATA_DIR')!);
@@ -587,6 +607,8 @@ export function loadConfig(env: Env = process.env): Config {
       daysPerAddress: int(env, 'WEATHER_DAYS_PER_ADDRESS'),
       reservePercent: percent(env, 'WEATHER_RESERVE_PERCENT'),
       cacheBytes: megabytes(env, 'WEATHER_CACHE_MB'),
+      rateLimit: { max: int(env, 'WEATHER_RATE_PER_MINUTE'), timeWindowMs: 60_000 },
+      upstreamTimeoutMs: int(env, 'WEATHER_TIMEOUT_MS'),
     },
     // --- Picture variants ---
     pictures: {

@@ -3,6 +3,7 @@ import { LimitError } from '../repositories/errors.js';
 import type { Replacing } from '../repositories/types.js';
 import { discardForm, FormError, type ParsedForm } from './form.js';
 import { refused } from './replies.js';
+import type { SignedIn } from '../plugins/auth.js';
 
 /** The answer text of a limit the store refused. */
 export function limitMessage(err: LimitError, _log?: FastifyBaseLogger): string {
@@ -24,11 +25,11 @@ export function limitMessage(err: LimitError, _log?: FastifyBaseLogger): string 
  */
 export async function inUploadSlot(
   app: FastifyInstance,
-  request: FastifyRequest,
+  request: FastifyRequest & SignedIn,
   reply: FastifyReply,
   upload: (slot: string) => Promise<unknown>,
 ): Promise<unknown> {
-  const managerId = request.user!.id;
+  const managerId = request.user.id;
   // A slot an instance left behind (it died mid-upload) runs out after the longest possible request.
   const ttlMs = app.config.requestTimeoutMs + 10 * 60 * 1000;
   const slot = await app.store.uploads.begin(managerId, app.config.storage.uploadsPerManager, ttlMs);

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyRequest } from 'fastify';
 import type { BuilderProjectView, FileRef, MilestoneView, ProjectView } from '../repositories/types.js';
+import type { BuilderProjectJson, DocumentJson, MilestoneJson, ProjectJson } from '../protocol/answers.js';
 
 const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 const origin = (protocol: string, host: string) => `${protocol}://${HOST.test(host) ? host : 'localhost'}`;
@@ -27,11 +28,11 @@ function fileUrl(base: string, ref: FileRef): string {
   return `${base}/files/${ref.key}.${ref.ext}`;
 }
 
-function documentJson(base: string, ref: FileRef) {
+function documentJson(base: string, ref: FileRef): DocumentJson {
   return { name: ref.name, url: fileUrl(base, ref), extension: ref.ext };
 }
 
-export function projectJson(base: string, p: ProjectView) {
+export function projectJson(base: string, p: ProjectView): ProjectJson {
   return {
     id: p.id,
     title: p.address,
@@ -44,13 +45,13 @@ export function projectJson(base: string, p: ProjectView) {
   };
 }
 
-export function builderProjectJson(base: string, p: BuilderProjectView) {
+export function builderProjectJson(base: string, p: BuilderProjectView): BuilderProjectJson {
   // The manager's record goes before the city, where owners' lists have always had it.
   const { city, ...rest } = projectJson(base, p);
   return { ...rest, project_manager: p.manager, city, updated_at: new Date(p.updatedAt).toISOString() };
 }
 
-export function milestoneJson(base: string, m: MilestoneView) {
+export function milestoneJson(base: string, m: MilestoneView): MilestoneJson {
   return {
     id: m.id,
     description: m.description,

@@ -2,7 +2,8 @@
 // answer, for the API description. The routes' own TypeBox schemas (query,
 // answers) take precedence; this fills in what a route does not declare.
 import { Type, type TSchema } from 'typebox';
-import { ActionResult, Milestones, ProjectCodes } from '../routes/api/schemas.js';
+import { TEXT_LIMITS, type TextLimit } from '../protocol/limits.js';
+import { ActionResult, BuilderProject, Milestones, Project, ProjectCodes } from '../protocol/answers.js';
 
 type Access = 'none' | 'any' | 'project_manager' | 'builder';
 
@@ -21,7 +22,7 @@ export interface Operation {
   tag: 'accounts' | 'projects' | 'memberships' | 'milestones' | 'notifications' | 'files' | 'weather' | 'service';
   access: Access;
   /** Form fields in wire order; all text. */
-  fields?: Record<string, { description: string; required?: boolean }>;
+  fields?: Record<string, { description: string; required?: boolean; maxLength?: TextLimit }>;
   /** File parts after the fields. */
   files?: Record<string, FilePart>;
   query?: TSchema;
@@ -35,24 +36,6 @@ const described = <T extends TSchema>(schema: T, description: string) => ({ ...s
 const Refusal = Type.Object({ error: Type.Literal(true), messages: Type.String() });
 const refusal = (description: string) => described(Refusal, description);
 const Done = described(ActionResult, '`error` false on success; `error` true with the reason in `messages` when the request was refused');
-
-const Document = Type.Object({ name: Type.String(), url: Type.String({ format: 'uri' }), extension: Type.String() });
-const ProjectFieldsOut = {
-  id: Type.Integer(),
-  title: Type.String({ description: 'the address' }),
-  description: Type.String(),
-  cover: Type.Union([Type.String({ format: 'uri' }), Type.Null()]),
-  complete: Type.Integer({ minimum: 0, maximum: 100, description: 'progress in percent' }),
-  address: Type.String(),
-  documents: Type.Array(Document),
-};
-const Project = Type.Object({ ...ProjectFieldsOut, city: Type.String() });
-const BuilderProject = Type.Object({
-  ...ProjectFieldsOut,
-  project_manager: Type.Object({ name: Type.String(), email: Type.String(), role: Type.String() }),
-  city: Type.String(),
-  updated_at: Type.String({ format: 'date-time', description: 'newest change to progress, milestones or documents' }),
-});
 
 const SignedIn = Type.Object({
   token: Type.String({ description: 'send as "Authorization: Bearer <token>"' }),
@@ -101,7 +84,7 @@ const register = (role: string, operationId: string): Operation => ({
   tag: 'accounts',
   access: 'none',
   fields: {
-    name: { description: 'display name', required: true },
+    name: { description: 'display name', required: true, maxLength: TEXT_LIMITS.name },
     email: { description: 'e-mail address', required: true },
     password: { description: 'at least 8 characters', required: true },
     device_token: { description: 'push token of the device, at most 512 bytes (longer: 400); may be empty' },
@@ -113,9 +96,9 @@ const register = (role: string, operationId: string): Operation => ({
 const projectForm = (withId: boolean): Pick<Operation, 'fields' | 'files'> => ({
   fields: {
     ...(withId ? { id: { description: 'the project', required: true } } : {}),
-    address: { description: 'street and number; also the title', required: true },
-    description: { description: 'information text', required: true },
-    city: { description: 'city, used for the weather', required: true },
+    address: { description: 'street and number; also the title', required: true, maxLength: TEXT_LIMITS.address },
+    description: { description: 'information text', required: true, maxLength: 'longText' },
+    city: { description: 'city, used for the weather', required: true, maxLength: TEXT_LIMITS.city },
   },
   files: {
     cover: { description: 'cover picture (JPEG, PNG or WebP)', required: true },
@@ -127,10 +110,10 @@ const milestoneForm = (withId: boolean): Pick<Operation, 'fields' | 'files'> => 
   fields: {
     ...(withId ? { id: { description: 'the milestone', required: true } } : {}),
     project_id: { description: 'the project', required: true },
-    description: { description: 'title', required: true },
-    breif_description: { description: 'short text' },
+    description: { description: 'title', required: true, maxLength: TEXT_LIMITS.milestoneDescription },
+    breif_description: { description: 'short text', maxLength: TEXT_LIMITS.briefDescription },
     milestone_date: { description: 'date, year-month-day (2021-6-5 or 2021-06-05)', required: true },
-    detail_information: { description: 'detailed text' },
+    detail_information: { description: 'detailed text', maxLength: 'longText' },
   },
   files: { 'images[]': { description: 'photos (JPEG, PNG or WebP), at most six, in order; the whole set replaces the old one', many: true } },
 });

@@ -24,6 +24,23 @@ declare module 'fastify' {
   }
 }
 
+/** What the authenticate hook has set by the time a handler behind it runs. */
+export interface SignedIn {
+  user: User;
+  tokenHash: Buffer;
+}
+
+/**
+ * A route handler behind `authenticate()`: its request carries the hook's
+ * user. Registered on a route without the hook, it fails every request.
+ */
+export function withUser<Req extends FastifyRequest = FastifyRequest, Rep extends FastifyReply = FastifyReply, R = unknown>(handler: (request: Req & SignedIn, reply: Rep) => R) {
+  return (request: Req, reply: Rep): R => {
+    if (request.user === null || request.tokenHash === null) throw new Error('a signed-in handler on a route without authenticate');
+    return handler(request as Req & SignedIn, reply);
+  };
+}
+
 /** How long touches gather before they are written together. */
 const TOUCH_BATCH_MS = 1000;
 

@@ -10,12 +10,13 @@ const OPENAPI_PATH = '/api/openapi.json';
 
 const FileContent = Type.String({ format: 'binary', contentMediaType: 'application/octet-stream' });
 
-function formBody(op: Operation): TSchema | undefined {
+function formBody(op: Operation, longText: number): TSchema | undefined {
   if (!op.fields && !op.files) return undefined;
   const properties: Record<string, TSchema> = {};
   const required: string[] = [];
   for (const [name, f] of Object.entries(op.fields ?? {})) {
-    properties[name] = Type.String({ description: f.description });
+    const maxLength = f.maxLength === 'longText' ? longText : f.maxLength;
+    properties[name] = Type.String({ description: f.description, ...(maxLength === undefined ? {} : { maxLength }) });
     if (f.required) required.push(name);
   }
   for (const [name, f] of Object.entries(op.files ?? {})) {
@@ -28,11 +29,11 @@ function formBody(op: Operation): TSchema | undefined {
 type RouteSchema = FastifySchema & Record<string, unknown>;
 
 /** The route's own schemas, completed from its entry in the operations table. */
-function describeRoute(method: string, url: string, schema: RouteSchema | undefined): RouteSchema {
+function describeRoute(method: string, url: string, schema: RouteSchema | undefined, longText: number): RouteSchema {
   const head = method === 'HEAD' && !operations[`HEAD ${url}`];
   const op = operations[`${head ? 'GET' : method} ${url}`];
   if (!op) return { ...schema, summary: (schema?.summary as string | undefined) ?? 'Undocumented route' };
-  const body = formBody(op);
+  const body = formBody(op, longText);
   const response = { ...op.answers, ...(schema?.response as object | undefined) };
   return {
     ...schema,
@@ -92,7 +93,7 @@ export default fp(
       transform: ({ schema, url, route }) => {
         if (appFile(app.config.appDist, url)) return { schema: { ...schema, hide: true } as RouteSchema, url };
         const method = Array.isArray(route.method) ? route.method[0] : route.method;
-        return { schema: describeRoute(method, url, schema as RouteSchema | undefined), url };
+        return { schema: describeRoute(method, url, schema as RouteSchema | undefined, app.config.limits.longTextChars), url };
       },
     });
 

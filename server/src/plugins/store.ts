@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Config } from '../config.js';
+import { storeSettings, type Config } from '../config.js';
 import { lockDataDir } from '../lib/data-lock.js';
 import { FileStorage, freeBytes } from '../lib/storage.js';
 import { openPostgresStore } from '../repositories/postgres/index.js';
@@ -20,19 +20,8 @@ const HOUR = 60 * 60 * 1000;
 
 export default fp<Pick<StoreOptions, 'now' | 'randomInt' | 'codeSpace'>>(
   async (app, opts) => {
-    const { dataDir, databaseUrl, filesDir, limits } = app.config;
-    const options: StoreOptions = {
-      now: opts.now,
-      randomInt: opts.randomInt,
-      codeTtlMs: limits.codeTtlMs,
-      codesPerProject: limits.codesPerProject,
-      codesLiveMax: limits.codesLiveMax,
-      codeSpace: opts.codeSpace,
-      projectsPerDay: limits.projectsPerDay,
-      projectsPerManager: limits.projectsPerManager,
-      milestonesPerProject: limits.milestonesPerProject,
-      scopedWrites: app.config.scopedWrites,
-    };
+    const { dataDir, databaseUrl, filesDir } = app.config;
+    const options: StoreOptions = { now: opts.now, randomInt: opts.randomInt, codeSpace: opts.codeSpace, ...storeSettings(app.config) };
     let store: Store;
     let sweepAgeMs = 0;
     if (databaseUrl) {

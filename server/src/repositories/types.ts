@@ -1,4 +1,6 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Counters } from '../lib/throttle.js';
+import type { WeatherCache, WeatherCacheOptions } from '../weather/cache.js';
 
 // Storage contracts used by the routes. The SQLite adapter lives in ./sqlite;
 // another adapter only has to implement Store.
@@ -319,6 +321,10 @@ export interface Store {
    * Writes that change neither (logins, registrations, device tokens, touches) are not told.
    */
   onWrite(listener: (scope: WriteScope) => void): void;
+  /** The weather days cache, kept where this store keeps its data (with PostgreSQL: in this process's memory). */
+  weatherCache(options: WeatherCacheOptions): WeatherCache;
+  /** A request-rate store shared by every instance on this store; none: each process counts its own requests. */
+  rateStore?: FastifyRateLimitStoreCtor;
   /** Answers when the database can be reached, for the health check. */
   ping(): Promise<void>;
   close(): Promise<void>;

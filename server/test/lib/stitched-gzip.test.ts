@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { closingSegment, gzipOf, segment } from '../../src/lib/stitched-gzip.js';
+import { closingSegment, gzipOf, segment } from '../../src/lists/stitched-gzip.js';
 
 const OPEN = Buffer.from('{"data":[');
 const CLOSE = Buffer.from(']}');

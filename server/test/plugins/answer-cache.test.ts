@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { AnswerCache, CachedAnswer, chooseEncoding, encoded, MIN_COMPRESSED_BYTES } from '../../src/plugins/answer-cache.js';
-import { segment } from '../../src/lib/stitched-gzip.js';
+import { AnswerCache, CachedAnswer, chooseEncoding, encoded, MIN_COMPRESSED_BYTES } from '../../src/lists/answer-cache.js';
+import { segment } from '../../src/lists/stitched-gzip.js';
 
 const answer = (bytes: number): CachedAnswer => CachedAnswer.of(Buffer.alloc(bytes));
 

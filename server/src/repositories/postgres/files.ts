@@ -19,5 +19,3 @@ export async function writeFiles(client: pg.PoolClient, projectId: number, miles
 export async function keys(db: Queryable, sql: string, params: unknown[]): Promise<string[]> {
   return (await db.query(sql, params)).rows.map((r) => r.key as string);
 }
-
-export { groupFiles } from '../sqlite/files.js';

@@ -1,9 +1,12 @@
+import Database from 'better-sqlite3';
 import pg from 'pg';
-import { codeSource } from '../sqlite/codes.js';
+import { sqliteWeatherCache } from '../../weather/cache.js';
+import { codeSource } from '../core/codes.js';
+import { resolveStoreOptions } from '../core/settings.js';
 import { ALL_WRITES, type Store, type StoreOptions, type WriteScope } from '../types.js';
 import { migrate, openPool, parseScope, Writer, WRITES_CHANNEL } from './database.js';
 import { uploadsRepository } from './uploads.js';
-import { postgresCounters } from './throttle.js';
+import { postgresCounters, postgresRateStore } from './throttle.js';
 import { pushRepository } from './push.js';
 import { codesRepository, filesRepository, milestonesRepository, projectsRepository, tokensRepository, usersRepository } from './repositories.js';
 
@@ -12,23 +15,28 @@ export interface PostgresStore extends Store {
 }
 
 export async function openPostgresStore(url: string, opts: { poolSize?: number } & StoreOptions = {}): Promise<PostgresStore> {
-  const source = codeSource(opts);
-  const projectLimits = { perDay: opts.projectsPerDay ?? 50, perManager: opts.projectsPerManager ?? 500 };
+  const settings = resolveStoreOptions(opts);
+  const source = codeSource(settings);
+  const projectLimits = { perDay: settings.projectsPerDay, perManager: settings.projectsPerManager };
   const pool = openPool(url, opts.poolSize);
   await migrate(pool);
-  const writer = new Writer(pool, opts.scopedWrites ?? true);
+  const writer = new Writer(pool, settings.scopedWrites);
   const listener = await listen(url, (scope) => writer.notifyLocal(scope));
   return {
     pool,
     users: usersRepository(pool, writer),
     tokens: tokensRepository(pool, writer),
     projects: projectsRepository(pool, writer, source, projectLimits),
-    milestones: milestonesRepository(pool, writer, opts.milestonesPerProject ?? 100),
+    milestones: milestonesRepository(pool, writer, settings.milestonesPerProject),
     codes: codesRepository(pool, writer, source),
     files: filesRepository(pool),
     uploads: uploadsRepository(pool),
     counters: postgresCounters(pool),
     push: pushRepository(pool),
+    // Each instance keeps the days it asked for; the daily budgets are shared through the counters.
+    weatherCache: (cacheOptions) => sqliteWeatherCache(new Database(':memory:'), cacheOptions),
+    // With a shared database the per-address request limit is one for all instances.
+    rateStore: postgresRateStore(pool),
     onWrite: (l) => writer.onWrite(l),
     async ping() {
       await pool.query('SELECT 1');

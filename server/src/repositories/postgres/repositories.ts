@@ -1,12 +1,13 @@
 import type pg from 'pg';
 import { GoneError, LimitError } from '../errors.js';
-import { codesAllowed, freeNumber, type CodeSource } from '../sqlite/codes.js';
-import { cityKey, coverJoin, toView, toViewWithDocuments, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
-import { nativeChannel, normaliseEmail, storedDeviceToken } from '../sqlite/users.js';
+import { codesAllowed, freeNumber, type CodeSource } from '../core/codes.js';
+import { nativeChannel, normaliseEmail, storedDeviceToken } from '../core/devices.js';
+import { groupFiles } from '../core/files.js';
+import { cityKey, coverJoin, toView, toViewWithDocuments, type ProjectLimits, type ProjectRow } from '../core/projects.js';
 import { outbox } from './push.js';
 import type { Async, BuilderProjectView, MilestoneView, RedeemResult, Store } from '../types.js';
 import type { Writer } from './database.js';
-import { groupFiles, keys, writeFiles } from './files.js';
+import { keys, writeFiles } from './files.js';
 
 type Repo<K extends keyof Store> = Async<Store[K]>;
 

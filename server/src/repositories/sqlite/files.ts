@@ -1,4 +1,4 @@
-import type { FileRef, FilesRepository, NewFile, StoredFile } from '../types.js';
+import type { FilesRepository, NewFile, StoredFile } from '../types.js';
 import type { Db } from './database.js';
 
 /** Keys of every file of every project the manager owns. */
@@ -22,17 +22,6 @@ export function fileWriter(db: Db) {
       insert.run(f.key, projectId, milestoneId, f.kind, position, f.name, f.ext, f.mime, f.size, now);
     }
   };
-}
-
-/** Groups rows carrying an owner id into FileRef lists by that id. */
-export function groupFiles(rows: Array<FileRef & { owner: number }>): Map<number, FileRef[]> {
-  const byOwner = new Map<number, FileRef[]>();
-  for (const { owner, key, name, ext } of rows) {
-    let list = byOwner.get(owner);
-    if (!list) byOwner.set(owner, (list = []));
-    list.push({ key, name, ext });
-  }
-  return byOwner;
 }
 
 export function filesRepository(db: Db): FilesRepository {

@@ -1,6 +1,9 @@
 import { memoryCounters } from '../../lib/throttle.js';
+import { sqliteWeatherCache } from '../../weather/cache.js';
 import type { Async, Store, StoreOptions, SyncStore } from '../types.js';
-import { codeSource, codesRepository } from './codes.js';
+import { codeSource } from '../core/codes.js';
+import { resolveStoreOptions } from '../core/settings.js';
+import { codesRepository } from './codes.js';
 import { openDatabase, Writer, type Db } from './database.js';
 import { filesRepository } from './files.js';
 import { milestonesRepository } from './milestones.js';
@@ -32,17 +35,18 @@ function promised<T extends object>(repo: T): Async<T> {
 }
 
 export function openSqliteStore(file: string, options: StoreOptions = {}): SqliteStore {
+  const settings = resolveStoreOptions(options);
   const db = openDatabase(file);
-  const writer = new Writer(db, options.scopedWrites ?? true);
-  const source = codeSource(options);
-  const projectLimits = { perDay: options.projectsPerDay ?? 50, perManager: options.projectsPerManager ?? 500 };
+  const writer = new Writer(db, settings.scopedWrites);
+  const source = codeSource(settings);
+  const projectLimits = { perDay: settings.projectsPerDay, perManager: settings.projectsPerManager };
   const files = filesRepository(db);
   const outbox = outboxWriter(db);
   const sync: SyncStore = {
     users: usersRepository(db, writer),
     tokens: tokensRepository(db, writer),
     projects: projectsRepository(db, writer, source, projectLimits, outbox),
-    milestones: milestonesRepository(db, writer, options.milestonesPerProject ?? 100, outbox),
+    milestones: milestonesRepository(db, writer, settings.milestonesPerProject, outbox),
     codes: codesRepository(db, writer, source, outbox),
     files,
     uploads: uploadsRepository(files),
@@ -61,6 +65,7 @@ export function openSqliteStore(file: string, options: StoreOptions = {}): Sqlit
     // One process serves a SQLite store (the folder lock sees to it): counters in memory are exact.
     counters: memoryCounters(),
     push: promised(sync.push),
+    weatherCache: (cacheOptions) => sqliteWeatherCache(db, cacheOptions),
     onWrite: (listener) => writer.onWrite(listener),
     ping: async () => {
       db.prepare('SELECT 1').get();

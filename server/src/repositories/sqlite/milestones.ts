@@ -1,7 +1,8 @@
 import { GoneError, LimitError } from '../errors.js';
 import type { FileRef, MilestoneView, MilestonesRepository } from '../types.js';
 import type { Db, Writer } from './database.js';
-import { fileWriter, groupFiles } from './files.js';
+import { groupFiles } from '../core/files.js';
+import { fileWriter } from './files.js';
 import type { OutboxWriter } from './push.js';
 
 interface MilestoneRow {

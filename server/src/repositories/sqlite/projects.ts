@@ -1,54 +1,16 @@
 import { LimitError } from '../errors.js';
-import type { BuilderProjectView, FileRef, ProjectView, ProjectsRepository, Role } from '../types.js';
-import type { CodeSource } from './codes.js';
+import type { BuilderProjectView, FileRef, ProjectsRepository, Role } from '../types.js';
+import type { CodeSource } from '../core/codes.js';
+import { cityKey, coverJoin, toView, toViewWithDocuments, type ProjectLimits, type ProjectRow } from '../core/projects.js';
 import type { Db, Writer } from './database.js';
-import { fileWriter, groupFiles } from './files.js';
+import { groupFiles } from '../core/files.js';
+import { fileWriter } from './files.js';
 import type { OutboxWriter } from './push.js';
-
-export interface ProjectLimits {
-  perDay: number;
-  perManager: number;
-}
-
-/** How cities are compared: case, Unicode form and runs of blanks aside. */
-export function cityKey(city: string): string {
-  return city.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
-}
-
-export interface ProjectRow {
-  id: number;
-  address: string;
-  description: string;
-  city: string;
-  complete: number;
-  coverKey: string | null;
-  coverName: string | null;
-  coverExt: string | null;
-}
 
 const projectColumns = `p.id, p.address, p.description, p.city, p.complete,
   c.key AS coverKey, c.name AS coverName, c.ext AS coverExt`;
 const documentsColumn = `(SELECT json_group_array(json_array(d.key, d.name, d.ext) ORDER BY d.position) FROM files d
      WHERE d.project_id = p.id AND d.kind = 'document') AS documents`;
-export const coverJoin = `LEFT JOIN files c ON c.project_id = p.id AND c.kind = 'cover' AND c.position = 0`;
-
-/** A project row with its cover columns, and the documents grouped by project, as the contract's view. */
-export function toView(row: ProjectRow, documents: Map<number, FileRef[]>): ProjectView {
-  return viewOf(row, documents.get(row.id) ?? []);
-}
-
-function viewOf(row: ProjectRow, documents: FileRef[]): ProjectView {
-  return {
-    id: row.id,
-    address: row.address,
-    description: row.description,
-    city: row.city,
-    complete: row.complete,
-    cover: row.coverKey ? { key: row.coverKey, name: row.coverName!, ext: row.coverExt! } : null,
-    documents,
-  };
-}
-
 /** The project list queries; their plans are checked by a test. */
 export const LIST_QUERIES = {
   managerProjects: `SELECT ${projectColumns} FROM projects p ${coverJoin} WHERE p.manager_id = ? ORDER BY p.id DESC`,
@@ -76,12 +38,6 @@ export const LIST_QUERIES = {
      u.name AS managerName, u.email AS managerEmail, u.role AS managerRole, p.updated_at AS updatedAt
      FROM json_each(?) ids CROSS JOIN projects p ON p.id = ids.value JOIN users u ON u.id = p.manager_id ${coverJoin}`,
 };
-
-/** A view from a row of the by-id queries, whose documents come as [[key, name, ext], …]. */
-export function toViewWithDocuments(row: ProjectRow & { documents: string | Array<[string, string, string]> }): ProjectView {
-  const docs = typeof row.documents === 'string' ? (JSON.parse(row.documents) as Array<[string, string, string]>) : row.documents;
-  return viewOf(row, docs.map(([key, name, ext]) => ({ key, name, ext })));
-}
 
 type ViewRow = ProjectRow & { documents: string };
 type ManagerColumns = { managerName: string; managerEmail: string; managerRole: Role; updatedAt: number };

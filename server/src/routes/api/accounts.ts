@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadTextError, FormError, readForm } from '../../lib/form.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import type { Limiter } from '../../lib/throttle.js';
-import { hashToken } from '../../plugins/auth.js';
-import { DEVICE_TOKEN_TOO_LONG, normaliseEmail, tooLongDeviceToken } from '../../repositories/sqlite/users.js';
+import { hashToken, withUser } from '../../plugins/auth.js';
+import { DEVICE_TOKEN_TOO_LONG, normaliseEmail, tooLongDeviceToken } from '../../repositories/core/devices.js';
 import type { NativePlatform, Role, User } from '../../repositories/types.js';
+import { TEXT_LIMITS } from '../../protocol/limits.js';
 
 const EMAIL = /^[^\s@"<>()[\],;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 const MAX_PASSWORD = 1024;
@@ -74,7 +75,7 @@ export default async function accounts(app: FastifyInstance) {
     const email = (fields.email ?? '').trim();
     const password = fields.password ?? '';
     if (name === '') return signupRefused(reply, 'The name field is required.', 422);
-    if (name.length > 200) return signupRefused(reply, 'The name may not be longer than 200 characters.', 422);
+    if (name.length > TEXT_LIMITS.name) return signupRefused(reply, `The name may not be longer than ${TEXT_LIMITS.name} characters.`, 422);
     if (email.length > MAX_EMAIL || !EMAIL.test(email)) {
       return signupRefused(reply, 'The email must be a valid email address.', 422);
     }
@@ -145,16 +146,16 @@ export default async function accounts(app: FastifyInstance) {
 
   // Revoked at once on every instance, with this session's device token and
   // push subscriptions; the account's other sessions stay signed in.
-  app.post('/logout', { preHandler: app.authenticate() }, async (request) => {
+  app.post('/logout', { preHandler: app.authenticate() }, withUser(async (request) => {
     await readForm(request, app.storage);
-    await app.store.tokens.revoke(request.tokenHash!);
+    await app.store.tokens.revoke(request.tokenHash);
     return { error: false, messages: 'You have been logged out.' };
-  });
+  }));
 
   // The protocol deletes by GET; a HEAD must not.
-  app.get('/account/delete', { preHandler: app.authenticate(), exposeHeadRoute: false }, async (request) => {
-    const keys = await app.store.users.delete(request.user!.id);
+  app.get('/account/delete', { preHandler: app.authenticate(), exposeHeadRoute: false }, withUser(async (request) => {
+    const keys = await app.store.users.delete(request.user.id);
     await app.storage.retire(keys);
     return { error: false, messages: 'Your account has been deleted.' };
-  });
+  }));
 }

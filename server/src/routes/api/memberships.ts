@@ -4,7 +4,8 @@ import { idField } from '../../lib/fields.js';
 import { readForm } from '../../lib/form.js';
 import { done, notFound, refused } from '../../lib/replies.js';
 import { waitTurn } from '../../lib/throttle.js';
-import { ProjectCodes, ProjectIdQuery } from './schemas.js';
+import { ProjectCodes, ProjectIdQuery } from '../../protocol/answers.js';
+import { withUser } from '../../plugins/auth.js';
 
 const REDEEM_REFUSALS = {
   unknown: 'This code is not valid.',
@@ -22,20 +23,20 @@ export default async function memberships(app: FastifyInstance) {
   app.get<{ Querystring: Static<typeof ProjectIdQuery> }>(
     '/project/codes',
     { preHandler: manager, schema: { querystring: ProjectIdQuery, response: { 200: ProjectCodes } } },
-    async (request, reply) => {
+    withUser(async (request, reply) => {
       const projectId = request.query.project_id;
-      if (!(await app.store.projects.isOwner(projectId, request.user!.id))) return notFound(reply);
+      if (!(await app.store.projects.isOwner(projectId, request.user.id))) return notFound(reply);
       const { unused, used, refused } = await app.store.codes.list(projectId);
       const data = { unused: unused.map(String), used: used.map(String) };
       if (!refused) return { data };
-      request.log.warn({ projectId, managerId: request.user!.id }, 'access codes at their cap or the manager at their share: no new codes');
+      request.log.warn({ projectId, managerId: request.user.id }, 'access codes at their cap or the manager at their share: no new codes');
       return { data, error: true, messages: TOO_MANY_CODES };
-    },
+    }),
   );
 
-  app.post('/project/add', { preHandler: builder }, async (request, reply) => {
+  app.post('/project/add', { preHandler: builder }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
-    const userId = request.user!.id;
+    const userId = request.user.id;
     const account = String(userId);
     const raw = (fields.code ?? '').trim();
     if (!/^[0-9]{1,9}$/.test(raw)) return refused(reply, 'Please enter the five-digit code.');
@@ -79,12 +80,12 @@ export default async function memberships(app: FastifyInstance) {
     // Already a member: the code was right, not a guess.
     if (result.status === 'member' && !laned) await forgive(serviceHit);
     return refused(reply, REDEEM_REFUSALS[result.status]);
-  });
+  }));
 
-  app.post('/project/leave', { preHandler: builder }, async (request, reply) => {
+  app.post('/project/leave', { preHandler: builder }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const projectId = idField(fields, 'project_id');
-    if (!(await app.store.projects.leave(projectId, request.user!.id))) return notFound(reply);
+    if (!(await app.store.projects.leave(projectId, request.user.id))) return notFound(reply);
     return done('You have left the project.');
-  });
+  }));
 }

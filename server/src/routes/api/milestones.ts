@@ -7,14 +7,16 @@ import { done, notFound } from '../../lib/replies.js';
 import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { MilestoneFields } from '../../repositories/types.js';
-import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from './schemas.js';
+import { TEXT_LIMITS } from '../../protocol/limits.js';
+import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from '../../protocol/answers.js';
+import { withUser } from '../../plugins/auth.js';
 
 function milestoneFields(fields: Record<string, string>, longText: number): MilestoneFields {
   const date = parseDate(fields.milestone_date ?? '');
   if (!date) throw new FormError('The milestone date must be a valid date (year-month-day).');
   return {
-    description: requiredText(fields, 'description', 500),
-    briefDescription: optionalText(fields, 'breif_description', 2000, 'short description'),
+    description: requiredText(fields, 'description', TEXT_LIMITS.milestoneDescription),
+    briefDescription: optionalText(fields, 'breif_description', TEXT_LIMITS.briefDescription, 'short description'),
     milestoneDate: date,
     detailInformation: optionalText(fields, 'detail_information', longText, 'detail information'),
   };
@@ -29,8 +31,8 @@ export default async function milestones(app: FastifyInstance) {
   app.get<{ Querystring: Static<typeof ProjectIdQuery> }>(
     '/milestone/list',
     { preHandler: anyone, schema: { querystring: ProjectIdQuery, response: { 200: Milestones } } },
-    async (request, reply) => {
-      const user = request.user!;
+    withUser(async (request, reply) => {
+      const user = request.user;
       const projectId = request.query.project_id;
       const allowed =
         user.role === 'project_manager'
@@ -39,7 +41,7 @@ export default async function milestones(app: FastifyInstance) {
       if (!allowed) return notFound(reply);
       const base = baseUrl(request, app.config.publicUrl);
       return { data: (await app.store.milestones.list(projectId)).map((m) => milestoneJson(base, m)) };
-    },
+    }),
   );
 
   async function readMilestoneForm(request: FastifyRequest, withId: boolean) {
@@ -52,42 +54,42 @@ export default async function milestones(app: FastifyInstance) {
     }));
   }
 
-  app.post('/milestone/create', { preHandler: manager }, (request, reply) =>
+  app.post('/milestone/create', { preHandler: manager }, withUser((request, reply) =>
     inUploadSlot(app, request, reply, async (slot) => {
       const { form, projectId, fields } = await readMilestoneForm(request, false);
-      if (!(await app.store.projects.isOwner(projectId, request.user!.id))) {
+      if (!(await app.store.projects.isOwner(projectId, request.user.id))) {
         await discardForm(app.storage, form);
         return notFound(reply);
       }
-      await checkQuota(app, slot, request.user!.id, form);
+      await checkQuota(app, slot, request.user.id, form);
       await commitUploads(app, form.files, async () => {
         await app.store.milestones.create(projectId, fields, form.files);
         return [];
       });
       return done('Milestone created successfully.');
-    }),
+    })),
   );
 
-  app.post('/milestone/update', { preHandler: manager }, (request, reply) =>
+  app.post('/milestone/update', { preHandler: manager }, withUser((request, reply) =>
     inUploadSlot(app, request, reply, async (slot) => {
       const { form, id, projectId, fields } = await readMilestoneForm(request, true);
-      await checkQuota(app, slot, request.user!.id, form, { milestoneId: id });
+      await checkQuota(app, slot, request.user.id, form, { milestoneId: id });
       const updated = await commitUploads(app, form.files, async () =>
-        app.store.milestones.update(id, projectId, request.user!.id, fields, form.files),
+        app.store.milestones.update(id, projectId, request.user.id, fields, form.files),
       );
       if (!updated) return notFound(reply, 'milestone');
       return done('Milestone updated successfully.');
-    }),
+    })),
   );
 
   app.get<{ Querystring: Static<typeof IdQuery> }>(
     '/milestone/delete',
     { preHandler: manager, exposeHeadRoute: false, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
-    async (request, reply) => {
-      const keys = await app.store.milestones.delete(request.query.id, request.user!.id);
+    withUser(async (request, reply) => {
+      const keys = await app.store.milestones.delete(request.query.id, request.user.id);
       if (!keys) return notFound(reply, 'milestone');
       await app.storage.retire(keys);
       return done('Milestone deleted successfully.');
-    },
+    }),
   );
 }

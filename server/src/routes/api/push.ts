@@ -20,7 +20,8 @@ import { Type } from 'typebox';
 import { readForm } from '../../lib/form.js';
 import { done, refused } from '../../lib/replies.js';
 import { parseSubscription, SubscriptionError } from '../../notifications/index.js';
-import { DEVICE_TOKEN_TOO_LONG, tooLongDeviceToken } from '../../repositories/sqlite/users.js';
+import { DEVICE_TOKEN_TOO_LONG, tooLongDeviceToken } from '../../repositories/core/devices.js';
+import { withUser } from '../../plugins/auth.js';
 
 const PushKey = Type.Object({ data: Type.Object({ public_key: Type.String() }) });
 const PushStatus = Type.Object({ data: Type.Object({ enabled: Type.Boolean() }) });
@@ -32,11 +33,11 @@ export default async function push(app: FastifyInstance) {
     data: { public_key: app.notifications.publicKey },
   }));
 
-  app.get('/push/status', { preHandler: anyone, schema: { response: { 200: PushStatus } } }, async (request) => ({
-    data: { enabled: await app.store.push.isEnabled(request.user!.id) },
-  }));
+  app.get('/push/status', { preHandler: anyone, schema: { response: { 200: PushStatus } } }, withUser(async (request) => ({
+    data: { enabled: await app.store.push.isEnabled(request.user.id) },
+  })));
 
-  app.post('/push/subscribe', { preHandler: anyone }, async (request, reply) => {
+  app.post('/push/subscribe', { preHandler: anyone }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     let subscription;
     try {
@@ -45,14 +46,14 @@ export default async function push(app: FastifyInstance) {
       if (err instanceof SubscriptionError) return refused(reply, err.message);
       throw err;
     }
-    const userId = request.user!.id;
-    await app.store.push.subscribe(userId, request.tokenHash!, subscription, app.config.push.maxSubscriptionsPerUser);
+    const userId = request.user.id;
+    await app.store.push.subscribe(userId, request.tokenHash, subscription, app.config.push.maxSubscriptionsPerUser);
     // Subscribing is asking for notifications.
     await app.store.push.setEnabled(userId, true);
     return done('Notifications are switched on.');
-  });
+  }));
 
-  app.post('/push/unsubscribe', { preHandler: anyone }, async (request, reply) => {
+  app.post('/push/unsubscribe', { preHandler: anyone }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const raw = (fields.endpoint ?? '').trim();
     let endpoint: string;
@@ -62,27 +63,27 @@ export default async function push(app: FastifyInstance) {
       return refused(reply, 'The endpoint must be the subscription\'s URL.');
     }
     // Gone already is fine: the app unsubscribes on a best-effort basis.
-    await app.store.push.unsubscribe(request.user!.id, endpoint);
+    await app.store.push.unsubscribe(request.user.id, endpoint);
     return done('The subscription has been removed.');
-  });
+  }));
 
-  app.post('/push/device', { preHandler: anyone }, async (request, reply) => {
+  app.post('/push/device', { preHandler: anyone }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const token = (fields.device_token ?? '').trim();
     const platform = (fields.device_platform ?? '').trim().toLowerCase();
     if (token === '') return refused(reply, 'Please send the device token.');
     if (tooLongDeviceToken(token)) return refused(reply, DEVICE_TOKEN_TOO_LONG, 400);
     if (platform !== 'android' && platform !== 'ios') return refused(reply, 'The device platform must be android or ios.');
-    await app.store.users.addDevice(request.user!.id, token, { tokenHash: request.tokenHash!, platform }, app.config.push.maxDevicesPerUser);
+    await app.store.users.addDevice(request.user.id, token, { tokenHash: request.tokenHash, platform }, app.config.push.maxDevicesPerUser);
     return done('The device will receive notifications.');
-  });
+  }));
 
-  app.post('/push/enabled', { preHandler: anyone }, async (request, reply) => {
+  app.post('/push/enabled', { preHandler: anyone }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const raw = (fields.enabled ?? '').trim().toLowerCase();
     const enabled = raw === '1' || raw === 'true' ? true : raw === '0' || raw === 'false' ? false : undefined;
     if (enabled === undefined) return refused(reply, 'The enabled field must be 1 or 0.');
-    await app.store.push.setEnabled(request.user!.id, enabled);
+    await app.store.push.setEnabled(request.user.id, enabled);
     return done(enabled ? 'Notifications are switched on.' : 'Notifications are switched off.');
-  });
+  }));
 }

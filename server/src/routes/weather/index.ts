@@ -1,13 +1,12 @@
 // The weather service's Timeline path, served here so that the service's key
 // stays on the server. The client's `key` is ignored; inside the server the
 // caller signs in with their bearer token.
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema, preHandlerHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
-import type pg from 'pg';
-import type { Counters } from '../../lib/throttle.js';
-import { postgresRateStore } from '../../repositories/postgres/throttle.js';
+import { loadConfig, type Config } from '../../config.js';
+import type { Store } from '../../repositories/types.js';
 import { sqliteWeatherCache } from '../../weather/cache.js';
 import { parseTimelineRequest } from '../../weather/request.js';
 import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service.js';
@@ -18,7 +17,7 @@ export interface WeatherRouteOptions {
   provider?: string;
   apiKey?: string;
   upstream?: string;
-  /** Database for the day cache; by default the server's SQLite store, else memory. */
+  /** Database for the day cache; by default the server's store's cache, else memory. */
   db?: Db;
   rateLimit?: { max: number; timeWindowMs: number };
   upstreamTimeoutMs?: number;
@@ -61,15 +60,9 @@ const redactedReq = (req: FastifyRequest) => ({
 
 export default async function weatherRoutes(fastify: FastifyInstance, opts: WeatherRouteOptions) {
   const parent = fastify as unknown as {
-    config?: { weather?: WeatherRouteOptions };
+    config?: Pick<Config, 'weather'>;
     clock?: () => number;
-    store?: {
-      db?: Db;
-      pool?: pg.Pool;
-      counters?: Counters;
-      projects?: { hasCity(userId: number, place: string): boolean | Promise<boolean> };
-      users?: { createdAt(userId: number): number | undefined | Promise<number | undefined> };
-    };
+    store?: Pick<Store, 'counters' | 'projects' | 'users' | 'weatherCache' | 'rateStore'>;
     authenticate?: () => preHandlerHookHandler;
   };
   const projects = parent.store?.projects;
@@ -81,17 +74,21 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
   const weatherConfig = { ...parent.config?.weather, ...opts };
   const settings = resolveWeatherSettings({ ...parent.config?.weather, ...opts });
   const now = opts.now ?? parent.clock ?? Date.now;
+  // The rate and the time-out are settings; a route on its own takes their defaults.
+  const { rateLimit: rate, upstreamTimeoutMs } = { ...(parent.config ?? loadConfig({})).weather, ...opts };
   let provider: WeatherProvider;
   if (settings.provider === 'demo') {
     provider = demoProvider();
   } else {
-    const cache = sqliteWeatherCache(opts.db ?? parent.store?.db ?? new Database(':memory:'), { maxBytes: weatherConfig.cacheBytes });
+    const cacheOptions = { maxBytes: weatherConfig.cacheBytes };
+    const cache =
+      !opts.db && parent.store ? parent.store.weatherCache(cacheOptions) : sqliteWeatherCache(opts.db ?? new Database(':memory:'), cacheOptions);
     cache.purgeExpired(now());
     provider = cachingVisualCrossing({
       upstream: {
         origin: settings.upstream,
         apiKey: settings.apiKey,
-        timeoutMs: opts.upstreamTimeoutMs ?? 20_000,
+        timeoutMs: upstreamTimeoutMs,
         warn: (details, msg) => fastify.log.warn(details, msg),
       },
       cache,
@@ -113,9 +110,8 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
   );
 
   if (!fastify.hasDecorator('rateLimit')) {
-    const pool = parent.store?.pool;
-    // With a shared database the per-address limit is one for all instances.
-    await fastify.register(rateLimit, { global: false, ...(pool ? { store: postgresRateStore(pool) } : {}) });
+    const store = parent.store?.rateStore;
+    await fastify.register(rateLimit, { global: false, ...(store ? { store } : {}) });
   }
 
   fastify.get<{ Params: TimelineParams; Querystring: { unitGroup?: string } }>(
@@ -126,8 +122,10 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
       exposeHeadRoute: false,
       ...(signedIn ? { preHandler: signedIn } : {}),
       config: {
-        rateLimit: { max: opts.rateLimit?.max ?? 60, timeWindow: opts.rateLimit?.timeWindowMs ?? 60_000 },
+        rateLimit: { max: rate.max, timeWindow: rate.timeWindowMs },
       },
+      // Stated in the API description.
+      schema: { 'x-rate-limit': { max: rate.max, window_ms: rate.timeWindowMs }, 'x-upstream-timeout-ms': upstreamTimeoutMs } as FastifySchema,
     },
     async (request, reply) => {
       try {

@@ -1,12 +1,23 @@
+// The project lists' fast path; this folder holds all of it. A list answer is
+// built from the ids of the list (one index-only query), then the JSON
+// fragment of each project, cached per project and shared by every list that
+// holds it (answer-cache.ts); only projects without one are read. On a miss
+// the gzip answer is stitched from the pieces each fragment keeps compressed
+// (stitched-gzip.ts), brotli is made once the answer is asked for again, and
+// the whole answer is kept until a write changes one of its projects or the
+// user's memberships. A hit for a login already known on its connection is
+// sent before Fastify sees the request (early-answers.ts). Nothing here
+// imports from the route layer.
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { EarlyAnswer } from '../../lib/early-answers.js';
-import { baseUrl, builderProjectJson, projectJson, rawBaseUrl } from '../../lib/present.js';
-import { closingSegment, gzipOf, segment } from '../../lib/stitched-gzip.js';
-import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from '../../plugins/answer-cache.js';
-import { unguarded } from '../../plugins/connection-guard.js';
-import type { Role } from '../../repositories/types.js';
-import { apiErrorHandler, NO_STORE, noStore } from './index.js';
+import type { EarlyAnswer } from './early-answers.js';
+import { baseUrl, builderProjectJson, projectJson, rawBaseUrl } from '../lib/present.js';
+import { closingSegment, gzipOf, segment } from './stitched-gzip.js';
+import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from './answer-cache.js';
+import { withUser, type SignedIn } from '../plugins/auth.js';
+import { unguarded } from '../plugins/connection-guard.js';
+import type { Role } from '../repositories/types.js';
+import { apiErrorHandler, NO_STORE, noStore } from '../lib/api-errors.js';
 
 /**
  * The two project lists, the most asked for answers. They sit in a context of
@@ -106,9 +117,9 @@ export default async function lists(app: FastifyInstance) {
   }
 
   /** Sends a list answer from the cache, building it on a miss; compressed when the client takes it. */
-  function cachedList(request: FastifyRequest, reply: FastifyReply, kind: ListKind) {
+  function cachedList(request: FastifyRequest & SignedIn, reply: FastifyReply, kind: ListKind) {
     const base = baseUrl(request, app.config.publicUrl);
-    const userId = request.user!.id;
+    const userId = request.user.id;
     const key = AnswerCache.listKey(kind, userId, base);
     const hit = cachedBytes(key, request.headers['accept-encoding']);
     // A hit answers without a promise of its own.
@@ -124,9 +135,9 @@ export default async function lists(app: FastifyInstance) {
     });
   }
 
-  app.get('/projects', { preHandler: manager }, (request, reply) => cachedList(request, reply, 'projects'));
+  app.get('/projects', { preHandler: manager }, withUser((request, reply) => cachedList(request, reply, 'projects')));
 
-  app.get('/builder/projects', { preHandler: builder }, (request, reply) => cachedList(request, reply, 'builder'));
+  app.get('/builder/projects', { preHandler: builder }, withUser((request, reply) => cachedList(request, reply, 'builder')));
 
   // A hit for a session already known on its connection goes out before
   // Fastify sees the request, with the headers the route above would set.

@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { CompactLines } from './request-logger.js';
+import type { CompactLines } from '../lib/request-logger.js';
 
 /** Answers the request and returns true, or returns false and leaves it untouched for Fastify. */
 export type EarlyAnswer = (request: IncomingMessage, response: ServerResponse) => boolean;

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Segment } from '../lib/stitched-gzip.js';
+import type { Segment } from './stitched-gzip.js';
 import type { WriteScope } from '../repositories/types.js';
 
 /**
