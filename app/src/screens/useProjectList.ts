@@ -7,7 +7,7 @@ import { showToast } from '../ui/Toast';
 
 /**
  * Loads a home's project list when the tab page is created: backend road,
- * "Something went wrong!" for a status other than 200 (the list stays). A
+ * "Something went wrong!" for a status other than 200 or an answer that could not be read (the list stays). A
  * list that has not loaded yet (offline at first, or refused) loads when the
  * tab is entered again; once loaded it is kept.
  */
@@ -21,9 +21,9 @@ export function useProjectList<T>(load: () => Promise<BaseModel<{ data?: (T | nu
     try {
       const result = await backendRoad(load);
       if (!result) return;
-      if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
+      if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
       loaded.current = true;
-      setProjects(result.data?.data ?? []);
+      setProjects(result.data.data ?? []);
     } finally {
       loading.current = false;
     }

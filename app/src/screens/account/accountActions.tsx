@@ -36,9 +36,10 @@ export function useAccountActions() {
   const deleteAccountMethod = useSingleFlight(async () => {
     const result = await backendRoad(() => userUseCase().deleteAccount());
     if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
+    // An answer that could not be read does not say the account is gone.
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
     // A refusal means the account still exists: say why and stay signed in.
-    if (result.data?.error === true) return showToast(result.data.messages || SOMETHING_WENT_WRONG);
+    if (result.data.error === true) return showToast(result.data.messages || SOMETHING_WENT_WRONG);
     await LogoutMethod();
   });
 

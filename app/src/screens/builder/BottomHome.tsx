@@ -30,8 +30,8 @@ export default function BottomHome() {
   const getBuilderProjectsMethod = async () => {
     const result = await backendRoad(() => userUseCase().getAllBuilderProjects());
     if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    const list = (result.data?.data ?? []).filter((p): p is BuilderProjectModel => p !== null);
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    const list = (result.data.data ?? []).filter((p): p is BuilderProjectModel => p !== null);
     // An empty answer changes nothing and says nothing.
     if (list.length > 0) setProjects(list);
   };
@@ -52,8 +52,8 @@ export default function BottomHome() {
     console.log(String(id));
     const result = await backendRoad(() => userUseCase().leaveProject(id));
     if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data?.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    if (result.data.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
     showToast('Project Deleted Successfully!');
     await moveToHomeScreen();
   });

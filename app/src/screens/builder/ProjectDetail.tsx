@@ -55,8 +55,8 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
     if (project.id === undefined) return showToast(SOMETHING_WENT_WRONG);
     const result = await backendRoad(() => userUseCase().getProjectMilestones(project.id!));
     if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    const list = sortMilestones(result.data?.data ?? []);
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    const list = sortMilestones(result.data.data ?? []);
     if (list.length === 0) return listToast.show(NO_MILESTONES);
     setMilestones(list);
   };

@@ -37,8 +37,8 @@ export default function CodesScreen({ project }: { project: ProjectModel }) {
     if (project.id === undefined) return showToast(SOMETHING_WENT_WRONG);
     const result = await backendRoad(() => userUseCase().getProjectCodes(project.id!));
     if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    const data = result.data?.data;
+    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+    const data = result.data.data;
     if (!data) return showToast('No Any codes found!');
     const present = (list?: (string | null)[]) => (list ?? []).filter((c): c is string => c !== null);
     setUsed(present(data.used));
