@@ -6,7 +6,8 @@ import { NoInternetDialogHost } from './ui/NoInternetDialog';
 import { popVisibleStack, Stack, type StackNavigator } from './ui/nav';
 import { listenForSessionEnd } from './ui/sessionEnd';
 import { ToastHost } from './ui/Toast';
-import { LoginScreen, routes } from './screens/routes';
+// The shell takes its two pages from the table itself: the routes stay out of the start bundle.
+import { screens } from './screens/screenTable';
 
 export const APP_TITLE = 'Tessaro App';
 
@@ -25,7 +26,7 @@ export function MyApp() {
   }, []);
   const top = useRef<StackNavigator>(null);
   // A session the server refused ends here: the login page covers the whole app, as after a logout.
-  useEffect(() => listenForSessionEnd(async () => void (await top.current?.push(<LoginScreen />))), []);
+  useEffect(() => listenForSessionEnd(async () => void (await top.current?.push(<screens.LoginScreen />))), []);
   useEffect(() => {
     // Logouts made offline reach the server once it can be reached.
     let stop: (() => void) | undefined;
@@ -60,7 +61,7 @@ export function MyApp() {
 
   return (
     <IonApp>
-      {stackShown && <Stack top ref={top} root={routes.splash()} />}
+      {stackShown && <Stack top ref={top} root={<screens.SplashScreen />} />}
       <LoadingOverlay />
       <ToastHost />
       <NoInternetDialogHost />

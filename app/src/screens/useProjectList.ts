@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { BaseModel } from '../network/BaseModel';
-import { backendRoad, logException } from '../ui/backendRoad';
-import { SOMETHING_WENT_WRONG } from '../ui/messages';
+import { logException } from '../ui/backendRoad';
 import { useTabEntered } from '../ui/TabbedHome';
-import { showToast } from '../ui/Toast';
+import { useBackendAction } from '../ui/useBackendAction';
 
 /**
  * Loads a home's project list when the tab page is created: backend road,
@@ -14,20 +13,14 @@ import { showToast } from '../ui/Toast';
 export function useProjectList<T>(load: () => Promise<BaseModel<{ data?: (T | null)[] }>>): (T | null)[] {
   const [projects, setProjects] = useState<(T | null)[]>([]);
   const loaded = useRef(false);
-  const loading = useRef(false);
-  const run = async () => {
-    if (loaded.current || loading.current) return;
-    loading.current = true;
-    try {
-      const result = await backendRoad(load);
-      if (!result) return;
-      if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
+  // One load at a time: entering the tab while the first still runs sends no second.
+  const getProjects = useBackendAction(load, {
+    success: (answer) => {
       loaded.current = true;
-      setProjects(result.data.data ?? []);
-    } finally {
-      loading.current = false;
-    }
-  };
+      setProjects(answer.data ?? []);
+    },
+  });
+  const run = () => (loaded.current ? Promise.resolve() : getProjects());
   useEffect(() => {
     run().catch(logException);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps

@@ -2,14 +2,14 @@ import { useEffect, useRef, useState, type ClipboardEvent } from 'react';
 import { IonIcon, IonInputOtp } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { session, userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException, refusedWith } from '../../ui/backendRoad';
 import { dismissKeyboard } from '../../ui/form';
-import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
-import { SplashScreen } from '../routes';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { routes } from '../routes';
 import './otp.css';
 
 export const CODE_LENGTH = 5;
@@ -101,24 +101,20 @@ export default function OTPVerificationScreen() {
     if (digits.length === CODE_LENGTH) onCompleted(digits);
   };
 
-  const moveToNavBarScreen = () => nav.replace(<SplashScreen />);
+  const moveToNavBarScreen = () => nav.replace(routes.splash());
   // A double tap would close the owner's home beneath as well.
   const back = useSingleFlight(() => nav.pop());
 
-  const addBuilderProjectModel = useSingleFlight(async () => {
-    const entered = code;
-    const result = await backendRoad(() => userUseCase().addBuilderProject(BigInt(entered)));
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
-    await moveToNavBarScreen();
+  const addBuilderProjectModel = useBackendAction((entered: string) => userUseCase().addBuilderProject(BigInt(entered)), {
+    refusal: refusedWith,
+    success: () => moveToNavBarScreen(),
   });
 
   const confirm = () => {
     dismissKeyboard();
     // The field keeps out everything but digits, so a complete code is five of them.
     if (!complete.current || !/^[0-9]{5}$/.test(code)) return showToast(INCOMPLETE_CODE);
-    void addBuilderProjectModel();
+    void addBuilderProjectModel(code);
   };
 
   return (

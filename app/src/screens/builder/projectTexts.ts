@@ -1,7 +1,9 @@
 // Texts the owner's project pages derive from the records.
 import type { DocumentModel, ProjectMilestoneModel } from '../../model/records';
 
-export const ADDRESS_PLACEHOLDER = 'OstrelstraBe 2';
+import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
+
+export { ADDRESS_PLACEHOLDER };
 
 /** The page title of the detail pages. */
 export function projectTitle(address: string | undefined): string {

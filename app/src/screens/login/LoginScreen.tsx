@@ -8,14 +8,14 @@ import { push } from '../../platform/push';
 import { session } from '../../platform/sessionStore';
 import { logException } from '../../ui/backendRoad';
 import { useSingleFlight } from '../../ui/singleFlight';
-import { Utilities } from '../../ui/Utilities';
+import { useBackendAction } from '../../ui/useBackendAction';
 import { dismissKeyboard, OutlineButton, RoleSwitch, UnderlinedField } from '../../ui/form';
 import { useNav, useRootNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { showToast } from '../../ui/Toast';
-import { signupOutcome } from '../auth';
-import { AdminBottomNav, BottomNav, RegistrationScreen } from '../routes';
-import { PROJECT_MANAGER } from '../splash/SplashScreen';
+import { signupRefusal } from '../auth';
+import { PROJECT_MANAGER } from '../../model/roles';
+import { routes } from '../routes';
 
 export const LOGIN_ROUTE_DELAY_MS = 400;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -46,44 +46,39 @@ export default function LoginScreen() {
     return () => clearTimeout(timer);
   }, []);
 
-  const moveToBuilderHomeScreen = () => rootNav.push(<BottomNav />);
+  const moveToBuilderHomeScreen = () => rootNav.push(routes.builderNav());
 
   const dynamicRoute = async (answer: SignupDTO) => {
     const user = answer.user!;
     // Stored before the home opens, so its first requests already carry the token.
     await session().setUserInfo(user.name, user.email, user.role, answer.token);
-    if (user.role === PROJECT_MANAGER) await rootNav.push(<AdminBottomNav />);
+    if (user.role === PROJECT_MANAGER) await rootNav.push(routes.managerNav());
     else await moveToBuilderHomeScreen();
   };
 
   // Guarded from the request until the home is open: a second tap meanwhile
-  // neither sends a second login nor stacks a second home.
-  const login = useSingleFlight(async (asManager: boolean, mail: string, pass: string) => {
-    void Utilities.showEasyloaging();
-    let result;
-    try {
+  // neither sends a second login nor stacks a second home. The check stays
+  // outside the guard: every tap made offline gets its own dialog.
+  const login = useBackendAction(
+    async (asManager: boolean, mail: string, pass: string) => {
       const { userUseCase } = await loadServices();
       const device = deviceId(deviceToken.current);
       // A platform marks the id as a push token; the kept random id is none.
       const platform = deviceToken.current !== '' ? devicePlatform() : undefined;
-      result = await (asManager
-        ? userUseCase().loginProjectManager(mail, pass, device, platform)
-        : userUseCase().loginBuilder(mail, pass, device, platform));
-    } finally {
-      void Utilities.hideEasyLoading();
-    }
-    const outcome = signupOutcome(result);
-    if ('toast' in outcome) return showToast(outcome.toast);
-    await new Promise((resolve) => setTimeout(resolve, LOGIN_ROUTE_DELAY_MS));
-    await dynamicRoute(outcome.accepted);
-  });
+      return asManager ? userUseCase().loginProjectManager(mail, pass, device, platform) : userUseCase().loginBuilder(mail, pass, device, platform);
+    },
+    {
+      refusal: signupRefusal,
+      success: async (answer) => {
+        await new Promise((resolve) => setTimeout(resolve, LOGIN_ROUTE_DELAY_MS));
+        await dynamicRoute(answer);
+      },
+    },
+    { checkEachTap: true },
+  );
 
-  // The check stays outside the guard: every tap made offline gets its own dialog.
   // The switch only picks the endpoint; the home follows the role in the answer.
-  const loginMethod = async (mail: string, pass: string) => {
-    if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
-    await login(manager, mail, pass);
-  };
+  const loginMethod = (mail: string, pass: string) => login(manager, mail, pass);
 
   const checkValidation = () => {
     dismissKeyboard();
@@ -93,7 +88,7 @@ export default function LoginScreen() {
   };
 
   // A double tap would stack a second registration page.
-  const moveToRegistrationScreen = useSingleFlight(() => nav.push(<RegistrationScreen />));
+  const moveToRegistrationScreen = useSingleFlight(() => nav.push(routes.registration()));
 
   return (
     <Page name="login">

@@ -2,11 +2,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, calendar, camera, image, pencil, trash } from 'ionicons/icons';
 import type { ProjectMilestoneModel, ProjectModel } from '../../model';
-import type { BaseModel } from '../../network/BaseModel';
-import type { CreateProjectDTO } from '../../network/dtos';
 import { CameraPermissionError, pickImages, requestCameraPermission, UnreadablePictureError, type ImageSource } from '../../platform/camera';
 import { services, userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException } from '../../ui/backendRoad';
 import { BottomSheetDatePicker } from '../../ui/BottomSheetDatePicker';
 import { showAlertDialog } from '../../ui/cameraPermission';
 import { dismissKeyboard } from '../../ui/form';
@@ -14,10 +12,10 @@ import { hideEasyLoading, showEasyloaging } from '../../ui/loading';
 import { SOMETHING_WENT_WRONG, UNREADABLE_PICTURE } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
-import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
-import { AdminBottomHome } from '../routes';
-import { DEFAULT_ADDRESS } from './EditProjectScreen';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
+import { routes } from '../routes';
 import {
   calendarDate,
   clampDate,
@@ -181,45 +179,35 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
     setPickerPosition(date);
   };
 
-  const afterSave = async (result: BaseModel<CreateProjectDTO> | undefined, success: string) => {
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error === true) return showToast('Please fill all fields!');
-    // An answer that does not say it worked is not taken for success.
-    if (result.data.error !== false) return showToast(SOMETHING_WENT_WRONG);
-    showToast(success);
-    await new Promise((done) => setTimeout(done, SAVED_ROUTE_DELAY_MS));
-    await nav.push(<AdminBottomHome />);
-  };
-
-  const submit = async (files: string[], title: string, brief: string, date: string, detail: string) => {
-    const projectId = project.id ?? 0n;
-    if (milestone) {
-      const result = await backendRoad(() => userUseCase().updateMilestone(milestone.id ?? 0n, projectId, title, brief, date, detail, files));
-      await afterSave(result, 'Milestone Updated Successfully');
-    } else {
-      const result = await backendRoad(() => userUseCase().createMilestone(projectId, title, brief, date, detail, files));
-      await afterSave(result, 'Milestone Created Successfully');
-    }
-  };
-
-  const checkValidation = useSingleFlight(async () => {
-    dismissKeyboard();
-    // An update sends every photo again: saving before the copies are in would drop photos.
-    await filling.current;
-    const { photos, title, brief, dateSent, detail } = form.current;
-    if (photos.length === 0) return showToast('Please select any image!');
-    if (title.length < 3) return showToast('Bezeichnung should be greater than 2 character!');
-    if (brief.length < 3) return showToast('kurzbeschreibung should be greater than 2 character!');
-    if (!dateSent) return showToast('Please enter datum!');
-    await submit(
-      photos.map((p) => p.path),
-      title,
-      brief,
-      dateSent,
-      detail,
-    );
-  });
+  const checkValidation = useBackendAction(
+    () => {
+      const { photos, title, brief, dateSent, detail } = form.current;
+      const files = photos.map((p) => p.path);
+      const projectId = project.id ?? 0n;
+      return milestone
+        ? userUseCase().updateMilestone(milestone.id ?? 0n, projectId, title, brief, dateSent!, detail, files)
+        : userUseCase().createMilestone(projectId, title, brief, dateSent!, detail, files);
+    },
+    {
+      invalid: async () => {
+        dismissKeyboard();
+        // An update sends every photo again: saving before the copies are in would drop photos.
+        await filling.current;
+        const { photos, title, brief, dateSent } = form.current;
+        if (photos.length === 0) return 'Please select any image!';
+        if (title.length < 3) return 'Bezeichnung should be greater than 2 character!';
+        if (brief.length < 3) return 'kurzbeschreibung should be greater than 2 character!';
+        if (!dateSent) return 'Please enter datum!';
+      },
+      // An answer that does not say it worked is not taken for success.
+      refusal: (answer) => (answer.error === true ? 'Please fill all fields!' : answer.error !== false ? SOMETHING_WENT_WRONG : undefined),
+      success: async () => {
+        showToast(milestone ? 'Milestone Updated Successfully' : 'Milestone Created Successfully');
+        await new Promise((done) => setTimeout(done, SAVED_ROUTE_DELAY_MS));
+        await nav.push(routes.managerHome());
+      },
+    },
+  );
 
   const _buildImageView = (position: number) => {
     const count = photoTiles + 2;
@@ -264,7 +252,7 @@ export default function MilestoneFormScreen({ project, milestone }: MilestoneFor
       <div className="tsr-column tsr-mf">
         <div className="tsr-gap-10" />
         <div className="tsr-ms-header">
-          <h1 className="tsr-ms-header-title tsr-mf-title">{project.address ?? DEFAULT_ADDRESS}</h1>
+          <h1 className="tsr-ms-header-title tsr-mf-title">{project.address ?? ADDRESS_PLACEHOLDER}</h1>
           <IonIcon icon={pencil} className="tsr-ms-header-pencil" aria-hidden="true" />
         </div>
         <div className="tsr-mf-back-row">

@@ -7,22 +7,22 @@ import { isPdfOrDocx, notADocument, pickDocuments } from '../../platform/filePic
 import { services, userUseCase } from '../../platform/services';
 import { showActionSheet } from '../../ui/actionSheet';
 import { AddTile } from '../../ui/AddTile';
-import { backendRoad, logException, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
+import { logException, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
 import { UNREADABLE_PICTURE } from '../../ui/messages';
 import { showAlertDialog } from '../../ui/cameraPermission';
 import { dismissKeyboard } from '../../ui/form';
 import { hideEasyLoading, showEasyloaging } from '../../ui/loading';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
-import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
-import { AdminBottomHome } from '../routes';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
+import { routes } from '../routes';
 import { fetchRemoteFile, fetchRemoteFiles, nameFromUrl, type LocalFile, type RemoteFile } from './remoteFiles';
 import './ProjectFormScreen.css';
 
 export const PICKER_DELAY_MS = 600;
 export const SAVED_ROUTE_DELAY_MS = 400;
-export const NO_ADDRESS_TITLE = 'OstrelstraBe 2';
 export const CAMERA_PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuchen Sie es erneut';
 const MIN_LENGTH = 3;
 
@@ -164,33 +164,35 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
   // Positions as in the form's list: the first document row is entry 5.
   const deleteFile = (position: number) => setDocuments((list) => list.filter((_, i) => i !== position - 5));
 
-  const moveToHomeScreen = () => nav.push(<AdminBottomHome />);
+  const moveToHomeScreen = () => nav.push(routes.managerHome());
 
-  const submit = async (coverFile: string, documentFiles: string[], address: string, information: string, city: string) => {
-    const result = await backendRoad(() =>
-      project
-        ? userUseCase().updateProject(project.id ?? 0n, address, information, coverFile, documentFiles, city)
-        : userUseCase().createProject(address, information, coverFile, documentFiles, city),
-    );
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error === true) return showToast('Please fill all fields!');
-    showToast(edit ? 'Project Updated Successfully' : 'Project Created Successfully');
-    await delay(SAVED_ROUTE_DELAY_MS);
-    await moveToHomeScreen();
-  };
-
-  const checkValidation = useSingleFlight(async () => {
-    dismissKeyboard();
-    // An update sends the complete set: saving before the copies are in would drop files.
-    await filling.current;
-    const { cover, address, city, information, documents } = form.current;
-    if (address.length < MIN_LENGTH) return showToast('Address should be greater than 2 character!');
-    if (city.length < MIN_LENGTH) return showToast('City should be greater than 2 character!');
-    if (information.length < MIN_LENGTH) return showToast('Information should be greater than 2 character!');
-    if (!cover) return showToast('Please select project image!');
-    await submit(cover, documents.map((d) => d.path), address, information, city);
-  });
+  const checkValidation = useBackendAction(
+    () => {
+      const { cover, address, city, information, documents } = form.current;
+      const documentFiles = documents.map((d) => d.path);
+      return project
+        ? userUseCase().updateProject(project.id ?? 0n, address, information, cover!, documentFiles, city)
+        : userUseCase().createProject(address, information, cover!, documentFiles, city);
+    },
+    {
+      invalid: async () => {
+        dismissKeyboard();
+        // An update sends the complete set: saving before the copies are in would drop files.
+        await filling.current;
+        const { cover, address, city, information } = form.current;
+        if (address.length < MIN_LENGTH) return 'Address should be greater than 2 character!';
+        if (city.length < MIN_LENGTH) return 'City should be greater than 2 character!';
+        if (information.length < MIN_LENGTH) return 'Information should be greater than 2 character!';
+        if (!cover) return 'Please select project image!';
+      },
+      refusal: (answer) => (answer.error === true ? 'Please fill all fields!' : undefined),
+      success: async () => {
+        showToast(edit ? 'Project Updated Successfully' : 'Project Created Successfully');
+        await delay(SAVED_ROUTE_DELAY_MS);
+        await moveToHomeScreen();
+      },
+    },
+  );
 
   const run = (action: () => Promise<void>) => () => void action().catch(logException);
   const moveBack = () => void nav.pop();
@@ -260,7 +262,7 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
         {edit ? (
           <header className="tsr-form-header">
             <div className="tsr-form-title-row">
-              <h1 className="tsr-form-title tsr-form-title-edit">{project.address || NO_ADDRESS_TITLE}</h1>
+              <h1 className="tsr-form-title tsr-form-title-edit">{project.address || ADDRESS_PLACEHOLDER}</h1>
               <button type="button" className="tsr-back" aria-label="Schließen" onClick={moveBack}>
                 <IonIcon icon={pencil} aria-hidden="true" />
               </button>

@@ -8,21 +8,14 @@ import { push } from '../../platform/push';
 import { session, userUseCase } from '../../platform/services';
 import { logException } from '../../ui/backendRoad';
 import { useSingleFlight } from '../../ui/singleFlight';
-import { Utilities } from '../../ui/Utilities';
+import { useBackendAction } from '../../ui/useBackendAction';
 import { dismissKeyboard, OutlineButton, UnderlinedField } from '../../ui/form';
 import { useNav, useRootNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { showToast } from '../../ui/Toast';
-import { signupOutcome } from '../auth';
-import { AdminBottomNav, LoginScreen } from '../routes';
-import { PROJECT_MANAGER } from '../splash/SplashScreen';
-
-export interface RegistrationPasswordProps {
-  firstName: string;
-  lastName: string;
-  email: string;
-  manager: boolean;
-}
+import { signupRefusal } from '../auth';
+import { PROJECT_MANAGER } from '../../model/roles';
+import { routes, type RegistrationPasswordProps } from '../routes';
 
 export default function RegistrationPasswordScreen({ firstName, lastName, email, manager }: RegistrationPasswordProps) {
   const nav = useNav();
@@ -51,35 +44,26 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
     const user = answer.user!;
     if (user.role === PROJECT_MANAGER) {
       await session().setUserInfo(user.name, user.email, user.role, answer.token);
-      await rootNav.push(<AdminBottomNav />);
+      await rootNav.push(routes.managerNav());
     } else {
       showToast('Registration sucessfully done.');
-      await nav.push(<LoginScreen />);
+      await nav.push(routes.login());
     }
   };
 
   // Guarded from the request until the next page is open: a second tap
-  // meanwhile would register the same e-mail again and be refused.
-  const send = useSingleFlight(async (asManager: boolean, name: string) => {
-    const token = deviceId(deviceToken.current);
-    // A platform marks the id as a push token; the kept random id is none.
-    const platform = deviceToken.current !== '' ? devicePlatform() : undefined;
-    void Utilities.showEasyloaging();
-    let result;
-    try {
-      result = await (asManager ? userUseCase().signup(name, email, password, token, platform) : userUseCase().builderRegistration(name, email, password, token, platform));
-    } finally {
-      void Utilities.hideEasyLoading();
-    }
-    const outcome = signupOutcome(result);
-    if ('toast' in outcome) showToast(outcome.toast);
-    else await moveToNextScreen(outcome.accepted);
-  });
-  // The check stays outside the guard: every tap made offline gets its own dialog.
-  const register = async (asManager: boolean, name: string) => {
-    if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
-    await send(asManager, name);
-  };
+  // meanwhile would register the same e-mail again and be refused. The check
+  // stays outside the guard: every tap made offline gets its own dialog.
+  const register = useBackendAction(
+    (asManager: boolean, name: string) => {
+      const token = deviceId(deviceToken.current);
+      // A platform marks the id as a push token; the kept random id is none.
+      const platform = deviceToken.current !== '' ? devicePlatform() : undefined;
+      return asManager ? userUseCase().signup(name, email, password, token, platform) : userUseCase().builderRegistration(name, email, password, token, platform);
+    },
+    { refusal: signupRefusal, success: moveToNextScreen },
+    { checkEachTap: true },
+  );
   const registerProjectManager = (name: string) => register(true, name).catch(logException);
   const registerBuilder = (name: string) => register(false, name).catch(logException);
 

@@ -6,7 +6,7 @@ import { useNav } from '../../ui/nav';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { Page } from '../../ui/Page';
 import { showToast } from '../../ui/Toast';
-import { RegistrationPasswordScreen } from '../routes';
+import { routes } from '../routes';
 
 /** Names count as typed, blanks included. */
 export const nameLengthOk = (name: string) => name.length >= 3 && name.length <= 20;
@@ -20,7 +20,7 @@ export default function RegistrationScreen() {
 
   // A second tap while the step slides in would stack a second password step.
   const moveToRegistrationPasswordScreen = useSingleFlight(() =>
-    nav.push(<RegistrationPasswordScreen firstName={firstName} lastName={lastName} email={email} manager={manager} />),
+    nav.push(routes.registrationPassword({ firstName, lastName, email, manager })),
   );
 
   // A double tap would close the page beneath as well.
