@@ -27,26 +27,10 @@ export function firstNameOf(name: string | undefined): string {
   return (name ?? '').trim().split(' ')[0].trim();
 }
 
-/** Joining a project with one of its five-digit access codes; covers the whole app, tab bar included. */
-export default function OTPVerificationScreen() {
-  // This page sits on the top-level stack, so the nearest stack is that one.
-  const nav = useNav();
+/** The five-digit code field: only ASCII digits, each fading in as it comes, and the keyboard closed once complete. */
+function useCodeField() {
   const [code, setCode] = useState('');
   const complete = useRef(false);
-  const [firstName, setFirstName] = useState('');
-
-  const getDataFromSession = async () => {
-    const name = await session().getUserName();
-    const first = firstNameOf(name);
-    console.log(name, first);
-    setFirstName(first);
-  };
-
-  useEffect(() => {
-    getDataFromSession().catch(logException);
-    return () => clearTimeout(closeKeyboard.current);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
-
   const closeKeyboard = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   const fadeIn = (box: HTMLElement) => box.animate([{ color: 'transparent' }, { color: '#000' }], { duration: DIGIT_FADE_MS, easing: 'ease-in' });
@@ -100,6 +84,28 @@ export default function OTPVerificationScreen() {
     boxes[Math.min(digits.length, CODE_LENGTH - 1)]?.focus();
     if (digits.length === CODE_LENGTH) onCompleted(digits);
   };
+
+  return { code, complete, field, onChanged, onCompleted, onPaste, closeKeyboard };
+}
+
+/** Joining a project with one of its five-digit access codes; covers the whole app, tab bar included. */
+export default function OTPVerificationScreen() {
+  // This page sits on the top-level stack, so the nearest stack is that one.
+  const nav = useNav();
+  const { code, complete, field, onChanged, onCompleted, onPaste, closeKeyboard } = useCodeField();
+  const [firstName, setFirstName] = useState('');
+
+  const getDataFromSession = async () => {
+    const name = await session().getUserName();
+    const first = firstNameOf(name);
+    console.log(name, first);
+    setFirstName(first);
+  };
+
+  useEffect(() => {
+    getDataFromSession().catch(logException);
+    return () => clearTimeout(closeKeyboard.current);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const moveToNavBarScreen = () => nav.replace(routes.splash());
   // A double tap would close the owner's home beneath as well.

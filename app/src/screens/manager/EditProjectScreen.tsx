@@ -25,6 +25,27 @@ function startPercentage(project: ProjectModel): number {
   return Math.min(100, Math.max(0, complete));
 }
 
+/** One milestone of the editor: date, title and brief text, with its delete and edit buttons. */
+function MilestoneCard({ milestone: m, onDelete, onEdit }: { milestone: ProjectMilestoneModel; onDelete: () => void; onEdit: () => void }) {
+  return (
+    <div className="tsr-ms-card" data-testid="milestone-card">
+      <div className="tsr-ms-card-texts">
+        <span className="tsr-ms-card-date">{shownMilestoneDate(m.milestone_date)}</span>
+        <span className="tsr-ms-card-title">{m.description ?? DEFAULT_TITLE}</span>
+        <span className="tsr-ms-card-brief">{m.breif_description ?? DEFAULT_BRIEF}</span>
+      </div>
+      <div className="tsr-ms-card-actions">
+        <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein löschen" onClick={onDelete}>
+          <IonIcon icon={trash} aria-hidden="true" />
+        </button>
+        <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein bearbeiten" onClick={onEdit}>
+          <IonIcon icon={pencil} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export default function EditProjectScreen({ project }: { project: ProjectModel }) {
   const nav = useNav();
   const [percentage, setPercentage] = useState(() => startPercentage(project));
@@ -94,21 +115,12 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
     }
     const m = milestones[index];
     return (
-      <div key={`${m.id ?? 'x'}-${index}`} className="tsr-ms-card" data-testid="milestone-card">
-        <div className="tsr-ms-card-texts">
-          <span className="tsr-ms-card-date">{shownMilestoneDate(m.milestone_date)}</span>
-          <span className="tsr-ms-card-title">{m.description ?? DEFAULT_TITLE}</span>
-          <span className="tsr-ms-card-brief">{m.breif_description ?? DEFAULT_BRIEF}</span>
-        </div>
-        <div className="tsr-ms-card-actions">
-          <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein löschen" onClick={() => void showDeleteMilestoneView(m.id).catch(logException)}>
-            <IonIcon icon={trash} aria-hidden="true" />
-          </button>
-          <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein bearbeiten" onClick={() => moveToEditMileStoneScreen(m)}>
-            <IonIcon icon={pencil} aria-hidden="true" />
-          </button>
-        </div>
-      </div>
+      <MilestoneCard
+        key={`${m.id ?? 'x'}-${index}`}
+        milestone={m}
+        onDelete={() => void showDeleteMilestoneView(m.id).catch(logException)}
+        onEdit={() => moveToEditMileStoneScreen(m)}
+      />
     );
   };
 
