@@ -159,3 +159,29 @@ describe('access codes and image viewer', () => {
     await screen.text('Kaputt 1, Suhl').waitFor();
   });
 });
+
+describe('access codes at the cap of live codes', () => {
+  // Four live codes in all: the first project takes three, the second gets one.
+  const h = useHarness({ CODES_LIVE_MAX: '4' });
+
+  test('should show the codes the project got and toast why there are not more', async () => {
+    const token = await registerManager(h.server.origin);
+    await createProject(h.server.origin, token, { address: 'Erster Weg 1', city: 'Trier', description: 'Voll' });
+    await createProject(h.server.origin, token, { address: 'Zweiter Weg 2', city: 'Trier', description: 'Knapp' });
+    const projects = await listProjects(h.server.origin, token);
+    const first = projects.find((p) => p.address === 'Erster Weg 1')!;
+    const second = projects.find((p) => p.address === 'Zweiter Weg 2')!;
+    assert.equal((await projectCodes(h.server.origin, token, first.id)).unused.length, 3);
+
+    const screen = await openOverview(h, token);
+    const card = screen.visible.locator('.tsr-project-card', { hasText: 'Zweiter Weg 2' });
+    await card.getByRole('button', { name: 'Zugangscodes', exact: true }).tap();
+    await screen.expectToast('Too many unused codes right now. Please try again later.');
+    await screen.text('Zweiter Weg 2').waitFor();
+    const shown = await rows(screen, 'Unbenutzte Codes');
+    assert.equal(shown.length, 1);
+    assert.deepEqual(shown, (await projectCodes(h.server.origin, token, second.id)).unused);
+    assert.deepEqual(await rows(screen, 'Benutzte Codes'), []);
+    await screen.shot('codes-screen-at-cap');
+  });
+});

@@ -57,6 +57,8 @@ export interface AccountLimits {
   codeTtlMs: number;
   /** Live unused codes a project holds at most. */
   codesPerProject: number;
+  /** Live unused codes of the whole service; undefined: 2 % of the code space. */
+  codesLiveMax: number | undefined;
 }
 
 export interface ConnectionLimits {
@@ -359,6 +361,8 @@ function databaseUrl(env: Env): string | undefined {
 function abuseLimits(env: Env) {
   return {
     codesPerProject: int(env, 'CODES_PER_PROJECT', 3, 1),
+    // Unset: 2 % of the code space (1,800 of the 90,000 numbers), so a random guess hits once in 50.
+    codesLiveMax: env.CODES_LIVE_MAX?.trim() ? int(env, 'CODES_LIVE_MAX', 1800, 1) : undefined,
     codeTtlMs: int(env, 'CODE_TTL_DAYS', 7, 1) * 24 * 60 * 60 * 1000,
     joinSlowMs: int(env, 'JOIN_SLOW_MS', 10_000, 1),
     weatherDaysPerAccount: int(env, 'WEATHER_DAYS_PER_ACCOUNT', 100, 1),
@@ -413,6 +417,7 @@ export function loadConfig(env: Env = process.env): Config {
       quotaBytes: gigabytes(env, 'QUOTA_GB_PER_MANAGER', 5),
       codeTtlMs: abuse.codeTtlMs,
       codesPerProject: abuse.codesPerProject,
+      codesLiveMax: abuse.codesLiveMax,
     },
     connections: {
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000),

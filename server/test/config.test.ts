@@ -35,6 +35,7 @@ test('settings: defaults, parsing, and refusal of nonsense', () => {
     [{ UPLOAD_MAX_FIELDS: '7' }, /^UPLOAD_MAX_FIELDS must be a whole number >= 8/],
     [{ WEATHER_RESERVE_PERCENT: '101' }, /^WEATHER_RESERVE_PERCENT must be a whole number from 0 to 100, got "101"$/],
     [{ UPLOAD_RATE_WINDOW_MS: '10' }, /^UPLOAD_RATE_WINDOW_MS must be a whole number >= 1000/],
+    [{ CODES_LIVE_MAX: '0' }, /^CODES_LIVE_MAX must be a whole number >= 1, got "0"$/],
   ];
   for (const [env, message] of refusals) {
     assert.throws(() => loadConfig(env), (err: Error) => message.test(err.message), JSON.stringify(env));

@@ -88,14 +88,21 @@ export class ProjectMilestonesDTO extends RecordBase<ProjectMilestonesDTO> {
 
 export class ProjectCodesDTO extends RecordBase<ProjectCodesDTO> {
   declare readonly data?: ProjectCodesModel;
+  /** Beyond the protocol: set when the project got fewer codes than it should, with the reason. */
+  declare readonly error?: boolean;
+  declare readonly messages?: string;
 
   static fromJson(json: unknown): ProjectCodesDTO {
     const o = asObject(json, 'ProjectCodesDTO');
-    return new ProjectCodesDTO({ data: record(o, 'data', ProjectCodesModel.fromJson) });
+    return new ProjectCodesDTO({
+      data: record(o, 'data', ProjectCodesModel.fromJson),
+      error: flag(o, 'error'),
+      messages: text(o, 'messages'),
+    });
   }
 
   toJson(): JsonObject {
-    return mapForm([['data', this.data]]);
+    return mapForm([['data', this.data], ['error', this.error], ['messages', this.messages]]);
   }
 }
 

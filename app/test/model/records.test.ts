@@ -38,6 +38,11 @@ describe('decoding rules', () => {
     assert.deepEqual(codes.unused, []);
   });
 
+  test('a code list cut short by the server carries its reason beside the codes', () => {
+    const dto = decode(ProjectCodesDTO.fromJson, '{"data":{"unused":["12345"],"used":[]},"error":true,"messages":"Too many"}');
+    assert.deepEqual([dto.data!.unused, dto.error, dto.messages], [['12345'], true, 'Too many']);
+  });
+
   const mappingFailures: [string, (json: unknown) => unknown, string][] = [
     ['id as a JSON string', GetProjectsDTO.fromJson, '{"data":[{"id":"4"}]}'],
     ['complete with a fraction', GetProjectsDTO.fromJson, '{"data":[{"complete":12.5}]}'],
@@ -46,6 +51,7 @@ describe('decoding rules', () => {
     ['error as the string false', ActionResultDTO.fromJson, '{"error":"false"}'],
     ['used as a single string', ProjectCodesDTO.fromJson, '{"data":{"used":"12345"}}'],
     ['a number inside a text list', ProjectCodesDTO.fromJson, '{"data":{"unused":[12345]}}'],
+    ['a code list\'s reason as a number', ProjectCodesDTO.fromJson, '{"data":{"unused":[]},"messages":5}'],
     ['an object where a list is expected', ProjectMilestonesDTO.fromJson, '{"data":{"id":1}}'],
     ['a list element that is not an object', GetProjectsDTO.fromJson, '{"data":[1]}'],
     ['messages as text in a SignupDTO', SignupDTO.fromJson, '{"error":false,"messages":"ok"}'],

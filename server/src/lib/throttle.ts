@@ -6,6 +6,8 @@ export interface Limiter {
   readonly limit: number;
   /** Counts an attempt unless the key is at its limit; undefined when it is (nothing counted). */
   attempt(key: string): number | undefined | Promise<number | undefined>;
+  /** As attempt, and how many hits the window held before this one. */
+  attemptCounted(key: string): Counted | undefined | Promise<Counted | undefined>;
   blocked(key: string): boolean | Promise<boolean>;
   /** Records a failure; returns a handle for forgive. */
   fail(key: string): number | Promise<number>;
@@ -13,16 +15,65 @@ export interface Limiter {
   reset(key: string): void | Promise<void>;
 }
 
+/** A counted attempt: its handle for forgive, and the hits before it. */
+export interface Counted {
+  hit: number;
+  prior: number;
+}
+
 /** A turn in a lane: wait this long and go, or be refused for this long. */
 export type Turn = { waitMs: number } | { refusedMs: number };
 
+/** Who asks for a turn. */
+export interface LaneCaller {
+  account: string;
+  address: string;
+}
+
+/** A later turn kept for a caller that was refused. */
+export interface Booking extends LaneCaller {
+  slotAt: number;
+}
+
 /**
- * One turn per gap across all callers, with room for one waiter: a caller
- * whose turn would come later than one gap from now is refused instead.
+ * One turn per gap across all callers, with room for one waiter. A caller
+ * whose turn would come later is refused, and the next free turn is booked
+ * for it: coming back for it, it is served before anyone who asks later.
+ * An account and an address hold one booking each, so that firing requests
+ * back to back or in parallel takes no more than one's share of the turns.
  */
 export interface Lane {
   readonly gapMs: number;
-  take(): Turn | Promise<Turn>;
+  take(caller: LaneCaller): Turn | Promise<Turn>;
+}
+
+/** A booking is kept this long past its turn: Retry-After is in whole seconds. */
+export const BOOKING_GRACE_MS = 2000;
+export const bookingExpiry = (b: Booking, gapMs: number) => b.slotAt + gapMs + BOOKING_GRACE_MS;
+
+export interface LaneStep {
+  turn: Turn;
+  /** The lane's next free turn afterwards. */
+  next: number;
+  /** The caller's own booking is used up. */
+  drop?: boolean;
+  book?: Booking;
+}
+
+/**
+ * One caller at the lane: `mine` is the caller's account's booking, `held` a
+ * booking of another account at the caller's address (both unexpired).
+ */
+export function laneStep(gapMs: number, now: number, next: number, caller: LaneCaller, mine?: Booking, held?: Booking): LaneStep {
+  if (mine) {
+    if (mine.slotAt - now <= gapMs) return { turn: { waitMs: Math.max(0, mine.slotAt - now) }, next, drop: true };
+    return { turn: { refusedMs: Math.max(1, mine.slotAt - gapMs - now) }, next };
+  }
+  // The address waits for its booked turn first.
+  if (held) return { turn: { refusedMs: Math.max(1, held.slotAt - now) }, next };
+  const at = Math.max(now, next);
+  if (at - now <= gapMs) return { turn: { waitMs: at - now }, next: at + gapMs };
+  return { turn: { refusedMs: Math.max(1, at - gapMs - now) }, next: at + gapMs, book: { ...caller, slotAt: at } };
 }
 
 /** Waits for a turn that was granted. */
@@ -69,7 +120,12 @@ export class FailureLimiter implements Limiter {
   }
 
   attempt(key: string, now = this.clock()): number | undefined {
-    return this.blocked(key, now) ? undefined : this.fail(key, now);
+    return this.attemptCounted(key, now)?.hit;
+  }
+
+  attemptCounted(key: string, now = this.clock()): Counted | undefined {
+    const prior = this.recent(key, now).length;
+    return prior >= this.limit ? undefined : { hit: this.fail(key, now), prior };
   }
 
   /** Records a failure; returns its time, for forgive. */
@@ -99,20 +155,34 @@ export class FailureLimiter implements Limiter {
   }
 }
 
-/** One turn per gapMs in this process. */
+/** One turn per gapMs in this process, with its bookings. */
 export class MemoryLane implements Lane {
   private next = 0;
+  private byAccount = new Map<string, Booking>();
+  private byAddress = new Map<string, Booking>();
   constructor(
     readonly gapMs: number,
     private readonly clock: () => number = Date.now,
   ) {}
 
-  take(): Turn {
+  take(caller: LaneCaller): Turn {
     const now = this.clock();
-    const at = Math.max(now, this.next);
-    if (at - now > this.gapMs) return { refusedMs: at - now - this.gapMs };
-    this.next = at + this.gapMs;
-    return { waitMs: at - now };
+    for (const b of this.byAccount.values()) if (bookingExpiry(b, this.gapMs) <= now) this.unbook(b);
+    const mine = this.byAccount.get(caller.account);
+    const other = this.byAddress.get(caller.address);
+    const step = laneStep(this.gapMs, now, this.next, caller, mine, other && other.account !== caller.account ? other : undefined);
+    this.next = step.next;
+    if (step.drop && mine) this.unbook(mine);
+    if (step.book) {
+      this.byAccount.set(step.book.account, step.book);
+      this.byAddress.set(step.book.address, step.book);
+    }
+    return step.turn;
+  }
+
+  private unbook(b: Booking): void {
+    this.byAccount.delete(b.account);
+    if (this.byAddress.get(b.address) === b) this.byAddress.delete(b.address);
   }
 }
 

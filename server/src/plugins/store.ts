@@ -26,6 +26,7 @@ export default fp<Pick<StoreOptions, 'now' | 'randomInt' | 'codeSpace'>>(
       randomInt: opts.randomInt,
       codeTtlMs: limits.codeTtlMs,
       codesPerProject: limits.codesPerProject,
+      codesLiveMax: limits.codesLiveMax,
       codeSpace: opts.codeSpace,
       projectsPerDay: limits.projectsPerDay,
       projectsPerManager: limits.projectsPerManager,

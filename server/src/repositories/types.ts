@@ -90,6 +90,8 @@ export interface StoreOptions {
   codeTtlMs?: number;
   /** Live unused codes per project. */
   codesPerProject?: number;
+  /** Live unused codes of the whole service (default 2 % of the space). */
+  codesLiveMax?: number;
   /** The numbers codes are drawn from, [min, end); a subrange of 10000..99999 (tests use a small one). */
   codeSpace?: { min: number; end: number };
   projectsPerDay?: number;
@@ -190,10 +192,11 @@ export interface MilestonesRepository {
 
 export interface CodesRepository {
   /**
-   * Replaces expired codes and tops the project up to its live codes first;
-   * displaced: how many other codes made room for them.
+   * Tops the project up to its live codes first, within the service's cap and
+   * the manager's share; refused: the project has fewer codes than it should,
+   * since the cap or the share left no room.
    */
-  list(projectId: number): CodeLists & { displaced: number };
+  list(projectId: number): CodeLists & { refused: boolean };
   redeem(code: number, userId: number): RedeemResult;
 }
 

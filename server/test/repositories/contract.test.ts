@@ -120,7 +120,7 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     const id = await s.projects.create(m.id, fields('A'), []);
     const codes = await s.codes.list(id);
     assert.equal(codes.unused.length, 3);
-    assert.equal(codes.displaced, 0);
+    assert.equal(codes.refused, false);
     const [code] = codes.unused;
     const o = await owner(s);
     assert.deepEqual(await s.codes.redeem(code!, o.id), { status: 'joined', projectId: id });
@@ -165,7 +165,7 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     await assert.rejects(s.milestones.create(fourth, milestone('2026-01-03'), []), limit('milestones_per_project'));
     assert.equal((await s.milestones.list(fourth)).length, 2);
   }],
-  ['an unused code expires: it joins no more, the project is topped up, and its number is free again', async (s) => {
+  ['an unused code expires: it joins no more, the project is topped up, and its number rests for a code\'s lifetime', async (s) => {
     const m = await manager(s);
     const id = await s.projects.create(m.id, fields('A'), []);
     const before = (await s.codes.list(id)).unused;
@@ -176,7 +176,12 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     const after = await s.codes.list(id);
     assert.equal(after.unused.length, 3);
     assert.deepEqual(after.used, [before[0]]);
-    // Gone after the top-up, the expired number is unknown (or another project's now).
+    assert.ok(after.unused.every((c) => !before.includes(c)), `${after.unused} ${before}`);
+    // After the top-up it still answers as expired: its number is drawn for no other project.
+    assert.deepEqual(await s.codes.redeem(before[1]!, (await owner(s)).id), { status: 'expired' });
+    // A lifetime later its number has rested: gone (or another project's now).
+    clock.now += 14 * DAY;
+    await s.codes.list(id);
     assert.notEqual((await s.codes.redeem(before[1]!, (await owner(s)).id)).status, 'expired');
   }],
   ['a city is the user\'s when a project they manage or joined lies there, whatever its case and blanks', async (s) => {
@@ -222,14 +227,35 @@ const cases: Array<[string, (s: AnyStore) => Promise<void>]> = [
     await limiter.reset('k');
     assert.equal((await Promise.all(Array.from({ length: 12 }, () => limiter.attempt('k')))).filter((h) => h !== undefined).length, 10);
   }],
-  ['a lane grants one turn now and one a gap later, and refuses the rest for as long as they are taken', async (s) => {
+  ['a limiter tells each of parallel attempts how many came before it', async (s) => {
+    const limiter = s.counters.limiter(`t${++n}`, 10, DAY, () => clock.now);
+    const counted = await Promise.all(Array.from({ length: 12 }, () => limiter.attemptCounted('k')));
+    assert.deepEqual(counted.filter((c) => c !== undefined).map((c) => c!.prior).sort((a, b) => a - b), [...Array(10).keys()]);
+    assert.equal(counted.filter((c) => c === undefined).length, 2);
+  }],
+  ['a lane grants one turn now and one a gap later, and books the next free turn for each refused caller, one per account and address', async (s) => {
     const gap = 600_000;
-    const lane = s.counters.lane(`lane${++n}`, gap);
-    const turns = await Promise.all(Array.from({ length: 6 }, () => lane.take()));
+    const laneClock = { now: clock.now };
+    const lane = s.counters.lane(`lane${++n}`, gap, () => laneClock.now);
+    const who = (i: number, address = `10.0.0.${i}`) => ({ account: `a${i}`, address });
+    const turns = await Promise.all(Array.from({ length: 6 }, (_, i) => lane.take(who(i))));
     const waits = turns.filter((t): t is { waitMs: number } => 'waitMs' in t).map((t) => t.waitMs).sort((a, b) => a - b);
-    assert.equal(waits.length, 2);
-    assert.ok(waits[0]! < gap / 2 && waits[1]! > gap / 2, String(waits));
-    for (const t of turns.filter((t) => 'refusedMs' in t)) assert.ok((t as { refusedMs: number }).refusedMs > gap / 2);
+    assert.deepEqual(waits, [0, gap]);
+    const refusals = (list: typeof turns) => list.filter((t): t is { refusedMs: number } => 'refusedMs' in t).map((t) => t.refusedMs);
+    // Each refused caller's turn is its own: one gap apart.
+    assert.deepEqual(refusals(turns).sort((a, b) => a - b), [gap, 2 * gap, 3 * gap, 4 * gap]);
+    const booked = turns.findIndex((t) => 'refusedMs' in t && t.refusedMs === 2 * gap);
+    // Asking again early books nothing new; nor does another account at a booked address.
+    assert.deepEqual(await lane.take(who(booked)), { refusedMs: 2 * gap });
+    assert.deepEqual(await lane.take({ account: 'a99', address: who(booked).address }), { refusedMs: 3 * gap });
+    assert.deepEqual(await lane.take(who(6)), { refusedMs: 5 * gap });
+    // Back within a gap of its turn, the booked caller waits for it, even from another address.
+    laneClock.now += 2 * gap + gap / 2;
+    assert.deepEqual(await lane.take(who(booked, '10.9.9.9')), { waitMs: gap / 2 });
+    assert.deepEqual(await lane.take(who(booked)), { refusedMs: 3 * gap + gap / 2 });
+    // A booking not taken up lapses.
+    laneClock.now += 10 * gap;
+    assert.deepEqual(await lane.take(who(7)), { waitMs: 0 });
   }],
   ['daily budgets are taken all together or not at all, and parallel takes never pass a limit', async (s) => {
     const budgets = s.counters.budgets(`b${++n}`);

@@ -36,10 +36,12 @@ export default function CodesScreen({ project }: { project: ProjectModel }) {
 
   const loadCodes = useBackendAction((id: bigint) => userUseCase().getProjectCodes(id), {
     refusal: (answer) => (answer.data ? undefined : 'No Any codes found!'),
-    success: ({ data }) => {
+    success: ({ data, error, messages }) => {
       const present = (list?: (string | null)[]) => (list ?? []).filter((c): c is string => c !== null);
       setUsed(present(data!.used));
       setUnused(present(data!.unused));
+      // The codes the project has are shown all the same; the server says why there are fewer.
+      if (error === true && messages) showToast(messages);
     },
   });
   const getProjectCodes = async () => {

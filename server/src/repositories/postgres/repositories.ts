@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { GoneError, LimitError } from '../errors.js';
-import { freeNumber, liveCodeCap, type CodeSource } from '../sqlite/codes.js';
+import { codesAllowed, freeNumber, type CodeSource } from '../sqlite/codes.js';
 import { cityKey, coverJoin, toView, toViewWithDocuments, type ProjectLimits, type ProjectRow } from '../sqlite/projects.js';
 import { nativeChannel, normaliseEmail, storedDeviceToken } from '../sqlite/users.js';
 import { outbox } from './push.js';
@@ -176,54 +176,44 @@ const projectColumns = `p.id, p.address, p.description, p.city, p.complete,
   c.key AS "coverKey", c.name AS "coverName", c.ext AS "coverExt"`;
 
 /**
- * Replaces expired codes and tops the project up to its live codes, inside
- * the caller's transaction. Fills on all instances take one lock, so the
- * count of live codes holds. Past half of the space, each new code takes the
- * place of the oldest live code of the manager holding the most.
+ * Tops the project up to its live codes within the cap and the manager's
+ * share, inside the caller's transaction. Fills on all instances take one
+ * lock, so the count of live codes and every manager's share hold. A code
+ * once shown stays until used or expired; its number rests for a code's
+ * lifetime afterwards.
  */
-async function fillCodes(c: pg.PoolClient, projectId: number, source: CodeSource): Promise<{ displaced: number }> {
+async function fillCodes(c: pg.PoolClient, projectId: number, source: CodeSource): Promise<{ refused: boolean }> {
   await c.query('SELECT pg_advisory_xact_lock(7261002)');
   const now = source.now();
-  await c.query('DELETE FROM access_codes WHERE used_at IS NULL AND expires_at <= $1', [now]);
+  const restedSince = now - source.ttlMs;
+  await c.query('DELETE FROM access_codes WHERE used_at IS NULL AND expires_at <= $1', [restedSince]);
   const { rows } = await c.query(
-    `SELECT count(*) FILTER (WHERE project_id = $1)::int AS mine, count(*)::int AS everyone
-     FROM access_codes WHERE used_at IS NULL`,
-    [projectId],
+    `SELECT count(*) FILTER (WHERE a.project_id = $1)::int AS project,
+            count(*) FILTER (WHERE p.manager_id = (SELECT manager_id FROM projects WHERE id = $1))::int AS mine,
+            count(DISTINCT p.manager_id)::int AS holders,
+            count(*)::int AS everyone
+     FROM access_codes a JOIN projects p ON p.id = a.project_id
+     WHERE a.used_at IS NULL AND a.expires_at > $2`,
+    [projectId, now],
   );
-  let live = rows[0].everyone as number;
-  let displaced = 0;
-  const cap = liveCodeCap(source);
+  const missing = source.perProject - (rows[0].project as number);
+  if (missing <= 0) return { refused: false };
+  const allowed = codesAllowed(source, missing, rows[0].everyone as number, rows[0].holders as number, rows[0].mine as number);
   const taken = new Set<number>();
   let all: Set<number> | undefined;
-  for (let missing = source.perProject - (rows[0].mine as number); missing > 0; missing--) {
-    if (live >= cap) {
-      const old = await c.query(
-        `DELETE FROM access_codes WHERE id = (
-           SELECT a.id FROM access_codes a JOIN projects p ON p.id = a.project_id
-           WHERE a.used_at IS NULL AND a.project_id <> $1 AND p.manager_id = (
-             SELECT p2.manager_id FROM access_codes a2 JOIN projects p2 ON p2.id = a2.project_id
-             WHERE a2.used_at IS NULL AND a2.project_id <> $1
-             GROUP BY p2.manager_id ORDER BY count(*) DESC, min(a2.created_at) LIMIT 1)
-           ORDER BY a.created_at, a.id LIMIT 1)
-         RETURNING code`,
-        [projectId],
-      );
-      if (old.rowCount === 1) {
-        live--;
-        displaced++;
-        all?.delete(old.rows[0].code as number);
-      }
-    }
-    // Drawn against the live numbers; the lock keeps them from changing meanwhile.
+  let made = 0;
+  while (made < allowed) {
+    // Drawn against the live and resting numbers; the lock keeps them from changing meanwhile.
     const draws: number[] = [];
     for (let i = 0; i < 64; i++) draws.push(source.randomInt(source.min, source.end));
-    const hit = await c.query('SELECT code FROM access_codes WHERE used_at IS NULL AND code = ANY($1::int[])', [draws]);
+    const hit = await c.query('SELECT code FROM access_codes WHERE code = ANY($1::int[]) AND (used_at IS NULL OR used_at > $2)', [draws, restedSince]);
     const busy = new Set(hit.rows.map((r) => r.code as number));
     let code = draws.find((d) => !busy.has(d) && !taken.has(d));
     if (code === undefined) {
-      all ??= new Set((await c.query('SELECT code FROM access_codes WHERE used_at IS NULL')).rows.map((r) => r.code as number));
+      all ??= new Set((await c.query('SELECT code FROM access_codes WHERE used_at IS NULL OR used_at > $1', [restedSince])).rows.map((r) => r.code as number));
       code = freeNumber(source, (n) => all!.has(n), () => all!);
     }
+    if (code === undefined) break;
     taken.add(code);
     all?.add(code);
     await c.query('INSERT INTO access_codes (code, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
@@ -232,9 +222,9 @@ async function fillCodes(c: pg.PoolClient, projectId: number, source: CodeSource
       now,
       now + source.ttlMs,
     ]);
-    live++;
+    made++;
   }
-  return { displaced };
+  return { refused: made < missing };
 }
 
 export function projectsRepository(pool: pg.Pool, writer: Writer, source: CodeSource, limits: ProjectLimits): Repo<'projects'> {
@@ -466,15 +456,15 @@ export function codesRepository(pool: pg.Pool, writer: Writer, source: CodeSourc
   return {
     async list(projectId) {
       let [unused, used] = await lists(projectId);
-      let displaced = 0;
+      let refused = false;
       // Codes come alive when the manager looks for them, not before. They show in no list.
       if (unused.rows.length < source.perProject) {
-        displaced = (
-          await writer.run(async (c) => ((await lockProject(c, projectId)) ? fillCodes(c, projectId, source) : { displaced: 0 }), NOTHING_LISTED)
-        ).displaced;
+        refused = (
+          await writer.run(async (c) => ((await lockProject(c, projectId)) ? fillCodes(c, projectId, source) : { refused: false }), NOTHING_LISTED)
+        ).refused;
         [unused, used] = await lists(projectId);
       }
-      return { unused: unused.rows.map((r) => r.code as number), used: used.rows.map((r) => r.code as number), displaced };
+      return { unused: unused.rows.map((r) => r.code as number), used: used.rows.map((r) => r.code as number), refused };
     },
     async redeem(code, userId): Promise<RedeemResult> {
       const { rows } = await pool.query(

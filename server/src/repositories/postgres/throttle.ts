@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Budgets, Counters, Lane, Limiter, Turn } from '../../lib/throttle.js';
+import { bookingExpiry, laneStep, type Booking, type Budgets, type Counted, type Counters, type Lane, type LaneCaller, type Limiter, type Turn } from '../../lib/throttle.js';
 
 /**
  * Failure counts in the shared database, so N instances enforce one limit.
@@ -19,22 +19,27 @@ export class PostgresLimiter implements Limiter {
   ) {}
 
   /** Appends a hit at now, only while fewer than `limit` are recent (no limit: always). */
-  private async add(key: string, limit: number | null): Promise<number | undefined> {
+  private async add(key: string, limit: number | null): Promise<Counted | undefined> {
     const now = this.clock();
-    const { rowCount } = await this.pool.query(
+    const { rows } = await this.pool.query(
       `INSERT INTO throttle_counts AS t (bucket, key, hits, expires_at) VALUES ($1, $2, ARRAY[$3::bigint], $3::bigint + $4::bigint)
        ON CONFLICT (bucket, key) DO UPDATE
          SET hits = ARRAY(SELECT h FROM unnest(t.hits) h WHERE h > $3::bigint - $4::bigint) || $3::bigint,
              expires_at = $3::bigint + $4::bigint
-         WHERE $5::int IS NULL OR (SELECT count(*) FROM unnest(t.hits) h WHERE h > $3::bigint - $4::bigint) < $5::int`,
+         WHERE $5::int IS NULL OR (SELECT count(*) FROM unnest(t.hits) h WHERE h > $3::bigint - $4::bigint) < $5::int
+       RETURNING cardinality(hits) AS n`,
       [this.bucket, key, now, this.windowMs, limit],
     );
     // Now and then, drop the keys no window reaches any more.
     if (++this.writes % 1000 === 0) await this.pool.query('DELETE FROM throttle_counts WHERE expires_at <= $1', [now]);
-    return rowCount === 1 ? now : undefined;
+    return rows.length === 1 ? { hit: now, prior: Number(rows[0].n) - 1 } : undefined;
   }
 
-  attempt(key: string): Promise<number | undefined> {
+  async attempt(key: string): Promise<number | undefined> {
+    return (await this.add(key, this.limit))?.hit;
+  }
+
+  attemptCounted(key: string): Promise<Counted | undefined> {
     return this.add(key, this.limit);
   }
 
@@ -47,7 +52,7 @@ export class PostgresLimiter implements Limiter {
   }
 
   async fail(key: string): Promise<number> {
-    return (await this.add(key, null))!;
+    return (await this.add(key, null))!.hit;
   }
 
   async forgive(key: string, hit: number): Promise<void> {
@@ -64,7 +69,10 @@ export class PostgresLimiter implements Limiter {
   }
 }
 
-/** One turn per gap across every instance: the lane's next free moment is one row, taken in one statement. */
+/**
+ * One turn per gap across every instance: the lane's next free moment is one
+ * row, locked while a caller's turn and booking are decided.
+ */
 export class PostgresLane implements Lane {
   constructor(
     private readonly pool: pg.Pool,
@@ -73,18 +81,39 @@ export class PostgresLane implements Lane {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  async take(): Promise<Turn> {
-    const now = this.clock();
-    const { rows } = await this.pool.query(
-      `INSERT INTO throttle_lanes AS l (bucket, next_at) VALUES ($1, $2::bigint + $3::bigint)
-       ON CONFLICT (bucket) DO UPDATE SET next_at = greatest(l.next_at, $2::bigint) + $3::bigint
-         WHERE l.next_at <= $2::bigint + $3::bigint
-       RETURNING next_at - $3::bigint AS at`,
-      [this.bucket, now, this.gapMs],
-    );
-    if (rows[0]) return { waitMs: Math.max(0, (rows[0].at as number) - now) };
-    const busy = await this.pool.query('SELECT next_at FROM throttle_lanes WHERE bucket = $1', [this.bucket]);
-    return { refusedMs: Math.max(1, ((busy.rows[0]?.next_at as number | undefined) ?? now) - now - this.gapMs) };
+  async take(caller: LaneCaller): Promise<Turn> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('INSERT INTO throttle_lanes (bucket, next_at) VALUES ($1, 0) ON CONFLICT DO NOTHING', [this.bucket]);
+      const lane = await client.query('SELECT next_at FROM throttle_lanes WHERE bucket = $1 FOR UPDATE', [this.bucket]);
+      const now = this.clock();
+      const next = Number(lane.rows[0].next_at);
+      await client.query('DELETE FROM throttle_lane_bookings WHERE bucket = $1 AND expires_at <= $2', [this.bucket, now]);
+      const { rows } = await client.query(
+        'SELECT account, address, slot_at FROM throttle_lane_bookings WHERE bucket = $1 AND (account = $2 OR address = $3)',
+        [this.bucket, caller.account, caller.address],
+      );
+      const bookings: Booking[] = rows.map((r) => ({ account: r.account, address: r.address, slotAt: Number(r.slot_at) }));
+      const mine = bookings.find((b) => b.account === caller.account);
+      const held = bookings.find((b) => b.address === caller.address && b.account !== caller.account);
+      const step = laneStep(this.gapMs, now, next, caller, mine, held);
+      if (step.drop) await client.query('DELETE FROM throttle_lane_bookings WHERE bucket = $1 AND account = $2', [this.bucket, caller.account]);
+      if (step.book) {
+        await client.query(
+          'INSERT INTO throttle_lane_bookings (bucket, account, address, slot_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+          [this.bucket, step.book.account, step.book.address, step.book.slotAt, bookingExpiry(step.book, this.gapMs)],
+        );
+      }
+      if (step.next !== next) await client.query('UPDATE throttle_lanes SET next_at = $2 WHERE bucket = $1', [this.bucket, step.next]);
+      await client.query('COMMIT');
+      return step.turn;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
   }
 }
 

@@ -15,6 +15,8 @@ export interface CodeSource {
   ttlMs: number;
   /** Live unused codes per project. */
   perProject: number;
+  /** Live unused codes of the whole service at most. */
+  liveMax: number;
   /** The numbers codes are drawn from: [min, end). */
   min: number;
   end: number;
@@ -25,81 +27,94 @@ export interface CodeSourceOptions {
   randomInt?: (min: number, maxExclusive: number) => number;
   codeTtlMs?: number;
   codesPerProject?: number;
+  codesLiveMax?: number;
   codeSpace?: { min: number; end: number };
 }
 
+/** 2 % of the space: a random guess hits a live code once in 50 tries. */
+export const defaultLiveMax = (size: number) => Math.max(1, Math.floor(size / 50));
+
 export function codeSource(opts: CodeSourceOptions = {}): CodeSource {
+  const min = opts.codeSpace?.min ?? CODE_MIN;
+  const end = opts.codeSpace?.end ?? CODE_END;
   return {
     now: opts.now ?? Date.now,
     randomInt: opts.randomInt ?? randomInt,
     ttlMs: opts.codeTtlMs ?? 7 * 24 * 60 * 60 * 1000,
     perProject: opts.codesPerProject ?? 3,
-    min: opts.codeSpace?.min ?? CODE_MIN,
-    end: opts.codeSpace?.end ?? CODE_END,
+    // Never past half of the space, whatever the setting says.
+    liveMax: Math.min(opts.codesLiveMax ?? defaultLiveMax(end - min), Math.floor((end - min) / 2)),
+    min,
+    end,
   };
 }
 
-/** Past this many live unused codes, a new code takes the place of an old one, so a guess hits at most half the time. */
-export const liveCodeCap = (source: CodeSource) => Math.floor((source.end - source.min) / 2);
+/**
+ * How many new codes a manager may get now: up to the project's missing ones,
+ * within the room left under the cap and within the manager's fair share (the
+ * cap divided among the managers holding codes, counting this one, and at
+ * least one project's codes).
+ */
+export function codesAllowed(source: CodeSource, missing: number, live: number, holders: number, mine: number): number {
+  const share = Math.max(source.perProject, Math.floor(source.liveMax / (holders + (mine === 0 ? 1 : 0))));
+  return Math.max(0, Math.min(missing, source.liveMax - live, share - mine));
+}
 
-/** A free number: random draws first, then the next free one after a random start. */
-export function freeNumber(source: CodeSource, taken: (code: number) => boolean, all: () => Set<number>): number {
+/**
+ * A free number: random draws first, then the next free one after a random
+ * start; undefined when every number is live or resting.
+ */
+export function freeNumber(source: CodeSource, taken: (code: number) => boolean, all: () => Set<number>): number | undefined {
   for (let i = 0; i < MAX_DRAWS; i++) {
     const code = source.randomInt(source.min, source.end);
     if (!taken(code)) return code;
   }
-  const live = all();
+  const blocked = all();
   const size = source.end - source.min;
   const start = source.randomInt(0, size);
   for (let i = 0; i < size; i++) {
     const code = source.min + ((start + i) % size);
-    if (!live.has(code)) return code;
+    if (!blocked.has(code)) return code;
   }
-  throw new Error('no free access code number');
+  return undefined;
 }
 
 /**
- * Replaces expired codes and tops a project up to its live codes; run inside
- * a write transaction. Never fails for lack of space: past half of it, each
- * new code takes the place of the oldest live code of the manager holding the
- * most, so flooding the space only dilutes the flooder's own codes.
+ * Tops a project up to its live codes within the cap and the manager's share;
+ * run inside a write transaction. A code once shown stays until it is used or
+ * expires, and its number rests for the lifetime of a code afterwards, so that
+ * an old code never opens another project. Expired codes stay as long as
+ * their number rests, so that they answer "expired".
  */
 export function codeFiller(db: Db, source: CodeSource) {
   const purge = db.prepare('DELETE FROM access_codes WHERE used_at IS NULL AND expires_at <= ?');
-  const countAll = db.prepare('SELECT count(*) FROM access_codes WHERE used_at IS NULL').pluck();
-  const countProject = db.prepare('SELECT count(*) FROM access_codes WHERE project_id = ? AND used_at IS NULL').pluck();
-  const isLive = db.prepare('SELECT 1 FROM access_codes WHERE code = ? AND used_at IS NULL').pluck();
-  const allLive = db.prepare('SELECT code FROM access_codes WHERE used_at IS NULL').pluck();
-  const oldestOfBiggest = db.prepare(
-    `SELECT a.id FROM access_codes a JOIN projects p ON p.id = a.project_id
-     WHERE a.used_at IS NULL AND a.project_id <> ? AND p.manager_id = (
-       SELECT p2.manager_id FROM access_codes a2 JOIN projects p2 ON p2.id = a2.project_id
-       WHERE a2.used_at IS NULL AND a2.project_id <> ?
-       GROUP BY p2.manager_id ORDER BY count(*) DESC, min(a2.created_at) LIMIT 1)
-     ORDER BY a.created_at, a.id LIMIT 1`,
-  ).pluck();
-  const drop = db.prepare('DELETE FROM access_codes WHERE id = ?');
+  const countAll = db.prepare('SELECT count(*) FROM access_codes WHERE used_at IS NULL AND expires_at > ?').pluck();
+  const countProject = db.prepare('SELECT count(*) FROM access_codes WHERE project_id = ? AND used_at IS NULL AND expires_at > ?').pluck();
+  const holdings = db.prepare(
+    `SELECT count(DISTINCT p.manager_id) AS holders,
+            coalesce(sum(p.manager_id = (SELECT manager_id FROM projects WHERE id = ?)), 0) AS mine
+     FROM access_codes a JOIN projects p ON p.id = a.project_id
+     WHERE a.used_at IS NULL AND a.expires_at > ?`,
+  );
+  const isBlocked = db.prepare('SELECT 1 FROM access_codes WHERE code = ? AND (used_at IS NULL OR used_at > ?) LIMIT 1').pluck();
+  const allBlocked = db.prepare('SELECT code FROM access_codes WHERE used_at IS NULL OR used_at > ?').pluck();
   const insert = db.prepare('INSERT INTO access_codes (code, project_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const cap = liveCodeCap(source);
-  return (projectId: number): { displaced: number } => {
+  return (projectId: number): { refused: boolean } => {
     const now = source.now();
-    purge.run(now);
-    let live = countAll.get() as number;
-    let displaced = 0;
-    for (let missing = source.perProject - (countProject.get(projectId) as number); missing > 0; missing--) {
-      if (live >= cap) {
-        const id = oldestOfBiggest.get(projectId, projectId) as number | undefined;
-        if (id !== undefined) {
-          drop.run(id);
-          live--;
-          displaced++;
-        }
-      }
-      const code = freeNumber(source, (c) => isLive.get(c) !== undefined, () => new Set(allLive.all() as number[]));
+    const restedSince = now - source.ttlMs;
+    purge.run(restedSince);
+    const missing = source.perProject - (countProject.get(projectId, now) as number);
+    if (missing <= 0) return { refused: false };
+    const { holders, mine } = holdings.get(projectId, now) as { holders: number; mine: number };
+    const allowed = codesAllowed(source, missing, countAll.get(now) as number, holders, mine);
+    let made = 0;
+    while (made < allowed) {
+      const code = freeNumber(source, (c) => isBlocked.get(c, restedSince) !== undefined, () => new Set(allBlocked.all(restedSince) as number[]));
+      if (code === undefined) break;
       insert.run(code, projectId, now, now + source.ttlMs);
-      live++;
+      made++;
     }
-    return { displaced };
+    return { refused: made < missing };
   };
 }
 
@@ -130,13 +145,13 @@ export function codesRepository(db: Db, writer: Writer, source: CodeSource, outb
   return {
     list(projectId) {
       let codes = live.all(projectId, source.now()) as number[];
-      let displaced = 0;
+      let refused = false;
       // Codes come alive when the manager looks for them, not before. They show in no list.
       if (codes.length < source.perProject) {
-        displaced = writer.run(() => fill(projectId), {}).displaced;
+        refused = writer.run(() => fill(projectId), {}).refused;
         codes = live.all(projectId, source.now()) as number[];
       }
-      return { unused: codes, used: used.all(projectId) as number[], displaced };
+      return { unused: codes, used: used.all(projectId) as number[], refused };
     },
     redeem(code, userId): RedeemResult {
       const row = findUnused.get(code) as { id: number; projectId: number; expiresAt: number } | undefined;

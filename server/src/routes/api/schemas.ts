@@ -11,6 +11,9 @@ export const ActionResult = Type.Object({ error: Type.Boolean(), messages: Type.
 
 export const ProjectCodes = Type.Object({
   data: Type.Object({ unused: Type.Array(Type.String()), used: Type.Array(Type.String()) }),
+  // Only when the project could not get all of its codes: the cap or the manager's share.
+  error: Type.Optional(Type.Boolean()),
+  messages: Type.Optional(Type.String()),
 });
 
 export const Milestones = Type.Object({

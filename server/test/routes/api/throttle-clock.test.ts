@@ -78,14 +78,21 @@ test('past the service-wide budget, guesses take turns one per JOIN_SLOW_MS, the
     assert.equal(r.res.headers['retry-after'], '1');
   }
 
-  // A right code takes its turn too (a check before the turn would tell guessers what is wrong):
-  // refused while both turns are taken, and joins once the wait it was told has passed.
+  // A newcomer with a clean record needs no turn: it joins at once though the turns are taken.
+  const [, second] = (await codesOf(app, manager.token, project.id)).unused;
+  const newcomer = await register(app, 'owner');
+  const clean = await join(app, newcomer.token, code!, '198.51.100.98');
+  assert.equal(clean.json.error, false, clean.json.messages);
+
+  // One who has tried before takes a turn, right code or not (a check before the turn would tell
+  // guessers what is wrong): refused while the turns are taken, and joins once the wait it was told has passed.
   const owner = await register(app, 'owner');
-  const early = await join(app, owner.token, code!, '198.51.100.99');
+  assert.match((await join(app, owner.token, wrong(20), '198.51.100.99')).json.messages, /not valid/);
+  const early = await join(app, owner.token, second!, '198.51.100.99');
   assert.equal(early.json.error, true);
-  assert.match(early.json.messages, /try again in 1 seconds?\./);
+  assert.match(early.json.messages, /try again in \d+ seconds?\./);
   now += Number(early.res.headers['retry-after']) * 1000;
-  const res = await join(app, owner.token, code!, '198.51.100.99');
+  const res = await join(app, owner.token, second!, '198.51.100.99');
   assert.equal(res.json.error, false, res.json.messages);
 });
 
