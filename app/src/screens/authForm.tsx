@@ -8,7 +8,7 @@ import { logException } from '../ui/backendRoad';
 import { OutlineButton, RoleSwitch } from '../ui/form';
 import { Validator } from '../validation/Validator';
 
-export const INVALID_EMAIL = 'Email is invalid!';
+const INVALID_EMAIL = 'Email is invalid!';
 
 /** The e-mail check's toast, or undefined for a valid address. */
 export const emailProblem = (email: string): string | undefined => (Validator.isEmailTrue(email) ? undefined : INVALID_EMAIL);

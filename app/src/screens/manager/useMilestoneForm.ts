@@ -13,8 +13,8 @@ import { routes } from '../routes';
 import { calendarDate, milestoneDateRange, parseIsoDate, sentDate, shownDate, type CalendarDate } from './milestoneDates';
 import { usePhotoPicker } from './usePhotoPicker';
 
-export const MAX_PHOTOS = 6;
-export const SAVED_ROUTE_DELAY_MS = 400;
+const MAX_PHOTOS = 6;
+const SAVED_ROUTE_DELAY_MS = 400;
 
 /** The milestone form's state, its photos, and saving; an update sends every photo again. */
 export function useMilestoneForm(project: ProjectModel, milestone: ProjectMilestoneModel | undefined) {

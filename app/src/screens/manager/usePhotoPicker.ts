@@ -7,7 +7,7 @@ import { UNREADABLE_PICTURE } from '../../ui/messages';
 import { showToast } from '../../ui/Toast';
 import { fetchRemoteFile, inRecordOrder } from './remoteFiles';
 
-export const CAMERA_PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuchen Sie es erneut';
+const CAMERA_PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuchen Sie es erneut';
 
 /** A picture of a form, addressed by its local path. */
 export interface Photo {

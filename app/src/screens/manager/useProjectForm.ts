@@ -13,8 +13,8 @@ import { routes } from '../routes';
 import { fetchRemoteFiles, inRecordOrder, nameFromUrl, type LocalFile, type RemoteFile } from './remoteFiles';
 import { useLocalPicture, usePhotoPicker } from './usePhotoPicker';
 
-export const PICKER_DELAY_MS = 600;
-export const SAVED_ROUTE_DELAY_MS = 400;
+const PICKER_DELAY_MS = 600;
+const SAVED_ROUTE_DELAY_MS = 400;
 const MIN_LENGTH = 3;
 
 /** A document of the form, in list order: where its bytes are and the name it is shown and sent under. */
