@@ -279,22 +279,51 @@ describe('registration: a second tap while the first is under way does nothing',
 describe("registration: the browser's back", () => {
   const h = useHarness();
 
-  test('should step back through the registration to the login page instead of leaving the app, and a reload starts at the splash', async () => {
-    const screen = await h.newScreen();
-    await openRegistration(screen);
-    await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
-    await screen.input('Passwort wiederholen').waitFor();
-    await screen.page.goBack({ waitUntil: 'commit' });
-    await screen.text('Bitte registrieren Sie sich').waitFor();
-    // The second step leaves with a transition: wait for it to go instead of sampling mid-way.
-    await screen.input('Passwort').first().waitFor({ state: 'detached' });
-    assert.equal(await screen.input('Passwort').count(), 0, 'back on the first step');
-    assert.equal(await screen.input('Vorname').inputValue(), 'Erika', 'with its inputs kept');
-    await screen.page.goBack({ waitUntil: 'commit' });
-    await expectLanding(screen, 'login');
-    assert.ok(screen.page.url().startsWith(h.server.origin), 'still in the app');
-    await screen.page.reload();
-    await screen.text('by').waitFor();
-    await expectLanding(screen, 'login');
-  });
+  const presses = [
+    {
+      when: 'once the password step is shown',
+      back: async (screen: AppScreen) => {
+        await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+        await screen.input('Passwort wiederholen').waitFor();
+        await screen.page.goBack({ waitUntil: 'commit' });
+      },
+    },
+    {
+      // The page is in the document before its push has finished.
+      when: 'the moment the password step appears',
+      back: async (screen: AppScreen) => {
+        await screen.page.evaluate(() => {
+          const seen = new MutationObserver(() => {
+            if (!document.querySelector('input[placeholder="Passwort wiederholen"]')) return;
+            seen.disconnect();
+            history.back();
+            document.body.dataset.backPressed = '';
+          });
+          seen.observe(document.body, { childList: true, subtree: true });
+        });
+        await submitRegistrationStep1(screen, 'Erika', 'Muster', 'erika@example.com');
+        await screen.page.locator('body[data-back-pressed]').waitFor({ state: 'attached' });
+      },
+    },
+  ];
+  for (const p of presses) {
+    test(`should step back through the registration to the login page instead of leaving the app, and a reload starts at the splash (back ${p.when})`, async () => {
+      const screen = await h.newScreen();
+      await openRegistration(screen);
+      await p.back(screen);
+      await screen.text('Bitte registrieren Sie sich').waitFor();
+      // The second step leaves with a transition: wait for it to go instead of sampling mid-way.
+      await screen.input('Passwort').first().waitFor({ state: 'detached' });
+      assert.equal(await screen.input('Passwort').count(), 0, 'back on the first step');
+      assert.equal(await screen.input('Vorname').inputValue(), 'Erika', 'with its inputs kept');
+      await screen.page.goBack({ waitUntil: 'commit' });
+      // The first step has "Login" too: the landing counts once it has gone.
+      await screen.input('Vorname').waitFor({ state: 'detached' });
+      await expectLanding(screen, 'login');
+      assert.ok(screen.page.url().startsWith(h.server.origin), 'still in the app');
+      await screen.page.reload();
+      await screen.text('by').waitFor();
+      await expectLanding(screen, 'login');
+    });
+  }
 });

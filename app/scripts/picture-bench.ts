@@ -91,7 +91,7 @@ async function main() {
   const dist = await ensureAppBuilt();
   const server = await startServer(dist, { MAX_MILESTONES_PER_PROJECT: String(MILESTONES) });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-  let failed = false;
+  let failed: boolean;
   try {
     console.log('seeding…');
     const photos = await Promise.all(Array.from({ length: 10 }, (_, i) => largePhoto(i + 1)));

@@ -9,7 +9,7 @@ import { ToastHost } from './ui/Toast';
 // The shell takes its two pages from the table itself: the routes stay out of the start bundle.
 import { screens } from './screens/screenTable';
 
-export const APP_TITLE = 'Tessaro App';
+const APP_TITLE = 'Tessaro App';
 
 /**
  * The application object: title, theme (light, blue primary; see theme/),

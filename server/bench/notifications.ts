@@ -1,10 +1,14 @@
 // Notifications: how fast the outbox sender delivers to a local Web Push
-// service, and what 1,000 subscribed followers cost a milestone create
-// (the outbox rows are written in its transaction; the sending is not).
+// service, and what 1,000 subscribed followers cost a milestone create (its
+// transaction stores one event; the senders fan it out after the answer).
+// The server runs at its default settings. Creates are timed with the sender
+// idle (every earlier message delivered) and busy (delivering a backlog);
+// the bench exits 1 when a followed create's median is over 1.5x or its p99
+// over 2x that of a create nobody follows.
 //
 //   npm run bench:notifications -w server
-//   env: BENCH_FOLLOWERS (1000), BENCH_CREATES (10 per project, alternating),
-//        BENCH_BURST (3 creates whose messages are timed for the delivery rate)
+//   env: BENCH_FOLLOWERS (1000), BENCH_CREATES (30 per project and phase, alternating),
+//        BENCH_BURST (3 creates: the backlog of the busy phase, and the delivery rate)
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,11 +16,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalPushService } from '../test/notifications/push-service.js';
-import { call, form, freePort, SERVER_NODE_FLAGS, stopServer, whenServing } from './servers.js';
+import { call, form, freePort, SERVER_ENV, SERVER_NODE_FLAGS, stopServer, whenServing } from './servers.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const FOLLOWERS = env('BENCH_FOLLOWERS', 1000);
-const CREATES = env('BENCH_CREATES', 10);
+const CREATES = env('BENCH_CREATES', 30);
 const BURST = env('BENCH_BURST', 3);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'tessaro-bench-push-'));
@@ -28,11 +32,11 @@ const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', '
   cwd: serverDir,
   env: {
     ...process.env,
+    ...SERVER_ENV,
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: work,
     APP_DIST: join(work, 'no-app'),
-    LOG_LEVEL: 'warn',
     PUSH_ENDPOINT_HOSTS: push.origin,
     THROTTLE_REGISTER_PER_IP: '100000',
   },
@@ -59,20 +63,49 @@ try {
   const key = (await api('/api/push/key', manager)).data.public_key as string;
   const hashes: string[] = [];
   let next = 0;
-  const codes: string[] = [];
-  // Seeders share the code list; a code handed out once is never handed out again.
-  const handedOut = new Set<string>();
+  // A code is taken from the list while a join with it is on its way, and is
+  // back in the pool only if that join failed: the server may issue a used
+  // number again, so a number alone says nothing about the code.
+  const pool: string[] = [];
+  const inFlight = new Set<string>();
   let refill: Promise<void> | undefined;
-  const nextCode = async (): Promise<string> => {
-    while (codes.length === 0) {
-      refill ??= api(`/api/project/codes?project_id=${crowd}`, manager)
-        .then((r) => void codes.push(...(r.data.unused as string[]).filter((c) => !handedOut.has(c))))
-        .finally(() => (refill = undefined));
+  const listCodes = async () => {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const res = await fetch(`${origin}/api/project/codes?project_id=${crowd}`, { headers: { authorization: `Bearer ${manager}` } });
+      const json = (await res.json().catch(() => undefined)) as any;
+      if (res.status === 200 && json?.error !== true) {
+        pool.push(...(json.data.unused as string[]).filter((c) => !inFlight.has(c) && !pool.includes(c)));
+        if (pool.length > 0) return;
+      } else if (!/Too many unused codes/.test(JSON.stringify(json))) {
+        throw new Error(`/api/project/codes: ${res.status} ${JSON.stringify(json)?.slice(0, 300)}`);
+      }
+      // Refused or empty for now: the joins in flight use codes up, then new ones are made.
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('no access code to be had');
+  };
+  const takeCode = async (): Promise<string> => {
+    for (let attempt = 0; pool.length === 0; attempt++) {
+      if (attempt >= 50) throw new Error('no access code to be had');
+      refill ??= listCodes().finally(() => (refill = undefined));
       await refill;
     }
-    const code = codes.pop()!;
-    handedOut.add(code);
+    const code = pool.pop()!;
+    inFlight.add(code);
     return code;
+  };
+  const joinCrowd = async (token: string) => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const code = await takeCode();
+      try {
+        await api('/api/project/add', token, { code });
+        return;
+      } catch (err) {
+        if (attempt === 4) throw err;
+      } finally {
+        inFlight.delete(code);
+      }
+    }
   };
   const seed = async () => {
     while (next < FOLLOWERS) {
@@ -81,7 +114,7 @@ try {
       const sub = await push.subscribe(key);
       hashes.push(sub.clientHash);
       await api('/api/push/subscribe', token, { subscription: JSON.stringify(sub) });
-      await api('/api/project/add', token, { code: await nextCode() });
+      await joinCrowd(token);
     }
   };
   await Promise.all(Array.from({ length: 6 }, seed));
@@ -93,31 +126,71 @@ try {
   const milestone = (projectId: number, i: number) =>
     api('/api/milestone/create', manager, { project_id: projectId, description: `M${i}`, breif_description: '', milestone_date: '2025-1-1', detail_information: '' });
 
-  // Create latency, alternating between the project nobody follows and the crowded one.
-  const latency: Record<'none' | 'followers', number[]> = { none: [], followers: [] };
+  let expected = 0;
+  const create = async (name: 'none' | 'followers', i: number, into: number[]) => {
+    const t0 = performance.now();
+    await milestone(name === 'none' ? quiet : crowd, i);
+    into.push(performance.now() - t0);
+    if (name === 'followers') expected += FOLLOWERS;
+  };
+  const delivered = async () => {
+    while (total() < expected) await once(push.received, 'message');
+  };
+
+  // Sender idle: every message of the create before is in.
+  const idle = { none: [] as number[], followers: [] as number[] };
+  let n = 0;
   for (let i = 0; i < CREATES; i++) {
-    for (const [name, id] of [['none', quiet], ['followers', crowd]] as const) {
-      const t0 = performance.now();
-      await milestone(id, i);
-      latency[name].push(performance.now() - t0);
+    for (const name of ['none', 'followers'] as const) {
+      await delivered();
+      await create(name, n++, idle[name]);
     }
   }
-  while (total() < FOLLOWERS * CREATES) await once(push.received, 'message');
+  await delivered();
+
+  // Sender busy: a backlog of BURST creates' messages is being delivered
+  // while the creates are timed; each followed create adds to it.
+  const busy = { none: [] as number[], followers: [] as number[] };
+  for (let i = 0; i < BURST; i++) await create('followers', n++, []);
+  let busyAll = true;
+  for (let i = 0; i < CREATES; i++) {
+    for (const name of ['none', 'followers'] as const) {
+      if (total() >= expected) busyAll = false;
+      await create(name, n++, busy[name]);
+    }
+  }
+  await delivered();
 
   // Delivery rate: a burst of creates, timed until the last message is in.
-  const before = total();
   const t0 = performance.now();
-  for (let i = 0; i < BURST; i++) await milestone(crowd, CREATES + i);
-  while (total() < before + FOLLOWERS * BURST) await once(push.received, 'message');
+  for (let i = 0; i < BURST; i++) await create('followers', n++, []);
+  await delivered();
   const seconds = (performance.now() - t0) / 1000;
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const max = (xs: number[]) => Math.max(...xs);
-  console.log('| measure | value |');
-  console.log('| --- | --- |');
-  console.log(`| milestone create, no followers: median / max | ${median(latency.none).toFixed(1)} ms / ${max(latency.none).toFixed(1)} ms |`);
-  console.log(`| milestone create, ${FOLLOWERS} subscribed followers: median / max | ${median(latency.followers).toFixed(1)} ms / ${max(latency.followers).toFixed(1)} ms |`);
-  console.log(`| notifications delivered to the local push service | ${(FOLLOWERS * BURST / seconds).toFixed(0)} /s (${FOLLOWERS * BURST} in ${seconds.toFixed(2)} s) |`);
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+  const p99 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.99) - 1)]!;
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  const missed: string[] = [];
+  console.log('| measure | sender idle | sender busy |');
+  console.log('| --- | --- | --- |');
+  for (const [label, f] of [['median', median], ['p99', p99]] as const) {
+    console.log(`| milestone create, no followers: ${label} | ${ms(f(idle.none))} | ${ms(f(busy.none))} |`);
+    console.log(`| milestone create, ${FOLLOWERS} subscribed followers: ${label} | ${ms(f(idle.followers))} | ${ms(f(busy.followers))} |`);
+  }
+  for (const [phase, rows] of [['idle', idle], ['busy', busy]] as const) {
+    const m = median(rows.followers) / median(rows.none);
+    const p = p99(rows.followers) / p99(rows.none);
+    console.log(`| followed over unfollowed, sender ${phase}: median / p99 | ${m.toFixed(2)}× (target ≤ 1.5) / ${p.toFixed(2)}× (target ≤ 2) | |`);
+    if (m > 1.5) missed.push(`median with followers, sender ${phase}: ${m.toFixed(2)}×`);
+    if (p > 2) missed.push(`p99 with followers, sender ${phase}: ${p.toFixed(2)}×`);
+  }
+  console.log(`| notifications delivered to the local push service | ${((FOLLOWERS * BURST) / seconds).toFixed(0)} /s (${FOLLOWERS * BURST} in ${seconds.toFixed(2)} s) | |`);
+  if (!busyAll) console.log('note: the backlog ran out during the busy creates; raise BENCH_BURST');
+  if (missed.length) {
+    console.log(`MISSED: ${missed.join('; ')}`);
+    process.exitCode = 1;
+  }
 } finally {
   await stopServer(server);
   await push.stop();

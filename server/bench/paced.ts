@@ -16,6 +16,8 @@ export interface PacedLoad {
   connections: number;
   /** Requests per second over all connections. */
   rate: number;
+  /** Bearer tokens asked in turn, one request each (else headers alone). */
+  tokens?: string[];
   seconds: number;
 }
 
@@ -41,7 +43,10 @@ const HEAD_END = Buffer.from('\r\n\r\n');
 export async function pacedLatencies(load: PacedLoad): Promise<number[]> {
   const url = new URL(load.url);
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, ...Object.entries(load.headers).map(([k, v]) => `${k}: ${v}`)];
-  const request = Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
+  const requests = (load.tokens ?? [undefined]).map((token) =>
+    Buffer.from(`${[...lines, ...(token ? [`authorization: Bearer ${token}`] : [])].join('\r\n')}\r\n\r\n`),
+  );
+  let turn = 0;
   const interval = BigInt(Math.round(1e9 / load.rate));
   const n = BigInt(load.connections);
   const times: number[] = [];
@@ -78,7 +83,7 @@ export async function pacedLatencies(load: PacedLoad): Promise<number[]> {
       // due. Sent late by this loop: from when it went out.
       c.since = c.answeredAt > due ? due : now;
       c.next++;
-      c.socket.write(request);
+      c.socket.write(requests[turn++ % requests.length]!);
     };
 
     const answered = (c: Connection, i: number) => {

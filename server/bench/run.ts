@@ -4,8 +4,13 @@
 // a list are measured: the answer cache hit (one user asking again) and the
 // miss (many users each asking once, more than the list cache holds: the ids
 // query, the projects no fragment holds, stitching and compression per
-// request). Then the list hit ratio during a login flood, with and without
-// scoped invalidation. Exits 1 when a target is missed.
+// request). The servers run at their default settings (log level, thread
+// pool as npm start sizes it); only the list cache is made small for the miss
+// rows. Then the owner's miss while one of the list's projects is written 10
+// times a second (on a server with the default list cache, so a hit after a
+// miss may need its brotli copy), the list hit ratio during a login flood,
+// with and without scoped invalidation, and the login rate against argon2
+// alone on four threads. Exits 1 when a target is missed.
 //
 //   npm run bench -w server
 //   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_WARM_SECONDS (1), BENCH_CONNECTIONS (10),
@@ -14,19 +19,21 @@
 //        BENCH_WORKERS (5, autocannon threads sharing the connections),
 //        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there),
 //        BENCH_LATENCY_RATE (5000: requests per second of the latency runs)
+//        BENCH_MISS_LATENCY_RATE (2000: the same for the miss under writes),
+//        BENCH_WRITE_OWNERS (1000: owners asked in turn while a project of theirs is written),
 //        BENCH_TARGETS (comma-separated names: only these rows, e.g. "list hit" for a bisect),
 //        BENCH_UPLOAD_MB=0 skips the upload
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { pacedLatencies } from './paced.js';
-import { call as checkedCall, form, freePort, SERVER_NODE_FLAGS, stopServer, whenServing, type Server } from './servers.js';
+import { call as checkedCall, form, freePort, SERVER_ENV, SERVER_NODE_FLAGS, stopServer, whenServing, type Server } from './servers.js';
 
 const call = async (...args: Parameters<typeof checkedCall>) => (await checkedCall(...args)).json;
 
@@ -55,6 +62,11 @@ const WORKERS = env('BENCH_WORKERS', 5);
 // Latency is taken at this fixed offered load, the same for every row, evenly
 // paced (bench/paced.ts), from every response's own time.
 const LATENCY_RATE = env('BENCH_LATENCY_RATE', 5000);
+// The miss under writes is paced below what a miss can take, so its p99
+// shows stalls (writes, compression, collections), not a queue.
+const MISS_LATENCY_RATE = env('BENCH_MISS_LATENCY_RATE', 2000);
+const WRITE_OWNERS = env('BENCH_WRITE_OWNERS', 1000);
+const WRITES_PER_SECOND = 10;
 const PROJECTS = 50;
 const DOCUMENTS = 5;
 
@@ -75,14 +87,19 @@ const PNG = Buffer.from(
 const pdf = (text: string) =>
   Buffer.from(`%PDF-1.4\n1 0 obj <</Type /Catalog>> endobj\n% ${text}\ntrailer <</Root 1 0 R>>\n%%EOF\n`);
 
-/** Starts a script under `taskset -c core` with tsx and waits until it answers HTTP. */
-async function startServer(name: string, script: string, extraEnv: Record<string, string>, probe: string): Promise<Server> {
+// Taken before main() pins this process: availableParallelism() then reports the pinned set.
+const CORES = availableParallelism();
+const ALL_CORES = `0-${CORES - 1}`;
+
+/** Starts a script under `taskset -c cores` (the server core by default) with tsx and waits until it answers HTTP. */
+async function startServer(name: string, script: string, extraEnv: Record<string, string>, probe: string, cores = SERVER_CORE): Promise<Server> {
   const port = await freePort();
   const prof = process.env.BENCH_CPU_PROF && script.startsWith('src/') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const flags = script.startsWith('src/') ? SERVER_NODE_FLAGS : [];
-  const proc = spawn('taskset', ['-c', SERVER_CORE, process.execPath, ...flags, ...prof, '--import', 'tsx', script], {
+  const ours = script.startsWith('src/');
+  const flags = ours ? SERVER_NODE_FLAGS : [];
+  const proc = spawn('taskset', ['-c', cores, process.execPath, ...flags, ...prof, '--import', 'tsx', script], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...extraEnv },
+    env: { ...process.env, ...(ours ? SERVER_ENV : {}), PORT: String(port), HOST: '127.0.0.1', ...extraEnv },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   children.push(proc);
@@ -283,6 +300,79 @@ async function loginFlood(server: Server, readers: string[], logins: Array<{ ema
   return { ratio: seen.hit / (seen.hit + seen.miss), requests: seen.hit + seen.miss, logins: count };
 }
 
+/**
+ * Raises and lowers one project's progress WRITES_PER_SECOND times a second
+ * until stopped, from a process of its own: in this one its requests held up
+ * the reading of the paced answers, which counted against the server.
+ */
+function writer(origin: string, token: string, projectId: number) {
+  const script = `
+    let writes = 0, stop = false;
+    process.on('SIGTERM', () => (stop = true));
+    const start = performance.now();
+    for (let i = 0; !stop; i++) {
+      const wait = start + (i * 1000) / ${WRITES_PER_SECOND} - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (stop) break;
+      const body = new FormData();
+      body.append('project_id', '${projectId}');
+      body.append('percentage', String(40 + (i % 2)));
+      const res = await fetch('${origin}/api/project/percentage', { method: 'POST', body, headers: { authorization: 'Bearer ${token}' } });
+      const json = await res.json();
+      if (res.status !== 200 || json.error) throw new Error('write: ' + res.status + ' ' + JSON.stringify(json));
+      writes++;
+    }
+    console.log(writes);`;
+  const proc = spawn('taskset', ['-c', LOAD_CORES, process.execPath, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(proc);
+  let out = '';
+  proc.stdout!.on('data', (c: Buffer) => (out += c));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
+  return async () => {
+    proc.kill('SIGTERM');
+    const code = await exited;
+    if (code !== 0) throw new Error(`the writer failed (${code})`);
+    return Number(out.trim());
+  };
+}
+
+/** Logins per second from `clients` loops, each logging its own account in again and again. */
+async function loginRate(server: Server, accounts: Array<{ email: string; password: string }>, seconds: number) {
+  let count = 0;
+  const until = performance.now() + seconds * 1000;
+  const t0 = performance.now();
+  await Promise.all(
+    accounts.map(async (who, i) => {
+      while (performance.now() < until) {
+        await call(server.origin, '/api/builder_login', { method: 'POST', body: form({ email: who.email, password: who.password, device_token: `login-${i}` }) });
+        count++;
+      }
+    }),
+  );
+  return count / ((performance.now() - t0) / 1000);
+}
+
+/** argon2 alone, with the server's parameters, on `threads` threads of an unpinned process: hashes per second. */
+function argon2Rate(threads: number, seconds: number): number {
+  const script = `
+    const argon2 = require('argon2');
+    const O = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
+    (async () => {
+      await argon2.hash('warm', O);
+      let n = 0;
+      const until = Date.now() + ${seconds * 1000};
+      const t0 = Date.now();
+      await Promise.all(Array.from({ length: ${threads} }, async () => { while (Date.now() < until) { await argon2.hash('bench-password-1', O); n++; } }));
+      console.log(n / ((Date.now() - t0) / 1000));
+    })();`;
+  const out = execFileSync('taskset', ['-c', ALL_CORES, process.execPath, '-e', script], {
+    cwd: serverDir,
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
+    encoding: 'utf8',
+  });
+  return Number(out.trim());
+}
+
 interface LoadOptions {
   token?: string;
   /** One request per token in turn (each load thread takes its own share, see rotation.cjs). */
@@ -400,12 +490,12 @@ interface Latency {
   p99: number;
 }
 
-/** Every response's time (µs, sorted) of a run paced at LATENCY_RATE requests per second. */
-async function latency(url: string, opts: { token?: string; gzip?: boolean; connections: number; seconds?: number }): Promise<number[]> {
+/** Every response's time (µs, sorted) of a run paced at LATENCY_RATE (or rate) requests per second. */
+async function latency(url: string, opts: { token?: string; tokens?: string[]; gzip?: boolean; connections: number; seconds?: number; rate?: number }): Promise<number[]> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.gzip) headers['accept-encoding'] = 'gzip, deflate, br';
-  return pacedLatencies({ url, headers, connections: opts.connections, rate: LATENCY_RATE, seconds: opts.seconds ?? SECONDS });
+  return pacedLatencies({ url, headers, tokens: opts.tokens, connections: opts.connections, rate: opts.rate ?? LATENCY_RATE, seconds: opts.seconds ?? SECONDS });
 }
 
 /** The q-quantile of sorted values. */
@@ -435,10 +525,10 @@ async function main() {
   console.log(`method: autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, each row between two hello-world runs; servers on core ${SERVER_CORE}, load on ${LOAD_CORES} (${WORKERS} threads); latency paced at ${LATENCY_RATE} req/s`);
 
   const dataDir = join(work, 'data');
-  // Registrations and connections per address are limited; all of the bench comes from loopback.
+  // Registrations and connections per address are limited; all of the bench
+  // comes from loopback. Everything else is the default (LOG_LEVEL info).
   const appEnv = {
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
     WEATHER_PROVIDER: 'demo',
     THROTTLE_REGISTER_PER_IP: '1000',
     MAX_CONNECTIONS_PER_IP: '0',
@@ -456,6 +546,15 @@ async function main() {
       const email = `flood-owner-${i}@bench.test`;
       const password = randomBytes(12).toString('hex');
       await call(app.origin, '/api/builder_register', { method: 'POST', body: form({ name: 'Flut', email, password, device_token: '' }) });
+      return { email, password };
+    }),
+  );
+  // Accounts with passwords, one per client of the login rate.
+  const loginAccounts = await Promise.all(
+    Array.from({ length: 10 }, async (_, i) => {
+      const email = `login-owner-${i}@bench.test`;
+      const password = randomBytes(12).toString('hex');
+      await call(app.origin, '/api/builder_register', { method: 'POST', body: form({ name: 'Login', email, password, device_token: '' }) });
       return { email, password };
     }),
   );
@@ -567,6 +666,51 @@ async function main() {
   }
 
   await stopServer(app);
+
+  // The owner's miss while one project of every list is written 10 times a
+  // second: each write drops that project's fragment and every list; the next
+  // ask of each owner misses, the one after it may need the brotli copy.
+  const writeRow = 'owner list miss under writes';
+  const underWrites = { ratios: [] as number[], rows: [] as Figures[], p99Ratios: [] as number[], latencies: [] as Latency[], hello: [] as Latency[], writes: 0, seconds: 0 };
+  if (!only || only.includes(writeRow)) {
+    const { ANSWER_CACHE_MB: _small, ...defaultCaches } = appEnv;
+    const s = await startServer('tessaro (default caches)', 'src/main.ts', defaultCaches, '/api/health');
+    const writeOwners = owners.slice(0, WRITE_OWNERS);
+    const projectId = JSON.parse(seeded.answer).data[0].id as number;
+    const t: Target = { name: writeRow, server: s, path: '/api/builder/projects', tokens: writeOwners, gzip: true, connections: few };
+    const helloT = targets[0]!;
+    await once(t, 2); // every owner's list and the fragments built once
+    const pacedRun = async (target: Target, writes: boolean) => {
+      const opts = { token: target.token, tokens: target.tokens, gzip: target.gzip, connections: target.connections, rate: MISS_LATENCY_RATE };
+      const stopWrites = writes ? writer(s.origin, seeded.manager, projectId) : undefined;
+      await latency(target.server.origin + target.path, { ...opts, seconds: WARM_SECONDS });
+      const l = latencyOf(await latency(target.server.origin + target.path, opts));
+      if (stopWrites) await stopWrites();
+      return l;
+    };
+    for (let round = 1; round <= ROUNDS; round++) {
+      const before = await run(helloT);
+      const stopWrites = writer(s.origin, seeded.manager, projectId);
+      const t0 = performance.now();
+      const f = await run(t);
+      underWrites.seconds += (performance.now() - t0) / 1000;
+      underWrites.writes += await stopWrites();
+      const after = await run(helloT);
+      const ratio = { rps: f.rps / mean(before.rps, after.rps), perCpu: f.perCpu / mean(before.perCpu, after.perCpu) };
+      underWrites.rows.push(f);
+      underWrites.ratios.push(ratio.rps);
+      line(String(round), writeRow, f, ratio);
+      const hb = await pacedRun(helloT, false);
+      const l = await pacedRun(t, true);
+      const ha = await pacedRun(helloT, false);
+      underWrites.latencies.push(l);
+      underWrites.hello.push(hb, ha);
+      const p99Ratio = l.p99 / mean(hb.p99, ha.p99);
+      underWrites.p99Ratios.push(p99Ratio);
+      console.log(`${String(round).padEnd(6)}${`${writeRow}, latency`.padEnd(30)}${fmt(l.p50)} µs p50 ${fmt(l.p99)} µs p99 at ${MISS_LATENCY_RATE} req/s, ${p99Ratio.toFixed(2)}x the hello-world's p99 (${hb.p99.toFixed(0)}/${ha.p99.toFixed(0)} µs)`);
+    }
+    await stopServer(s);
+  }
   await stopServer(hello);
   // The same data, once with scoped invalidation and once with every write clearing every cache.
   const floods: Array<{ scoped: boolean } & Awaited<ReturnType<typeof loginFlood>>> = [];
@@ -577,6 +721,15 @@ async function main() {
       floods.push({ scoped, ...(await loginFlood(s, owners.slice(0, 30), floodOwners)) });
       await stopServer(s);
     }
+  }
+  // Logins on an unpinned server against argon2 alone on four threads.
+  let logins: { rate: number; alone: number } | undefined;
+  if (!only || only.includes('logins')) {
+    const s = await startServer('tessaro (logins)', 'src/main.ts', appEnv, '/api/health', ALL_CORES);
+    await loginRate(s, loginAccounts, 1);
+    const rate = await loginRate(s, loginAccounts, SECONDS);
+    await stopServer(s);
+    logins = { rate, alone: argon2Rate(4, SECONDS) };
   }
   let rss: Awaited<ReturnType<typeof uploadRss>> | undefined;
   let flood: Awaited<ReturnType<typeof downloadsDuringRegistrations>> | undefined;
@@ -614,6 +767,10 @@ async function main() {
   for (const f of floods) {
     console.log(`\nlogin flood, ${f.scoped ? 'scoped invalidation' : 'every write clears'}: list hit ratio ${(f.ratio * 100).toFixed(1)} % of ${f.requests} list requests during ${f.logins} logins`);
   }
+  if (underWrites.rows.length > 0) {
+    console.log(`\n${writeRow}: ${fmt(median(underWrites.rows.map((f) => f.rps)))} req/s, ${median(underWrites.ratios).toFixed(3)}x hello-world (single rounds ${Math.min(...underWrites.ratios).toFixed(2)}-${Math.max(...underWrites.ratios).toFixed(2)}), ${(underWrites.writes / underWrites.seconds).toFixed(1)} writes/s; latency at ${MISS_LATENCY_RATE} req/s p50 ${median(underWrites.latencies.map((l) => l.p50)).toFixed(0)} µs, p99 ${median(underWrites.latencies.map((l) => l.p99)).toFixed(0)} µs, hello-world p99 ${median(underWrites.hello.map((l) => l.p99)).toFixed(0)} µs`);
+  }
+  if (logins) console.log(`\nlogins: ${logins.rate.toFixed(1)}/s from 10 clients, argon2 alone on 4 threads ${logins.alone.toFixed(1)}/s: ${(logins.rate / logins.alone).toFixed(2)}x (${CORES} cores)`);
   if (rss) console.log(`\nupload: ${rss.mb.toFixed(0)} MB document in ${rss.seconds.toFixed(1)} s; server RSS ${rss.beforeMb.toFixed(0)} MB before, peak ${rss.peakMb.toFixed(0)} MB, growth ${rss.growthMb.toFixed(1)} MB`);
 
   const measured = (name: string) => targets.some((t) => t.name === name);
@@ -626,6 +783,16 @@ async function main() {
     if (!p99Ratios[name]?.length) continue;
     const ratio = median(p99Ratios[name]!);
     checks.push({ text: `${name} p99 <= 2x hello-world p99 at ${LATENCY_RATE} req/s: ${ratio.toFixed(2)}x (${medLatency(name).p99.toFixed(0)} µs, hello-world ${medLatency(targets[0]!.name).p99.toFixed(0)} µs)`, ok: ratio <= 2 });
+  }
+  if (underWrites.rows.length > 0) {
+    const r = median(underWrites.ratios);
+    checks.push({ text: `${writeRow} >= 0.2x hello-world req/s at ${few} connections: ${r.toFixed(3)}x`, ok: r >= 0.2 });
+    const p = median(underWrites.p99Ratios);
+    checks.push({ text: `${writeRow} p99 <= 10x hello-world p99 at ${MISS_LATENCY_RATE} req/s: ${p.toFixed(2)}x`, ok: p <= 10 });
+  }
+  if (logins && CORES >= 8) {
+    const r = logins.rate / logins.alone;
+    checks.push({ text: `logins >= 0.8x argon2 alone on 4 threads: ${r.toFixed(2)}x`, ok: r >= 0.8 });
   }
   const scopedFlood = floods.find((f) => f.scoped);
   if (scopedFlood) checks.push({ text: `list hit ratio during a login flood >= 95 %: ${(scopedFlood.ratio * 100).toFixed(1)} %`, ok: scopedFlood.ratio >= 0.95 });

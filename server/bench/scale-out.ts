@@ -27,7 +27,7 @@ import pg from 'pg';
 import { AnswerCache, CachedAnswer, encoded as encodedAs } from '../src/plugins/answer-cache.js';
 import { WRITES_CHANNEL } from '../src/repositories/postgres/database.js';
 import { startCluster, type Cluster } from '../test/postgres.js';
-import { call, form, freePort, SERVER_NODE_FLAGS, stopServer, whenServing, type Server } from './servers.js';
+import { call, form, freePort, SERVER_ENV, SERVER_NODE_FLAGS, stopServer, whenServing, type Server } from './servers.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const ROUNDS = Math.max(1, env('BENCH_ROUNDS', 3));
@@ -153,9 +153,9 @@ async function startServer(name: string, core: string, extraEnv: Record<string, 
     cwd: serverDir,
     env: {
       ...process.env,
+      ...SERVER_ENV,
       PORT: String(port),
       HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
       WEATHER_PROVIDER: 'demo',
       // All of the bench comes from one address, and creates far more projects than a manager may.
       THROTTLE_REGISTER_PER_IP: '1000',

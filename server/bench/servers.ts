@@ -1,6 +1,7 @@
 // Helpers both benches share: free ports, the server processes they start, and checked API calls.
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { threadPoolSize } from '../scripts/pool-size.mjs';
 
 /**
  * The V8 flags the server runs with (server/package.json start): without
@@ -8,6 +9,11 @@ import { createServer } from 'node:net';
  * taught V8 that they live long.
  */
 export const SERVER_NODE_FLAGS = ['--no-allocation-site-pretenuring'];
+
+/** The environment npm start adds (package.json): libuv's thread pool sized from the cores. */
+export const SERVER_ENV: Record<string, string> = {
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize()),
+};
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { EarlyAnswers } from './lib/early-answers.js';
-import { RequestLines, requestLoggerFactory, writesRequestLines } from './lib/request-logger.js';
+import pino from 'pino';
+import { CompactLines, RequestLines, requestIds, requestLogging, requestLoggerFactory } from './lib/request-logger.js';
 import answerCache from './plugins/answer-cache.js';
 import appStatic from './plugins/app-static.js';
 import auth from './plugins/auth.js';
@@ -39,7 +40,7 @@ export interface BuildOptions {
 }
 
 /** Keys, tokens and passwords never reach the log. */
-export const REDACT = [
+const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
   // e.g. the multipart plugin's trace of its parser options
@@ -61,6 +62,11 @@ function redactUrl(url: string): string {
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = opts.config ?? loadConfig();
+  const logging = opts.logger === false ? 'none' : requestLogging(config.logLevel);
+  // Written to the log's own destination, set once the logger is made.
+  const lines = new CompactLines({ write: (chunk) => destination?.write(chunk) });
+  let destination: { write(chunk: string): unknown } | undefined = undefined;
+  const genReqId = requestIds();
   const app = Fastify({
     logger: opts.logger ?? {
       level: config.logLevel,
@@ -71,7 +77,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       },
     },
     ...(opts.logger === false ? {} : { childLoggerFactory: requestLoggerFactory }),
-    logController: new RequestLines(config.logLevel),
+    logController: new RequestLines(logging, lines),
+    genReqId,
     requestTimeout: config.requestTimeoutMs,
     // The check interval bounds how late a slow sender is noticed.
     http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
@@ -86,12 +93,21 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   app.decorate('config', config);
   app.decorate('clock', opts.now ?? Date.now);
-  // Early answers skip Fastify's request lines and its CORS plugin.
-  const quiet = opts.logger === false || !writesRequestLines(config.logLevel);
-  const early = new EarlyAnswers(app.server, quiet, config.corsOrigins.length > 0);
+  destination = (app.log as unknown as Record<symbol, { write(chunk: string): unknown }>)[pino.symbols.streamSym];
+  // Early answers skip Fastify's full request lines and its CORS plugin; they write the compact line themselves.
+  const early = new EarlyAnswers(
+    app.server,
+    logging !== 'full',
+    config.corsOrigins.length > 0,
+    logging === 'compact' ? { lines, id: genReqId } : undefined,
+  );
   app.decorate('earlyAnswers', early);
   app.addHook('preClose', (done) => {
     early.stop();
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    lines.flush();
     done();
   });
 

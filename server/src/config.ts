@@ -4,7 +4,154 @@ import { fileURLToPath } from 'node:url';
 
 const MB = 1024 * 1024;
 
-export interface UploadLimits {
+// ---- Settings: one declaration each ----
+// The reader below takes each setting's default and lower bound from here,
+// and a test holds the settings table of server/README.md to these names and
+// defaults. A new setting is one line here, read with the helper of its type.
+
+type SettingType = 'whole number' | 'number' | 'MB' | 'GB' | 'true/false' | 'text' | 'path' | 'URL' | 'origins' | 'proxies';
+
+export interface SettingDeclaration {
+  type: SettingType;
+  /** The value used when the variable is unset or empty; a function for one worked out at start. */
+  default?: number | string | boolean | (() => number);
+  /** Smallest whole number accepted. */
+  min?: number;
+  /** The default as the settings table states it, where it is not the value itself. */
+  shown?: string;
+  /** One line: what it sets. */
+  meaning: string;
+}
+
+/** The public push services of the browsers. */
+export const DEFAULT_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
+
+/** The soft open-file limit of this process, when the system tells it. */
+function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Room for the database, uploads and downloads beside the sockets. */
+function defaultConnectionCap(): number {
+  const files = openFileLimit() ?? 1024;
+  return Math.max(32, Math.min(files - 256, Math.floor(files * 0.75)));
+}
+
+export const SETTINGS = {
+  PORT: { type: 'whole number', default: 8080, meaning: 'port to listen on' },
+  HOST: { type: 'text', default: '127.0.0.1', meaning: 'address to listen on' },
+  DATA_DIR: { type: 'path', default: './data', shown: '`./data`', meaning: 'SQLite database, uploaded files and the server lock' },
+  DATABASE_URL: { type: 'URL', shown: 'none (SQLite in `DATA_DIR`)', meaning: 'postgres:// URL: the data in a PostgreSQL shared by several instances' },
+  FILES_DIR: { type: 'path', shown: '`DATA_DIR`', meaning: 'folder of files/ and tmp/, which several instances may share' },
+  PUBLIC_URL: { type: 'URL', shown: "the request's origin", meaning: 'origin (and path) in front of file URLs; set it in production' },
+  CORS_ORIGINS: { type: 'origins', shown: 'none', meaning: 'origins of the native shells' },
+  UPLOAD_COVER_MB: { type: 'MB', default: 15, meaning: 'largest cover picture' },
+  UPLOAD_PHOTO_MB: { type: 'MB', default: 15, meaning: 'largest milestone photo' },
+  UPLOAD_DOCUMENT_MB: { type: 'MB', default: 50, meaning: 'largest project document' },
+  UPLOAD_MAX_DOCUMENTS: { type: 'whole number', default: 50, min: 1, meaning: 'documents per request' },
+  UPLOAD_MAX_FIELDS: { type: 'whole number', default: 32, min: 8, meaning: 'text fields per request' },
+  UPLOAD_MAX_FIELD_BYTES: { type: 'whole number', default: 64 * 1024, min: 1024, meaning: 'bytes per text field' },
+  TOKEN_IDLE_DAYS: { type: 'whole number', default: 90, min: 1, meaning: 'a token unused this long stops working' },
+  THROTTLE_LOGIN_PER_ACCOUNT: { type: 'whole number', default: 10, min: 1, meaning: 'failed logins per 15 minutes per account at one address' },
+  THROTTLE_LOGIN_PER_ACCOUNT_TOTAL: { type: 'whole number', default: 100, min: 1, meaning: 'failed logins per 15 minutes per account from all addresses' },
+  THROTTLE_LOGIN_PER_IP: { type: 'whole number', default: 50, min: 1, meaning: 'failed logins per 15 minutes per address' },
+  THROTTLE_CODE_PER_ACCOUNT: { type: 'whole number', default: 10, min: 1, meaning: 'failed access codes per hour per account' },
+  THROTTLE_CODE_PER_IP: { type: 'whole number', default: 30, min: 1, meaning: 'failed access codes per hour per address' },
+  THROTTLE_CODE_SERVICE: { type: 'whole number', default: 50, min: 1, meaning: 'failed access codes per hour of the whole service before joins queue' },
+  THROTTLE_REGISTER_PER_IP: { type: 'whole number', default: 10, min: 1, meaning: 'registrations per address per hour' },
+  CODE_TTL_DAYS: { type: 'whole number', default: 7, min: 1, meaning: 'an unused access code is replaced after this long' },
+  MAX_PROJECTS_PER_DAY: { type: 'whole number', default: 50, min: 1, meaning: 'projects one manager creates in 24 hours' },
+  MAX_PROJECTS_PER_MANAGER: { type: 'whole number', default: 500, min: 1, meaning: 'projects one manager has' },
+  MAX_MILESTONES_PER_PROJECT: { type: 'whole number', default: 100, min: 1, meaning: 'milestones of one project' },
+  MAX_TEXT_CHARS: { type: 'whole number', default: 10_000, min: 100, meaning: "characters of a description or a milestone's detail text" },
+  QUOTA_GB_PER_MANAGER: { type: 'GB', default: 5, meaning: 'bytes of stored files per manager' },
+  HEADERS_TIMEOUT_MS: { type: 'whole number', default: 10_000, min: 1000, meaning: 'request headers must be complete within this' },
+  BODY_MIN_BYTES: { type: 'whole number', default: 1024, min: 1, meaning: 'bytes a request body must bring in every window' },
+  BODY_WINDOW_MS: { type: 'whole number', default: 30_000, min: 1000, meaning: 'the window of BODY_MIN_BYTES' },
+  MAX_CONNECTIONS_PER_IP: { type: 'whole number', default: 50, min: 0, meaning: 'open connections per address (0: no cap)' },
+  MAX_CONNECTIONS: { type: 'whole number', default: defaultConnectionCap, min: 1, shown: '¾ of the open-file limit (at most that limit − 256)', meaning: 'open connections in all' },
+  CSP_CONNECT_SRC: { type: 'origins', shown: 'none', meaning: 'origins the app may call besides its own' },
+  CONNECTIVITY_HOST: { type: 'text', shown: 'none', meaning: "the app's connectivity probe host, let through by the policy" },
+  REQUEST_TIMEOUT_MS: { type: 'whole number', default: 10 * 60 * 1000, min: 1000, meaning: 'whole-request limit' },
+  BODY_LIMIT_BYTES: { type: 'whole number', default: 1024 * 1024, min: 1024, meaning: 'largest non-multipart body' },
+  TRUST_PROXY: { type: 'proxies', default: false, meaning: 'reverse proxies whose X-Forwarded-For entry names the client' },
+  BACKUP_DIR: { type: 'path', shown: 'none', meaning: 'folder of scheduled backups' },
+  BACKUP_EVERY_HOURS: { type: 'number', shown: '24 (with a folder)', meaning: 'hours between scheduled backups (0: off)' },
+  BACKUP_KEEP: { type: 'whole number', default: 7, min: 1, meaning: 'scheduled backups kept' },
+  LOG_LEVEL: { type: 'text', default: 'info', meaning: 'pino log level' },
+  APP_DIST: { type: 'path', shown: '`../app/dist`', meaning: 'the built app' },
+  WEATHER_PROVIDER: { type: 'text', shown: '`visualcrossing` with a key, else `demo`', meaning: 'where weather days come from' },
+  WEATHER_API_KEY: { type: 'text', shown: 'none', meaning: "the weather service's key" },
+  WEATHER_UPSTREAM: { type: 'URL', shown: '`https://weather.visualcrossing.com`', meaning: "the weather service's origin" },
+  WEATHER_DAILY_DAYS: { type: 'whole number', default: 1000, min: 1, meaning: 'weather days asked upstream per UTC day' },
+  WEATHER_CACHE_MB: { type: 'MB', default: 200, meaning: 'cached weather days' },
+  UPLOADS_PER_MANAGER: { type: 'whole number', default: 4, min: 1, meaning: 'uploads one manager runs at once' },
+  UPLOAD_MIN_BYTES_PER_S: { type: 'whole number', default: 16 * 1024, min: 1, meaning: 'an upload body slower than this on average over UPLOAD_RATE_WINDOW_MS is cut with 408' },
+  UPLOAD_RATE_WINDOW_MS: { type: 'whole number', default: 30_000, min: 1000, meaning: 'the window of UPLOAD_MIN_BYTES_PER_S' },
+  FILE_GRACE_MINUTES: { type: 'whole number', default: 60, min: 0, meaning: 'how long a deleted or replaced file waits in trash/' },
+  MIN_FREE_MB: { type: 'whole number', default: 512, min: 0, meaning: 'free disk below which the health check answers 503 (0: off)' },
+  CODES_PER_PROJECT: { type: 'whole number', default: 3, min: 1, meaning: 'live unused access codes of a project' },
+  CODES_LIVE_MAX: { type: 'whole number', default: 1800, min: 1, shown: '2 % of the code space: 1800', meaning: 'live unused access codes of the whole service; each manager holds at most a fair share' },
+  JOIN_SLOW_MS: { type: 'whole number', default: 10_000, min: 1, meaning: 'past THROTTLE_CODE_SERVICE, one join attempt per this many ms' },
+  WEATHER_DAYS_PER_ACCOUNT: { type: 'whole number', default: 100, min: 1, meaning: 'weather days asked upstream per account and UTC day' },
+  WEATHER_DAYS_NEW_ACCOUNT: { type: 'whole number', default: 30, min: 1, meaning: 'weather days asked upstream per UTC day by an account younger than a day' },
+  WEATHER_DAYS_PER_ADDRESS: { type: 'whole number', default: 300, min: 1, meaning: 'weather days asked upstream per client address and UTC day' },
+  WEATHER_RESERVE_PERCENT: { type: 'whole number', default: 50, min: 0, meaning: 'part of WEATHER_DAILY_DAYS kept for accounts older than 7 days (0 to 100)' },
+  PICTURE_MAX_MEGAPIXELS: { type: 'whole number', default: 50, min: 1, meaning: 'largest picture resized for ?w=N' },
+  PICTURE_RESIZE_CONCURRENCY: { type: 'whole number', default: 2, min: 1, meaning: 'sized copies made at once' },
+  PICTURE_RESIZE_QUEUE: { type: 'whole number', default: 64, min: 0, meaning: 'sized copies waiting' },
+  ANSWER_CACHE_MB: { type: 'MB', default: 64, meaning: 'cached list answers' },
+  FRAGMENT_CACHE_MB: { type: 'MB', default: 32, meaning: 'cached per-project parts of the lists' },
+  CACHE_SCOPED_WRITES: { type: 'true/false', default: true, meaning: 'a write drops only the cached lists and sessions it changed' },
+  VAPID_PUBLIC_KEY: { type: 'text', shown: 'none: a pair made once and kept in the store', meaning: 'Web Push signing public key' },
+  VAPID_PRIVATE_KEY: { type: 'text', shown: 'none: a pair made once and kept in the store', meaning: 'Web Push signing private key' },
+  VAPID_SUBJECT: { type: 'URL', shown: 'the `PUBLIC_URL` origin when it is https, else `mailto:push@tessaro.invalid`', meaning: 'contact the push services may use' },
+  PUSH_ENDPOINT_HOSTS: { type: 'origins', shown: DEFAULT_PUSH_ORIGINS.map((o) => `\`${o}\``).join(', '), meaning: 'origins a browser subscription may point to' },
+  PUSH_SENDER: { type: 'true/false', default: true, meaning: 'false: this instance leaves sending to the others' },
+  PUSH_MAX_SUBSCRIPTIONS_PER_USER: { type: 'whole number', default: 20, min: 1, meaning: 'browser subscriptions kept per account' },
+  PUSH_MAX_DEVICES_PER_USER: { type: 'whole number', default: 10, min: 1, meaning: 'native push tokens and device records kept per account; a new one drops the oldest' },
+  PUSH_RETRY_MIN_MS: { type: 'whole number', default: 10_000, min: 10, meaning: 'first retry of a failed send' },
+  PUSH_RETRY_MAX_MS: { type: 'whole number', default: 30 * 60 * 1000, min: 10, meaning: 'longest gap between retries' },
+  FCM_CREDENTIALS: { type: 'path', shown: 'none (FCM off)', meaning: 'Firebase service-account JSON for Android notifications' },
+  FCM_ENDPOINT: { type: 'URL', default: 'https://fcm.googleapis.com', shown: '`https://fcm.googleapis.com`', meaning: 'the FCM HTTP v1 origin' },
+  APNS_KEY: { type: 'text', shown: 'none (APNs off)', meaning: 'the .p8 key, a path or PEM text' },
+  APNS_KEY_ID: { type: 'text', shown: 'none (APNs off)', meaning: "the key's id" },
+  APNS_TEAM_ID: { type: 'text', shown: 'none (APNs off)', meaning: 'the team id' },
+  APNS_TOPIC: { type: 'text', shown: 'none (APNs off)', meaning: "the app's bundle id" },
+  APNS_PRODUCTION: { type: 'true/false', default: false, meaning: 'the APNs production environment instead of the sandbox' },
+  APNS_ENDPOINT: { type: 'URL', shown: 'by `APNS_PRODUCTION`: `https://api.sandbox.push.apple.com` or `https://api.push.apple.com`', meaning: 'the APNs origin' },
+} as const satisfies Record<string, SettingDeclaration>;
+
+export type SettingName = keyof typeof SETTINGS;
+
+const declared = (name: SettingName): SettingDeclaration => SETTINGS[name];
+
+/** The default as the settings table states it. */
+export function shownDefault(name: SettingName): string {
+  const s = declared(name);
+  if (s.shown !== undefined) return s.shown;
+  if (typeof s.default === 'function' || s.default === undefined) throw new Error(`${name} needs the default it shows`);
+  return String(s.default);
+}
+
+function defaultNumber(name: SettingName): number {
+  const value = declared(name).default;
+  const n = typeof value === 'function' ? value() : value;
+  if (typeof n !== 'number') throw new Error(`${name} has no numeric default`);
+  return n;
+}
+
+interface UploadLimits {
   /** Cover picture, bytes. */
   coverBytes: number;
   /** One milestone photo, bytes. */
@@ -21,7 +168,7 @@ export interface UploadLimits {
   maxFieldBytes: number;
 }
 
-export interface ThrottleLimits {
+interface ThrottleLimits {
   /** Failed logins per account from one client IP within loginWindowMs. */
   loginPerAccount: number;
   /** Failed logins per account from all IPs together within loginWindowMs. */
@@ -43,7 +190,7 @@ export interface ThrottleLimits {
   registerWindowMs: number;
 }
 
-export interface AccountLimits {
+interface AccountLimits {
   /** Projects one manager may create within a day. */
   projectsPerDay: number;
   /** Projects one manager may have. */
@@ -61,7 +208,7 @@ export interface AccountLimits {
   codesLiveMax: number | undefined;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** Request headers must be complete within this. */
   headersTimeoutMs: number;
   /** A request body must bring at least bodyMinBytes in every bodyWindowMs. */
@@ -73,14 +220,14 @@ export interface ConnectionLimits {
   total: number;
 }
 
-export interface SecuritySettings {
+interface SecuritySettings {
   /** Extra connect-src origins: the API or weather origin when the app's build points elsewhere. */
   connectSrc: string[];
   /** Origin the app's connectivity check probes, when it is not the API itself. */
   connectivityOrigin?: string;
 }
 
-export interface BackupSettings {
+interface BackupSettings {
   /** Where scheduled backups go; unset: none. */
   dir?: string;
   /** Hours between scheduled backups; 0: off. */
@@ -90,7 +237,7 @@ export interface BackupSettings {
 }
 
 // Abuse, round two: upload slots, deferred deletion, free disk.
-export interface StorageSettings {
+interface StorageSettings {
   /** Uploads one manager may have running at once; more are answered 429. */
   uploadsPerManager: number;
   /** A deleted or replaced file stays in the trash this long (0: removed at once). */
@@ -134,13 +281,6 @@ export interface PushSettings {
   apns: { key?: string; keyId?: string; teamId?: string; topic?: string; production: boolean; endpoint: string };
 }
 
-/** The public push services of the browsers. */
-export const DEFAULT_PUSH_ORIGINS = [
-  'https://fcm.googleapis.com',
-  'https://updates.push.services.mozilla.com',
-  'https://web.push.apple.com',
-  'https://*.notify.windows.com',
-];
 
 function pushOrigins(env: Env): string[] {
   const raw = env.PUSH_ENDPOINT_HOSTS?.trim();
@@ -154,9 +294,9 @@ function pushOrigins(env: Env): string[] {
   });
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+function flag(env: Env, name: SettingName): boolean {
   const raw = env[name]?.trim() ?? '';
-  if (raw === '') return fallback;
+  if (raw === '') return declared(name).default === true;
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
@@ -168,8 +308,8 @@ function pushSettings(env: Env, publicUrl: string | undefined): PushSettings {
   if (!vapidPublicKey !== !vapidPrivateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
   const subject = env.VAPID_SUBJECT?.trim() || (publicUrl?.startsWith('https://') ? new URL(publicUrl).origin : 'mailto:push@tessaro.invalid');
   if (!/^(mailto:[^\s]+@[^\s]+|https:\/\/[^\s]+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: URL, got "${subject}"`);
-  const production = flag(env, 'APNS_PRODUCTION', false);
-  const endpoint = (name: string, fallback: string) => {
+  const production = flag(env, 'APNS_PRODUCTION');
+  const endpoint = (name: SettingName, fallback: string) => {
     const value = env[name]?.trim().replace(/\/+$/, '') || fallback;
     if (!/^https?:\/\/[^/\s]+$/.test(value)) throw new Error(`${name} must be an origin (scheme://host[:port]), got "${value}"`);
     return value;
@@ -179,12 +319,12 @@ function pushSettings(env: Env, publicUrl: string | undefined): PushSettings {
     vapidPrivateKey,
     vapidSubject: subject,
     endpointOrigins: pushOrigins(env),
-    sender: flag(env, 'PUSH_SENDER', true),
-    maxSubscriptionsPerUser: int(env, 'PUSH_MAX_SUBSCRIPTIONS_PER_USER', 20, 1),
-    maxDevicesPerUser: int(env, 'PUSH_MAX_DEVICES_PER_USER', 10, 1),
-    retryMinMs: int(env, 'PUSH_RETRY_MIN_MS', 10_000, 10),
-    retryMaxMs: int(env, 'PUSH_RETRY_MAX_MS', 30 * 60 * 1000, 10),
-    fcm: { credentialsFile: env.FCM_CREDENTIALS?.trim() || undefined, endpoint: endpoint('FCM_ENDPOINT', 'https://fcm.googleapis.com') },
+    sender: flag(env, 'PUSH_SENDER'),
+    maxSubscriptionsPerUser: int(env, 'PUSH_MAX_SUBSCRIPTIONS_PER_USER'),
+    maxDevicesPerUser: int(env, 'PUSH_MAX_DEVICES_PER_USER'),
+    retryMinMs: int(env, 'PUSH_RETRY_MIN_MS'),
+    retryMaxMs: int(env, 'PUSH_RETRY_MAX_MS'),
+    fcm: { credentialsFile: env.FCM_CREDENTIALS?.trim() || undefined, endpoint: endpoint('FCM_ENDPOINT', SETTINGS.FCM_ENDPOINT.default) },
     apns: {
       key: env.APNS_KEY?.trim() || undefined,
       keyId: env.APNS_KEY_ID?.trim() || undefined,
@@ -257,9 +397,16 @@ export interface Config {
 
 export type Env = Record<string, string | undefined>;
 
-function int(env: Env, name: string, fallback: number, min = 0): number {
+/** The trimmed value, else the declared default (undefined when there is none). */
+function text(env: Env, name: SettingName): string | undefined {
+  const fallback = declared(name).default;
+  return env[name]?.trim() || (typeof fallback === 'string' ? fallback : undefined);
+}
+
+function int(env: Env, name: SettingName): number {
+  const min = declared(name).min ?? 0;
   const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
+  if (raw === undefined || raw.trim() === '') return defaultNumber(name);
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < min) {
     throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
@@ -267,30 +414,30 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
-function percent(env: Env, name: string, fallback: number): number {
-  const value = int(env, name, fallback, 0);
+function percent(env: Env, name: SettingName): number {
+  const value = int(env, name);
   if (value > 100) throw new Error(`${name} must be a whole number from 0 to 100, got "${env[name]}"`);
   return value;
 }
 
-function megabytes(env: Env, name: string, fallbackMb: number): number {
+function megabytes(env: Env, name: SettingName): number {
   const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallbackMb * MB;
+  if (raw === undefined || raw.trim() === '') return defaultNumber(name) * MB;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of MB, got "${raw}"`);
   return Math.floor(value * MB);
 }
 
-function gigabytes(env: Env, name: string, fallbackGb: number): number {
+function gigabytes(env: Env, name: SettingName): number {
   const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallbackGb * 1024 * MB;
+  if (raw === undefined || raw.trim() === '') return defaultNumber(name) * 1024 * MB;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of GB, got "${raw}"`);
   return Math.floor(value * 1024 * MB);
 }
 
 /** The app's setting of the same meaning: a host name (probed over https) or a URL. */
-function connectivityOrigin(env: Env, name: string): string | undefined {
+function connectivityOrigin(env: Env, name: SettingName): string | undefined {
   const value = env[name]?.trim();
   if (!value) return undefined;
   if (/^[A-Za-z0-9.-]{1,253}$/.test(value)) return `https://${value}`;
@@ -299,7 +446,7 @@ function connectivityOrigin(env: Env, name: string): string | undefined {
   return m[1]!;
 }
 
-function origins(env: Env, name: string): string[] {
+function origins(env: Env, name: SettingName): string[] {
   const list = (env[name] ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
   for (const o of list) {
     // Each goes into a header: no spaces, quotes or semicolons.
@@ -319,21 +466,6 @@ function proxies(raw: string | undefined): false | string {
   return value;
 }
 
-/** The soft open-file limit of this process, when the system tells it. */
-export function openFileLimit(): number | undefined {
-  try {
-    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
-    return m ? Number(m[1]) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Room for the database, uploads and downloads beside the sockets. */
-function defaultConnectionCap(): number {
-  const files = openFileLimit() ?? 1024;
-  return Math.max(32, Math.min(files - 256, Math.floor(files * 0.75)));
-}
 
 function backupSettings(env: Env): BackupSettings {
   const dir = env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined;
@@ -344,7 +476,7 @@ function backupSettings(env: Env): BackupSettings {
     throw new Error(`BACKUP_EVERY_HOURS must be a number of hours >= 0, got "${raw}"`);
   }
   if (everyHours > 0 && !dir) throw new Error('BACKUP_EVERY_HOURS is set but BACKUP_DIR is not: name the folder for the backups');
-  return { dir, everyHours, keep: int(env, 'BACKUP_KEEP', 7, 1) };
+  return { dir, everyHours, keep: int(env, 'BACKUP_KEEP') };
 }
 
 const serverRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -360,25 +492,25 @@ function databaseUrl(env: Env): string | undefined {
 /** Access codes live only while needed; failed joins past the budget queue up; weather days per account. */
 function abuseLimits(env: Env) {
   return {
-    codesPerProject: int(env, 'CODES_PER_PROJECT', 3, 1),
-    // Unset: 2 % of the code space (1,800 of the 90,000 numbers), so a random guess hits once in 50.
-    codesLiveMax: env.CODES_LIVE_MAX?.trim() ? int(env, 'CODES_LIVE_MAX', 1800, 1) : undefined,
-    codeTtlMs: int(env, 'CODE_TTL_DAYS', 7, 1) * 24 * 60 * 60 * 1000,
-    joinSlowMs: int(env, 'JOIN_SLOW_MS', 10_000, 1),
-    weatherDaysPerAccount: int(env, 'WEATHER_DAYS_PER_ACCOUNT', 100, 1),
+    codesPerProject: int(env, 'CODES_PER_PROJECT'),
+    // Unset: 2 % of the code space in use (1,800 of the 90,000 numbers), so a random guess hits once in 50.
+    codesLiveMax: env.CODES_LIVE_MAX?.trim() ? int(env, 'CODES_LIVE_MAX') : undefined,
+    codeTtlMs: int(env, 'CODE_TTL_DAYS') * 24 * 60 * 60 * 1000,
+    joinSlowMs: int(env, 'JOIN_SLOW_MS'),
+    weatherDaysPerAccount: int(env, 'WEATHER_DAYS_PER_ACCOUNT'),
   };
 }
 
 export function loadConfig(env: Env = process.env): Config {
   const abuse = abuseLimits(env);
-  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  const dataDir = resolve(text(env, 'DATA_DIR')!);
   const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
   }
   return {
-    port: int(env, 'PORT', 8080),
-    host: env.HOST?.trim() || '127.0.0.1',
+    port: int(env, 'PORT'),
+    host: text(env, 'HOST')!,
     dataDir,
     databaseUrl: databaseUrl(env),
     filesDir: resolve(env.FILES_DIR?.trim() || dataDir),
@@ -388,84 +520,84 @@ export function loadConfig(env: Env = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     uploads: {
-      coverBytes: megabytes(env, 'UPLOAD_COVER_MB', 15),
-      photoBytes: megabytes(env, 'UPLOAD_PHOTO_MB', 15),
-      documentBytes: megabytes(env, 'UPLOAD_DOCUMENT_MB', 50),
-      maxDocuments: int(env, 'UPLOAD_MAX_DOCUMENTS', 50, 1),
+      coverBytes: megabytes(env, 'UPLOAD_COVER_MB'),
+      photoBytes: megabytes(env, 'UPLOAD_PHOTO_MB'),
+      documentBytes: megabytes(env, 'UPLOAD_DOCUMENT_MB'),
+      maxDocuments: int(env, 'UPLOAD_MAX_DOCUMENTS'),
       maxPhotos: 6,
-      maxFields: int(env, 'UPLOAD_MAX_FIELDS', 32, 8),
-      maxFieldBytes: int(env, 'UPLOAD_MAX_FIELD_BYTES', 64 * 1024, 1024),
+      maxFields: int(env, 'UPLOAD_MAX_FIELDS'),
+      maxFieldBytes: int(env, 'UPLOAD_MAX_FIELD_BYTES'),
     },
     throttle: {
-      loginPerAccount: int(env, 'THROTTLE_LOGIN_PER_ACCOUNT', 10, 1),
-      loginPerAccountTotal: int(env, 'THROTTLE_LOGIN_PER_ACCOUNT_TOTAL', 100, 1),
-      loginPerIp: int(env, 'THROTTLE_LOGIN_PER_IP', 50, 1),
+      loginPerAccount: int(env, 'THROTTLE_LOGIN_PER_ACCOUNT'),
+      loginPerAccountTotal: int(env, 'THROTTLE_LOGIN_PER_ACCOUNT_TOTAL'),
+      loginPerIp: int(env, 'THROTTLE_LOGIN_PER_IP'),
       loginWindowMs: 15 * 60 * 1000,
-      codePerAccount: int(env, 'THROTTLE_CODE_PER_ACCOUNT', 10, 1),
-      codePerIp: int(env, 'THROTTLE_CODE_PER_IP', 30, 1),
-      codeService: int(env, 'THROTTLE_CODE_SERVICE', 50, 1),
+      codePerAccount: int(env, 'THROTTLE_CODE_PER_ACCOUNT'),
+      codePerIp: int(env, 'THROTTLE_CODE_PER_IP'),
+      codeService: int(env, 'THROTTLE_CODE_SERVICE'),
       codeSlowMs: abuse.joinSlowMs,
       codeWindowMs: 60 * 60 * 1000,
-      registerPerIp: int(env, 'THROTTLE_REGISTER_PER_IP', 10, 1),
+      registerPerIp: int(env, 'THROTTLE_REGISTER_PER_IP'),
       registerWindowMs: 60 * 60 * 1000,
     },
     limits: {
-      projectsPerDay: int(env, 'MAX_PROJECTS_PER_DAY', 50, 1),
-      projectsPerManager: int(env, 'MAX_PROJECTS_PER_MANAGER', 500, 1),
-      milestonesPerProject: int(env, 'MAX_MILESTONES_PER_PROJECT', 100, 1),
-      longTextChars: int(env, 'MAX_TEXT_CHARS', 10_000, 100),
-      quotaBytes: gigabytes(env, 'QUOTA_GB_PER_MANAGER', 5),
+      projectsPerDay: int(env, 'MAX_PROJECTS_PER_DAY'),
+      projectsPerManager: int(env, 'MAX_PROJECTS_PER_MANAGER'),
+      milestonesPerProject: int(env, 'MAX_MILESTONES_PER_PROJECT'),
+      longTextChars: int(env, 'MAX_TEXT_CHARS'),
+      quotaBytes: gigabytes(env, 'QUOTA_GB_PER_MANAGER'),
       codeTtlMs: abuse.codeTtlMs,
       codesPerProject: abuse.codesPerProject,
       codesLiveMax: abuse.codesLiveMax,
     },
     connections: {
-      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000),
-      bodyMinBytes: int(env, 'BODY_MIN_BYTES', 1024, 1),
-      bodyWindowMs: int(env, 'BODY_WINDOW_MS', 30_000, 1000),
-      perAddress: int(env, 'MAX_CONNECTIONS_PER_IP', 50, 0),
-      total: int(env, 'MAX_CONNECTIONS', defaultConnectionCap(), 1),
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS'),
+      bodyMinBytes: int(env, 'BODY_MIN_BYTES'),
+      bodyWindowMs: int(env, 'BODY_WINDOW_MS'),
+      perAddress: int(env, 'MAX_CONNECTIONS_PER_IP'),
+      total: int(env, 'MAX_CONNECTIONS'),
     },
     security: {
       connectSrc: origins(env, 'CSP_CONNECT_SRC'),
       connectivityOrigin: connectivityOrigin(env, 'CONNECTIVITY_HOST'),
     },
-    tokenIdleMs: int(env, 'TOKEN_IDLE_DAYS', 90, 1) * 24 * 60 * 60 * 1000,
-    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 10 * 60 * 1000, 1000),
-    bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    tokenIdleMs: int(env, 'TOKEN_IDLE_DAYS') * 24 * 60 * 60 * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),
+    bodyLimit: int(env, 'BODY_LIMIT_BYTES'),
+    logLevel: text(env, 'LOG_LEVEL')!,
     trustProxy: proxies(env.TRUST_PROXY),
     appDist: resolve(env.APP_DIST?.trim() || resolve(serverRoot, '../app/dist')),
     backup: backupSettings(env),
     // Abuse, round two: upload slots, deferred deletion, free disk.
     storage: {
-      uploadsPerManager: int(env, 'UPLOADS_PER_MANAGER', 4, 1),
-      fileGraceMs: int(env, 'FILE_GRACE_MINUTES', 60, 0) * 60 * 1000,
-      minFreeBytes: int(env, 'MIN_FREE_MB', 512, 0) * MB,
-      uploadMinBytesPerS: int(env, 'UPLOAD_MIN_BYTES_PER_S', 16 * 1024, 1),
-      uploadRateWindowMs: int(env, 'UPLOAD_RATE_WINDOW_MS', 30_000, 1000),
+      uploadsPerManager: int(env, 'UPLOADS_PER_MANAGER'),
+      fileGraceMs: int(env, 'FILE_GRACE_MINUTES') * 60 * 1000,
+      minFreeBytes: int(env, 'MIN_FREE_MB') * MB,
+      uploadMinBytesPerS: int(env, 'UPLOAD_MIN_BYTES_PER_S'),
+      uploadRateWindowMs: int(env, 'UPLOAD_RATE_WINDOW_MS'),
     },
     weather: {
       provider: env.WEATHER_PROVIDER,
       apiKey: env.WEATHER_API_KEY,
       upstream: env.WEATHER_UPSTREAM,
-      dailyDays: int(env, 'WEATHER_DAILY_DAYS', 1000, 1),
+      dailyDays: int(env, 'WEATHER_DAILY_DAYS'),
       daysPerAccount: abuse.weatherDaysPerAccount,
-      daysPerNewAccount: int(env, 'WEATHER_DAYS_NEW_ACCOUNT', 30, 1),
-      daysPerAddress: int(env, 'WEATHER_DAYS_PER_ADDRESS', 300, 1),
-      reservePercent: percent(env, 'WEATHER_RESERVE_PERCENT', 50),
-      cacheBytes: megabytes(env, 'WEATHER_CACHE_MB', 200),
+      daysPerNewAccount: int(env, 'WEATHER_DAYS_NEW_ACCOUNT'),
+      daysPerAddress: int(env, 'WEATHER_DAYS_PER_ADDRESS'),
+      reservePercent: percent(env, 'WEATHER_RESERVE_PERCENT'),
+      cacheBytes: megabytes(env, 'WEATHER_CACHE_MB'),
     },
     // --- Picture variants ---
     pictures: {
-      maxInputPixels: int(env, 'PICTURE_MAX_MEGAPIXELS', 50, 1) * 1_000_000,
-      resizeConcurrency: int(env, 'PICTURE_RESIZE_CONCURRENCY', 2, 1),
-      resizeQueue: int(env, 'PICTURE_RESIZE_QUEUE', 64, 0),
+      maxInputPixels: int(env, 'PICTURE_MAX_MEGAPIXELS') * 1_000_000,
+      resizeConcurrency: int(env, 'PICTURE_RESIZE_CONCURRENCY'),
+      resizeQueue: int(env, 'PICTURE_RESIZE_QUEUE'),
     },
     // --- list answer cache ---
-    answerCacheBytes: megabytes(env, 'ANSWER_CACHE_MB', 64),
-    fragmentCacheBytes: megabytes(env, 'FRAGMENT_CACHE_MB', 32),
-    scopedWrites: flag(env, 'CACHE_SCOPED_WRITES', true),
+    answerCacheBytes: megabytes(env, 'ANSWER_CACHE_MB'),
+    fragmentCacheBytes: megabytes(env, 'FRAGMENT_CACHE_MB'),
+    scopedWrites: flag(env, 'CACHE_SCOPED_WRITES'),
     push: pushSettings(env, publicUrl),
   };
 }

@@ -45,6 +45,13 @@ export async function managerToken(origin: string): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
+/**
+ * For a test that holds a body on purpose (a slot kept busy, a kill mid-upload):
+ * the slow-body cuts, per upload and per connection, judge no window that
+ * ends before the runner's time-out, however slow a loaded machine is.
+ */
+export const BODIES_MAY_WAIT = { UPLOAD_RATE_WINDOW_MS: String(60 * 60_000), BODY_WINDOW_MS: String(60 * 60_000) };
+
 /** Sends the form's head at once and then the rest in small slow pieces. */
 export async function slowUpload(origin: string, token: string) {
   const big = Buffer.concat([fixtures.pdf, Buffer.alloc(2 * 1024 * 1024, 0x20)]);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { tempDir } from './helper.js';
-import { managerToken, slowUpload, startServer } from './child-server.js';
+import { BODIES_MAY_WAIT, managerToken, slowUpload, startServer } from './child-server.js';
 
 async function waitFor(check: () => boolean, what: string) {
   // The deadline only ends a run whose fault keeps the condition false.
@@ -20,7 +20,7 @@ async function waitFor(check: () => boolean, what: string) {
 
 test('kill -9 during a slow upload leaves no partial file and no orphan row', async (t) => {
   const dataDir = tempDir(t);
-  const first = await startServer(dataDir);
+  const first = await startServer(dataDir, BODIES_MAY_WAIT);
   t.after(() => first.child.kill('SIGKILL'));
   const token = await managerToken(first.origin);
   const upload = await slowUpload(first.origin, token);
@@ -50,7 +50,7 @@ test('kill -9 during a slow upload leaves no partial file and no orphan row', as
 
 test('SIGTERM lets the upload in flight finish, then the server exits cleanly', async (t) => {
   const dataDir = tempDir(t);
-  const server = await startServer(dataDir);
+  const server = await startServer(dataDir, BODIES_MAY_WAIT);
   t.after(() => server.child.kill('SIGKILL'));
   const token = await managerToken(server.origin);
   const upload = await slowUpload(server.origin, token);

@@ -31,7 +31,7 @@ test('the demo seeds two projects with files, milestones and used codes, and pri
   assert.ok(block, `a framed block:\n${out}`);
   assert.ok(out.indexOf('Server listening at') < out.indexOf(block), 'the block follows the server start, not the request logs before it');
   assert.ok(!/"level"/.test(block), 'no log line inside the block');
-  const origin = /^  App:  (http:\/\/\S+)\/$/m.exec(block)![1]!;
+  const origin = /^ {2}App: {2}(http:\/\/\S+)\/$/m.exec(block)![1]!;
   assert.match(block, new RegExp(`^  API:  ${origin}/api$`, 'm'));
   assert.equal((await fetch(`${origin}/api/health`)).status, 200, 'the server listens when the block is printed');
   const logins = [...block.matchAll(/^\s+(Projektmanager|Bauherr)\s+(\S+@\S+)\s+(\S+)$/gm)].map((m) => ({ role: m[1], email: m[2]!, password: m[3]! }));

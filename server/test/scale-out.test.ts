@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import pg from 'pg';
 import { build, tempDir } from './helper.js';
-import { managerToken, slowUpload, startServer } from './child-server.js';
+import { BODIES_MAY_WAIT, managerToken, slowUpload, startServer } from './child-server.js';
 import { useCluster } from './postgres.js';
 import { startFakeUpstream } from './weather/fake-upstream.js';
 import { codesOf, cover, createProject, document, fixtures, get, join as joinProject, post, register } from './support.js';
@@ -143,7 +143,17 @@ describe('two instances on one PostgreSQL', () => {
     await admin.connect();
     const name = new URL((a as unknown as { config: { databaseUrl: string } }).config.databaseUrl).pathname.slice(1);
     await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+    // pg_terminate_backend only signals unless given a time to wait; a loaded
+    // machine may run the ended backends later. Wait until none is left,
+    // including one that was already past the connection check.
+    for (let round = 0; ; round++) {
+      const { rows } = await admin.query(
+        'SELECT pg_terminate_backend(pid, 10000) AS gone FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [name],
+      );
+      if (rows.length === 0) break;
+      assert.ok(round < 50, `connections to ${name} kept coming`);
+    }
     try {
       assert.equal((await a.inject({ method: 'GET', url: '/api/health' })).statusCode, 503);
     } finally {
@@ -154,7 +164,7 @@ describe('two instances on one PostgreSQL', () => {
   });
 
   test('killing one instance mid-upload leaves no row and no file, and the other keeps serving', async (t) => {
-    const env = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
+    const env = { ...BODIES_MAY_WAIT, DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
     const doomed = await startServer(tempDir(t), env);
     t.after(() => doomed.child.kill('SIGKILL'));
     const other = await build(t, { env, listen: true });

@@ -4,7 +4,7 @@
 import { once, type EventEmitter } from 'node:events';
 
 /** Long enough for a loaded machine, far below the runner's time-out per test. */
-export const WAIT_MS = 30_000;
+const WAIT_MS = 30_000;
 
 export interface WaitOptions {
   /** Gives up after this long (default WAIT_MS). */

@@ -12,7 +12,7 @@ export function dateSheet(screen: AppScreen): Locator {
  * wheels (the months a year allows, the days a month has) a frame or more
  * later; reading them before that reads the last year's.
  */
-export async function sheetDrawn(screen: AppScreen): Promise<void> {
+async function sheetDrawn(screen: AppScreen): Promise<void> {
   await dateSheet(screen).evaluate((sheet, script) => new Function('sheet', script)(sheet) as Promise<void>, DRAWN);
 }
 

@@ -1,12 +1,11 @@
 // Steps several tests share, written as a user performs them.
 import assert from 'node:assert/strict';
-import type { Account } from './api';
 import type { AppScreen } from './screen';
 
 export type Home = 'login' | 'builder' | 'manager';
 
 /** What a user sees on each landing screen: its title and, on a home, the number of tabs. */
-export const LANDING: Record<Home, { title: string; tabs?: number }> = {
+const LANDING: Record<Home, { title: string; tabs?: number }> = {
   login: { title: 'Login' },
   builder: { title: 'Meine Objekte', tabs: 4 },
   manager: { title: 'Projektbereich', tabs: 3 },
@@ -39,11 +38,6 @@ export async function submitLogin(
 export async function openLogin(screen: AppScreen): Promise<void> {
   await screen.open();
   await screen.text('Login').waitFor();
-}
-
-export async function login(screen: AppScreen, account: Account, role: 'Bauherr' | 'Projektmanager'): Promise<void> {
-  await openLogin(screen);
-  await submitLogin(screen, account.email, account.password, role);
 }
 
 /** First registration step, filled and sent with "Weiter". */

@@ -14,7 +14,7 @@ export const samples = {
 
 export const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
-export interface UploadFile {
+interface UploadFile {
   name: string;
   data: Buffer;
 }

@@ -9,7 +9,7 @@ export const TESTING_QUERY = 'ionic:_testing=true';
 export const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1';
 
 /** Resolves once no finite animation or transition is running or waiting to run on the page. */
-export async function settled(page: Page): Promise<void> {
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );

@@ -61,7 +61,7 @@ export async function builderJoined(origin: string, managerToken: string, projec
   return token;
 }
 
-export const WEATHER_PATH = '/VisualCrossingWebServices/rest/services/timeline/';
+const WEATHER_PATH = '/VisualCrossingWebServices/rest/services/timeline/';
 
 /** Collects the weather requests the page sends from now on. */
 export function recordWeatherRequests(screen: AppScreen): Request[] {

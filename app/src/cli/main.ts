@@ -21,7 +21,7 @@ const USAGE = `usage: npm run -s client -- <operation> '[<arguments as a JSON ar
 const KIND_NOTE: Record<ParamKind, string> = { text: '', integer: ' (integer)', file: ' (file)', files: ' (files)' };
 
 /** Every operation with its arguments in order: what --help prints. */
-export function helpText(env: NodeJS.ProcessEnv): string {
+function helpText(env: NodeJS.ProcessEnv): string {
   const names = [...Object.keys(OPERATIONS), 'logout'];
   const width = Math.max(...names.map((n) => n.length)) + 2;
   const lines = names.map((name) => {
@@ -43,13 +43,13 @@ export function helpText(env: NodeJS.ProcessEnv): string {
 }
 
 /** Per user, away from any work tree: the file holds a bearer token. */
-export function defaultSessionFile(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+function defaultSessionFile(env: NodeJS.ProcessEnv, home: string = homedir()): string {
   const configHome = env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
   return join(configHome, 'tessaro', 'session.json');
 }
 
 /** The weather service is our own server unless told otherwise: the origin of the API URL given. */
-export function clientConfig(env: NodeJS.ProcessEnv): AppConfig {
+function clientConfig(env: NodeJS.ProcessEnv): AppConfig {
   const config = readConfig(env);
   if (env[NODE_ENV_NAMES.apiBaseUrl]?.trim() && !env[NODE_ENV_NAMES.weatherOrigin]?.trim()) {
     try {

@@ -26,7 +26,7 @@ export interface ContactConfig {
   websiteUrl: string;
 }
 
-export const CONTACT_ENV_NAMES = {
+const CONTACT_ENV_NAMES = {
   productName: 'VITE_PRODUCT_NAME',
   productEmail: 'VITE_PRODUCT_EMAIL',
   softwareContactName: 'VITE_SOFTWARE_CONTACT_NAME',

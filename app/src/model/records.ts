@@ -1,6 +1,6 @@
 import { asObject, integer, mapForm, record, recordList, text, textList, type JsonObject } from './json';
 
-type Fields<T> = { -readonly [K in keyof T as T[K] extends Function ? never : K]?: T[K] };
+type Fields<T> = { -readonly [K in keyof T as T[K] extends (...args: never) => unknown ? never : K]?: T[K] };
 
 /** Base for records: plain values, built once and never changed. Fields are `declare`d so the assignment here stands. */
 abstract class Record_<Self> {
@@ -197,4 +197,4 @@ export class MessagesModel extends Record_<MessagesModel> {
 }
 
 export { Record_ as RecordBase };
-export type { Fields };
+;

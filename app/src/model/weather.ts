@@ -1,5 +1,5 @@
 import { asObject, flag, integer, mapForm, real, recordList, text, type JsonObject } from './json';
-import { RecordBase, type Fields } from './records';
+import { RecordBase } from './records';
 
 /** Read for the demo notice only: a value of another kind is dropped rather than failing the answer. */
 function optionalFlag(o: JsonObject, key: string): boolean | undefined {

@@ -50,7 +50,7 @@ export const LEGEND_ORDER: readonly WeatherClassKey[] = ['green', 'orange', 'red
 export const CARD_ORDER: readonly WeatherClassKey[] = ['green', 'red', 'orange'];
 
 /** Halfway values go away from zero (Math.round would send -0.5 to 0). */
-export function roundHalfAwayFromZero(x: number): number {
+function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 

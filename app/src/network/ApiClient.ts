@@ -27,7 +27,7 @@ export interface Timeouts {
   receiveMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 30_000, receiveMs: 30_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 30_000, receiveMs: 30_000 };
 const MAX_REDIRECTS = 5;
 const WEATHER_PATH = '/VisualCrossingWebServices/rest/services/timeline';
 

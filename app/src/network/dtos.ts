@@ -8,7 +8,6 @@ import {
   ProjectModel,
   RecordBase,
   UserModel,
-  type Fields,
 } from '../model/records';
 
 export class SignupDTO extends RecordBase<SignupDTO> {

@@ -4,7 +4,7 @@ import { appConfig } from '../config/vite';
 import { isNative } from './native';
 
 /** A probe slower than this counts as no connection: the user gets the dialog instead of a long wait. */
-export const PROBE_TIMEOUT_MS = 3000;
+const PROBE_TIMEOUT_MS = 3000;
 
 /** Maps the platform's network state to the answer of the connectivity check. */
 export function answerFromStatus(status: ConnectionStatus | null | undefined): boolean | undefined {
@@ -23,7 +23,7 @@ export function probeUrl(config: Pick<AppConfig, 'apiBaseUrl' | 'connectivityHos
 }
 
 /** true when any HTTP answer arrives in time; false on a network failure or time-out. */
-export async function probe(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+async function probe(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {

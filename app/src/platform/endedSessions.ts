@@ -66,7 +66,7 @@ async function tellKept(): Promise<void> {
  * once the server answered 2xx (ended now) or 401 (ended already); without an
  * answer, or with another status, it is kept for the next try.
  */
-export function tellEndedSessions(): Promise<void> {
+function tellEndedSessions(): Promise<void> {
   if (telling) {
     // A token kept while a round runs may have come after that round read the list.
     askedAgain = true;

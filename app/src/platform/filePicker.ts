@@ -3,7 +3,7 @@ import { isNative } from './native';
 import { tempFiles } from './tempFiles';
 import { pickedFileNames } from './fileSource';
 
-export const DOCUMENT_TYPES = [
+const DOCUMENT_TYPES = [
   'application/pdf',
   'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
 ];

@@ -5,10 +5,10 @@
 export const OPEN_PROJECT_MESSAGE = 'tessaro:open-project';
 /** The query of a window the worker opens for a tap. */
 export const OPEN_PROJECT_QUERY = 'open_project';
-export const APP_ICON = 'icons/icon-192.png';
+const APP_ICON = 'icons/icon-192.png';
 const FALLBACK_TITLE = 'Tessaro';
 
-export type NotificationKind = 'milestone' | 'progress' | 'join';
+type NotificationKind = 'milestone' | 'progress' | 'join';
 
 export interface ShownNotification {
   title: string;

@@ -7,7 +7,7 @@ import { OPEN_PROJECT_MESSAGE, OPEN_PROJECT_QUERY, projectIdOf } from './notific
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
 
 /** A browser subscription as the server takes it: its JSON text and its endpoint. */
-export interface WebSubscription {
+interface WebSubscription {
   json: string;
   endpoint: string;
 }
@@ -32,13 +32,13 @@ export interface WebNotifications extends Common {
   unsubscribe(): Promise<string | undefined>;
 }
 
-export interface NativeNotifications extends Common {
+interface NativeNotifications extends Common {
   readonly kind: 'native';
 }
 
 export type NotificationsAdapter = WebNotifications | NativeNotifications;
 
-export function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
+function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);

@@ -4,7 +4,7 @@ import type { PreferencesStore } from './types';
 import { isNative } from './native';
 
 /** Session entries that must not sit in plain preferences on a device. */
-export const SECURE_KEYS: ReadonlySet<string> = new Set(['token']);
+const SECURE_KEYS: ReadonlySet<string> = new Set(['token']);
 
 /**
  * Plain key-value store: @capacitor/preferences (localStorage on the web,
@@ -30,7 +30,7 @@ export class CapacitorPreferencesStore implements PreferencesStore {
  * On a device the bearer token goes to the Keychain/Keystore through
  * @aparajita/capacitor-secure-storage; every other entry stays in preferences.
  */
-export class SecureTokenPreferencesStore implements PreferencesStore {
+class SecureTokenPreferencesStore implements PreferencesStore {
   constructor(
     private readonly plain: PreferencesStore = new CapacitorPreferencesStore(),
     private readonly secureKeys: ReadonlySet<string> = SECURE_KEYS,

@@ -29,7 +29,7 @@ export class MemoryTempFiles implements TempFiles {
 }
 
 /** Device: the platform's cache directory. */
-export class CacheDirTempFiles implements TempFiles {
+class CacheDirTempFiles implements TempFiles {
   private next = 0;
 
   async write(name: string, data: Blob): Promise<string> {

@@ -31,4 +31,4 @@ class UploadProgress {
 }
 
 export const uploadProgress = new UploadProgress();
-export type { UploadProgress };
+;

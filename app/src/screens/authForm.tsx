@@ -30,7 +30,7 @@ export function useDeviceToken({ log = false }: { log?: boolean } = {}): () => {
         .catch(logException);
     }, 0);
     return () => clearTimeout(timer);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- asks for the token once when the page mounts
   return () => ({ device: deviceId(deviceToken.current), platform: deviceToken.current !== '' ? devicePlatform() : undefined });
 }
 

@@ -11,7 +11,7 @@ const openers: { run: Opener }[] = [];
 let pending: bigint | undefined;
 let listening = false;
 
-export function openProjectFromNotification(projectId: bigint): void {
+function openProjectFromNotification(projectId: bigint): void {
   const top = openers[openers.length - 1];
   if (!top) {
     pending = projectId;

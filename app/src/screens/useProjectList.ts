@@ -23,7 +23,7 @@ export function useProjectList<T>(load: () => Promise<BaseModel<{ data?: (T | nu
   const run = () => (loaded.current ? Promise.resolve() : getProjects());
   useEffect(() => {
     run().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
   useTabEntered(() => void run().catch(logException));
   return projects;
 }

@@ -31,7 +31,7 @@ export function BottomSheetDatePicker({ isOpen, value, min, max, locale, onDone,
   const shown = useRef(value);
   useEffect(() => {
     if (isOpen) shown.current = value;
-  }, [isOpen]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [isOpen]); // eslint-disable-line react-hooks/exhaustive-deps -- the wheels take the value only when the sheet opens
 
   useEffect(() => {
     if (!isOpen) return;
@@ -39,7 +39,7 @@ export function BottomSheetDatePicker({ isOpen, value, min, max, locale, onDone,
       onClose();
       return true;
     });
-  }, [isOpen]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [isOpen]); // eslint-disable-line react-hooks/exhaustive-deps -- hooks the back action on opening only, not on every new callback
 
   return (
     <IonModal isOpen={isOpen} className="tsr-sheet-picker" aria-label={label} onDidDismiss={onClose}>

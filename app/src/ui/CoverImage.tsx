@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { pictureWidthFor, sizedPictureUrl, type PictureWidth } from './pictureWidth';
 import './CoverImage.css';
 
-export const LOGO_PICTURE = 'assets/images/Logo1.png';
+const LOGO_PICTURE = 'assets/images/Logo1.png';
 
 type LoadState = 'offscreen' | 'loading' | 'loaded' | 'failed';
 

@@ -35,7 +35,7 @@ export function NumberPickerDialog({ isOpen, title, min, max, initial, onClose }
       close(undefined);
       return true;
     });
-  }, [isOpen]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [isOpen]); // eslint-disable-line react-hooks/exhaustive-deps -- resets and hooks the back action on opening only, not on every new callback
 
   const close = (result: number | undefined) => {
     if (closed.current) return;

@@ -16,4 +16,4 @@ export const Utilities = {
   hideEasyLoading,
 };
 
-export { showToast } from './Toast';
+;

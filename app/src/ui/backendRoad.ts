@@ -43,7 +43,7 @@ export async function callUnderOverlay<T>(call: () => Promise<BaseModel<T>>): Pr
  * Resolves undefined when nothing was sent, and when the answer ended the
  * session (the login page opens instead).
  */
-export async function backendRoad<T>(call: () => Promise<BaseModel<T>>): Promise<BaseModel<T> | undefined> {
+async function backendRoad<T>(call: () => Promise<BaseModel<T>>): Promise<BaseModel<T> | undefined> {
   return (await isOnline()) ? callUnderOverlay(call) : undefined;
 }
 

@@ -2,10 +2,10 @@ import { isIOS, isNativeIOS } from '../platform/native';
 import { IOS_APP_SETTINGS_URL, urlOpener } from '../platform/urlOpener';
 import { presentUntilDismissed } from './nav';
 
-export const CAMERA_PERMISSION_TITLE = 'Kameraberechtigung erforderlich!';
-export const CAMERA_PERMISSION_MESSAGE =
+const CAMERA_PERMISSION_TITLE = 'Kameraberechtigung erforderlich!';
+const CAMERA_PERMISSION_MESSAGE =
   'Offenbar haben Sie die Kameraberechtigung noch nicht erteilt. Bitte erteilen Sie der Kamera die Erlaubnis in den Einstellungen.';
-export const CAMERA_PERMISSION_ACTION = 'Einstellungen öffnen';
+const CAMERA_PERMISSION_ACTION = 'Einstellungen öffnen';
 
 /**
  * The camera-permission dialog in the platform's style (Ionic's alert follows

@@ -89,6 +89,13 @@ export async function presentUntilDismissed(overlay: { present(): Promise<void>;
   }
 }
 
+/** Whether a back press would close something. */
+async function canClose(): Promise<boolean> {
+  if (backHandlers.length > 0) return true;
+  for (const s of liveStacks) if (s.isVisible() && (await s.canGoBack())) return true;
+  return false;
+}
+
 /** Closes the newest open dialog, else pops the innermost visible stack that can go back (hardware back button). */
 export async function popVisibleStack(): Promise<boolean> {
   for (const handler of [...backHandlers].reverse()) if (handler()) return true;
@@ -128,10 +135,13 @@ function mirrorBackInHistory(): () => void {
     historyIndex = index;
     // Forward cannot bring a closed page back; it only moves the mark.
     if (!back) return;
-    void popVisibleStack().then((used) => {
+    void popVisibleStack().then(async (used) => {
       // Nothing left to close: the back press leaves the app, as on a phone.
       // Entries of pages the app closed itself are passed on the way.
-      if (!used) history.back();
+      if (!used) return history.back();
+      // A back that crossed a push under way can land on the first entry with
+      // a page still open: it gets an entry again, so the next back closes it.
+      if (historyIndex === 0 && (await canClose())) mirrorPush();
     });
   };
   window.addEventListener('popstate', onPopState);
@@ -158,8 +168,11 @@ export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ roo
     return {
       async push(screen) {
         await preloadScreen(screen);
-        await nav().push(() => screen);
+        // The entry goes in before the page shows: a back pressed as soon as
+        // it is on screen must go through its entry, not the one beneath,
+        // or the next back would leave the app with a page still open.
         mirrorPush();
+        await nav().push(() => screen);
       },
       async replace(screen, options) {
         await preloadScreen(screen);
@@ -180,7 +193,7 @@ export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ roo
   useImperativeHandle(ref, () => api, [api]);
   useEffect(() => (top && !isNative() ? mirrorBackInHistory() : undefined), [top]);
   // The root element is fixed when the stack is created.
-  const rootFactory = useMemo(() => () => root, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const rootFactory = useMemo(() => () => root, []); // eslint-disable-line react-hooks/exhaustive-deps -- the root is fixed when the stack is created
   const register = (el: HTMLIonNavElement | null) => {
     navRef.current = el;
     if (el) liveStacks.add(api);

@@ -1,5 +1,5 @@
 /** Widths the server offers a stored picture at (`?w=N`). */
-export const PICTURE_WIDTHS = [200, 400, 800, 1600] as const;
+const PICTURE_WIDTHS = [200, 400, 800, 1600] as const;
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 
 /**

@@ -5,7 +5,7 @@ import { onSessionRefused, sessionRefusals } from '../platform/sessionRefusals';
 import { session } from '../platform/sessionStore';
 import { showToast } from './Toast';
 
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 const ended = new Set<string>();
 

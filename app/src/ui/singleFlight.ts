@@ -6,7 +6,7 @@ import { useCallback, useRef } from 'react';
  * request twice. The guard covers the whole action, including the wait before
  * the screen moves on.
  */
-export function singleFlight<A extends unknown[]>(action: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+function singleFlight<A extends unknown[]>(action: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
   let running = false;
   return async (...args: A) => {
     if (running) return;

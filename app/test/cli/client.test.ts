@@ -133,7 +133,7 @@ describe('headless client', () => {
     const listed = new Map(
       result.stdout
         .split('\n')
-        .map((line) => /^  (\w+)\s+(.*)$/.exec(line))
+        .map((line) => /^ {2}(\w+)\s+(.*)$/.exec(line))
         .filter((m): m is RegExpExecArray => m !== null)
         .map((m) => [m[1], m[2] === '-' ? [] : m[2].split(', ').map((a) => a.replace(/ \(.*\)$/, ''))]),
     );

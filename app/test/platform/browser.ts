@@ -19,7 +19,7 @@ export interface BrowserModule {
   close(): Promise<void>;
 }
 
-export interface PostedFile {
+interface PostedFile {
   name: string;
   fileName: string;
   contentType: string;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { openInChromium, type BrowserModule } from './browser';
 
 // Names the entry puts on window; the page functions below run in Chromium.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+
 declare const window: any;
 
 describe('web platform adapters in Chromium', () => {

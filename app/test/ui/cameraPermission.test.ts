@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openInChromium } from '../platform/browser';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+
 declare const window: any;
 
 const ARTIFACTS = fileURLToPath(new URL('../../artifacts/', import.meta.url));

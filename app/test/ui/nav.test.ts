@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openInChromium, type BrowserModule } from '../platform/browser';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+
 declare const window: any;
 
 describe('page stacks in Chromium', () => {

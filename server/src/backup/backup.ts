@@ -40,7 +40,7 @@ export interface BackupResult {
   manifest: Manifest;
 }
 
-export const BACKUP_NAME = /^tessaro-backup-(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z)(?:-(\d+))?$/;
+const BACKUP_NAME = /^tessaro-backup-(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z)(?:-(\d+))?$/;
 
 function stampOf(date: Date): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/:/g, '-');

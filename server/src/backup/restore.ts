@@ -121,10 +121,6 @@ async function readManifest(backupDir: string): Promise<Manifest> {
  * size and SHA-256, a sound database, and no row naming a file the backup
  * lacks. Throws a BackupError listing every problem.
  */
-export async function verifyBackup(dir: string): Promise<Manifest> {
-  return (await verifyScanned(dir)).manifest;
-}
-
 async function verifyScanned(dir: string): Promise<{ manifest: Manifest; backupDir: string; entries: Entries }> {
   // The folder itself may be a link the operator made (latest -> …); what is inside may not.
   const backupDir = await realpath(dir).catch(() => dir);

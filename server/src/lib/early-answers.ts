@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { CompactLines } from './request-logger.js';
 
 /** Answers the request and returns true, or returns false and leaves it untouched for Fastify. */
 export type EarlyAnswer = (request: IncomingMessage, response: ServerResponse) => boolean;
@@ -17,14 +18,17 @@ export class EarlyAnswers {
 
   /**
    * @param enabled false where Fastify does something per request that an
-   *   early answer skips: request lines in the log.
+   *   early answer skips: the full request lines of debug and trace.
    * @param cors true when the CORS plugin answers requests with an Origin:
    *   those go to Fastify (a same-origin GET carries none).
+   * @param log the compact request lines, where the level writes them: an
+   *   early answer writes its line as the route's request would.
    */
   constructor(
     server: Server,
     private readonly enabled: boolean,
     private readonly cors: boolean,
+    log?: { lines: CompactLines; id: () => string },
   ) {
     // Fastify serves an HTTP/1 server through its one request listener.
     const listeners = server.listeners('request') as Array<(request: IncomingMessage, response: ServerResponse) => void>;
@@ -33,8 +37,11 @@ export class EarlyAnswers {
     server.removeListener('request', fastify);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       const early = request.method === 'GET' && !(this.cors && request.headers.origin !== undefined) ? this.#byUrl.get(request.url!) : undefined;
-      if (early !== undefined && early(request, response)) this.served++;
-      else fastify(request, response);
+      if (early === undefined) return fastify(request, response);
+      const start = log && performance.now();
+      if (!early(request, response)) return fastify(request, response);
+      this.served++;
+      if (log) log.lines.line(log.id(), 'GET', request.url!, response.statusCode, performance.now() - start!);
     });
   }
 

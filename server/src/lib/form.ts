@@ -52,7 +52,7 @@ const DOCUMENT_TYPES: Record<string, string> = {
 };
 
 /** What the content is, by its bytes; undefined when not allowed for this kind. */
-export async function sniff(path: string, kind: FileKind): Promise<{ mime: string; ext: string } | undefined> {
+async function sniff(path: string, kind: FileKind): Promise<{ mime: string; ext: string } | undefined> {
   const type = await fileTypeFromFile(path);
   if (!type) return undefined;
   const ext = (kind === 'document' ? DOCUMENT_TYPES : IMAGE_TYPES)[type.mime];
@@ -60,7 +60,7 @@ export async function sniff(path: string, kind: FileKind): Promise<{ mime: strin
 }
 
 /** The client's file name made safe for display: no path, no controls, no extension. */
-export function displayName(filename: string | undefined, fallback: string): string {
+function displayName(filename: string | undefined, fallback: string): string {
   let name = (filename ?? '').normalize('NFC');
   name = name.split(/[/\\]/).pop() ?? '';
   name = name.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, '');

@@ -7,13 +7,26 @@ const OPTIONS = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, par
 
 /**
  * argon2 runs on libuv's thread pool, which file I/O shares. Hashes get a
- * small pool of their own inside it, sized from the CPUs and always leaving
- * threads over for files.
+ * pool of their own inside it: a slot per core but one (the event loop's),
+ * always leaving two threads over for files, and at most 12 (each hash holds
+ * 19 MiB while it runs). npm start sizes the thread pool from the cores
+ * (scripts/pool-size.mjs); at libuv's default of 4 threads this is 2.
  */
-export const HASH_SLOTS = (() => {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(Math.floor(availableParallelism() / 4), pool - 2));
-})();
+export function hashSlots(cores: number, pool: number): number {
+  return Math.max(1, Math.min(cores - 1, pool - 2, 12));
+}
+
+const HASH_SLOTS = hashSlots(availableParallelism(), Number(process.env.UV_THREADPOOL_SIZE) || 4);
+
+/**
+ * Logins get the larger share: registrations (each one a single hash, and
+ * rarer) keep a quarter, at least one slot, so a flood of them queues behind
+ * itself and never takes a login's slot.
+ */
+export function slotShares(slots: number): { login: number; register: number } {
+  const register = Math.max(1, Math.floor(slots / 4));
+  return { login: Math.max(1, slots - register), register };
+}
 
 /** A queue of hash jobs with a fixed number of them running at once. */
 class Slots {
@@ -41,8 +54,9 @@ class Slots {
 
 // Logins have slots of their own, so a flood of registrations cannot queue a
 // login behind it; together they stay within HASH_SLOTS (at least one each).
-const loginSlots = new Slots(Math.max(1, Math.ceil(HASH_SLOTS / 2)));
-const registerSlots = new Slots(Math.max(1, HASH_SLOTS - loginSlots.size));
+const shares = slotShares(HASH_SLOTS);
+const loginSlots = new Slots(shares.login);
+const registerSlots = new Slots(shares.register);
 
 /** Hash jobs waiting for a slot, for tests and diagnostics. */
 export function hashQueues(): { login: number; register: number } {

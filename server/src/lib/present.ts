@@ -23,11 +23,11 @@ export function rawBaseUrl(raw: IncomingMessage, publicUrl: string | undefined, 
   return origin((raw.socket as TLSSocket | null)?.encrypted ? 'https' : 'http', raw.headers.host ?? '');
 }
 
-export function fileUrl(base: string, ref: FileRef): string {
+function fileUrl(base: string, ref: FileRef): string {
   return `${base}/files/${ref.key}.${ref.ext}`;
 }
 
-export function documentJson(base: string, ref: FileRef) {
+function documentJson(base: string, ref: FileRef) {
   return { name: ref.name, url: fileUrl(base, ref), extension: ref.ext };
 }
 

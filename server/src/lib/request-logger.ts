@@ -70,29 +70,80 @@ export function requestLoggerFactory(logger: FastifyBaseLogger, bindings: Bindin
   return new RequestLogger(logger as Parent, bindings);
 }
 
-/** Whether Fastify's request lines ("incoming request", "request completed") are written at this level. */
-export function writesRequestLines(level: string): boolean {
-  return ['trace', 'debug', 'info'].includes(level);
+/**
+ * How requests are logged at a level: at debug and trace Fastify's two full
+ * lines ("incoming request", "request completed"); at info one compact line
+ * per request (CompactLines); above info none.
+ */
+export function requestLogging(level: string): 'full' | 'compact' | 'none' {
+  if (level === 'trace' || level === 'debug') return 'full';
+  return level === 'info' ? 'compact' : 'none';
+}
+
+/** Request ids: Fastify's form (req-<base 36>), one sequence for Fastify's requests and early answers. */
+export function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    // Within V8's small integers, as Fastify's own generator.
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
+}
+
+// A file's URL is its capability: the log names the route, not the key.
+const FILE_PATH = /^\/files\/[^/]+/;
+
+/**
+ * One line per request, written at info: level, time, request id, method,
+ * path (no query: it may carry a key), status and milliseconds, as JSON like
+ * the rest of the log, about 110 bytes. Lines are gathered and written once
+ * per turn of the event loop, not once each.
+ */
+export class CompactLines {
+  #pending = '';
+  #scheduled = false;
+
+  constructor(private readonly out: { write(chunk: string): unknown }) {}
+
+  line(reqId: string, method: string, url: string, status: number, ms: number): void {
+    const q = url.indexOf('?');
+    let path = q < 0 ? url : url.slice(0, q);
+    if (path.startsWith('/files/')) path = path.replace(FILE_PATH, '/files/[Redacted]');
+    this.#pending += `{"level":30,"time":${Date.now()},"reqId":"${reqId}","method":"${method}","path":${JSON.stringify(path)},"status":${status},"ms":${Math.round(ms * 100) / 100}}\n`;
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.#scheduled = false;
+    if (this.#pending === '') return;
+    const chunk = this.#pending;
+    this.#pending = '';
+    this.out.write(chunk);
+  }
 }
 
 /**
- * Fastify's request lines ("incoming request", "request completed") are info:
- * at a level that drops them, they are not even built. Errored requests are
- * still logged.
+ * Fastify's request lines: full at debug and trace; at info the one compact
+ * line instead, built from fields Fastify already has; above info nothing,
+ * not even built. An errored request is logged in full at every level.
  */
 export class RequestLines extends LogController {
-  private readonly infoEnabled: boolean;
-
-  constructor(level: string) {
+  constructor(
+    private readonly mode: 'full' | 'compact' | 'none',
+    private readonly compact?: CompactLines,
+  ) {
     super();
-    this.infoEnabled = writesRequestLines(level);
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
-    if (this.infoEnabled) super.incomingRequest(request, reply, metadata);
+    if (this.mode === 'full') super.incomingRequest(request, reply, metadata);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
-    if (error || this.infoEnabled) super.requestCompleted(error, request, reply, metadata);
+    if (error || this.mode === 'full') super.requestCompleted(error, request, reply, metadata);
+    else if (this.mode === 'compact') this.compact?.line(request.id, request.method, request.raw.url ?? request.url, reply.statusCode, reply.elapsedTime);
   }
 }

@@ -48,7 +48,7 @@ export interface Lane {
 }
 
 /** A booking is kept this long past its turn: Retry-After is in whole seconds. */
-export const BOOKING_GRACE_MS = 2000;
+const BOOKING_GRACE_MS = 2000;
 export const bookingExpiry = (b: Booking, gapMs: number) => b.slotAt + gapMs + BOOKING_GRACE_MS;
 
 export interface LaneStep {
@@ -94,7 +94,7 @@ export interface Counters {
 }
 
 /** Counts failures per key in a sliding window. In memory: one process. */
-export class FailureLimiter implements Limiter {
+class FailureLimiter implements Limiter {
   private hits = new Map<string, number[]>();
   private sweeps = 0;
 
@@ -156,7 +156,7 @@ export class FailureLimiter implements Limiter {
 }
 
 /** One turn per gapMs in this process, with its bookings. */
-export class MemoryLane implements Lane {
+class MemoryLane implements Lane {
   private next = 0;
   private byAccount = new Map<string, Booking>();
   private byAddress = new Map<string, Booking>();

@@ -20,7 +20,7 @@ function checkVapid(keys: KeyPair): KeyPair {
 }
 
 /** The configured pair, else the one in the store (made by the first instance that needed it). */
-export async function vapidKeys(settings: PushSettings, store: Store): Promise<KeyPair> {
+async function vapidKeys(settings: PushSettings, store: Store): Promise<KeyPair> {
   if (settings.vapidPublicKey && settings.vapidPrivateKey) {
     return checkVapid({ publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey });
   }
@@ -28,7 +28,7 @@ export async function vapidKeys(settings: PushSettings, store: Store): Promise<K
 }
 
 /** One channel per provider that has its credentials; each one without is off, said once. */
-export function channels(settings: PushSettings, keys: KeyPair, log: FastifyBaseLogger): Partial<Record<PushChannel, Channel>> {
+function channels(settings: PushSettings, keys: KeyPair, log: FastifyBaseLogger): Partial<Record<PushChannel, Channel>> {
   const out: Partial<Record<PushChannel, Channel>> = {
     web: webPushChannel({ keys, subject: settings.vapidSubject, allowedOrigins: settings.endpointOrigins }),
   };

@@ -1,5 +1,6 @@
-// Works through the outbox apart from the requests: claims due rows, sends
-// them, and deletes, reschedules or gives up on each. Any number of senders
+// Works through the outbox apart from the requests: fans stored events out
+// into one row per target, claims due rows, sends them, and deletes,
+// reschedules or gives up on each. Any number of senders
 // may share one outbox; a claim is a lease, so a sender that dies mid-way
 // leaves its rows to the others once the lease has run out.
 import { EventEmitter } from 'node:events';
@@ -160,8 +161,23 @@ async function inParallel<T>(items: T[], limit: number, fn: (item: T) => Promise
   const worker = async () => {
     while (next < items.length) {
       const item = items[next++]!;
+      await nextTurn();
       await fn(item);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+// Each send encrypts (and now and then signs) on this thread. The sends in
+// flight start one per turn of the event loop, so the requests' callbacks
+// get their turn between any two, not after a whole batch's.
+const turns: Array<() => void> = [];
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (turns.push(resolve) === 1) setImmediate(release);
+  });
+}
+function release(): void {
+  turns.shift()!();
+  if (turns.length > 0) setImmediate(release);
 }

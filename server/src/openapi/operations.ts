@@ -4,9 +4,9 @@
 import { Type, type TSchema } from 'typebox';
 import { ActionResult, Milestones, ProjectCodes } from '../routes/api/schemas.js';
 
-export type Access = 'none' | 'any' | 'project_manager' | 'builder';
+type Access = 'none' | 'any' | 'project_manager' | 'builder';
 
-export interface FilePart {
+interface FilePart {
   description: string;
   /** Several parts under the same name, in order. */
   many?: boolean;

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Segment } from '../lib/stitched-gzip.js';
 import type { WriteScope } from '../repositories/types.js';
 
@@ -16,6 +16,8 @@ export class CachedAnswer {
   #gzip: (() => Buffer) | undefined;
   gzip?: Buffer;
   br?: Buffer;
+  /** A brotli copy is being made on the thread pool. */
+  brPending = false;
 
   private constructor(
     parts: readonly Buffer[] | undefined,
@@ -56,6 +58,14 @@ export class CachedAnswer {
     return this.#json;
   }
 
+  /** The plain bytes copied into `into` (at least byteLength long): for a compressor that runs while other answers are served. */
+  copyInto(into: Buffer): Buffer {
+    if (this.#json !== undefined) return this.#json;
+    let offset = 0;
+    for (const part of this.#parts!) offset += part.copy(into, offset);
+    return into.subarray(0, this.byteLength);
+  }
+
   /**
    * The plain bytes for a compressor that reads them at once: the joined copy
    * when there is one, else the parts copied into a buffer reused across
@@ -73,6 +83,12 @@ export class CachedAnswer {
 // Only read during a synchronous compression, never kept.
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
+// Inputs of the compressions running on the thread pool, reused: a new 40 KB
+// copy per answer made V8 collect its old space several times a second.
+// Their number bounds those compressions; a hit that finds none free leaves
+// its brotli copy to a later hit.
+const idleInputs: Buffer[] = Array.from({ length: 2 }, () => Buffer.allocUnsafeSlow(64 * 1024));
+
 /** Below this an answer goes uncompressed: the framing and the work cost more than the bytes saved. */
 export const MIN_COMPRESSED_BYTES = 1024;
 
@@ -86,11 +102,11 @@ const BROTLI_PARAMS = {
   [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
 };
 
+const brotliOptions = (answer: CachedAnswer) => ({ params: { ...BROTLI_PARAMS, [constants.BROTLI_PARAM_SIZE_HINT]: answer.byteLength } });
+
 /** The answer's bytes in this coding, compressed now when they were not yet. */
 export function encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
-  if (encoding === 'br') {
-    return (answer.br ??= brotliCompressSync(answer.input(), { params: { ...BROTLI_PARAMS, [constants.BROTLI_PARAM_SIZE_HINT]: answer.byteLength } }));
-  }
+  if (encoding === 'br') return (answer.br ??= brotliCompressSync(answer.input(), brotliOptions(answer)));
   if (encoding === 'gzip') return answer.gzipped();
   return answer.json;
 }
@@ -263,12 +279,37 @@ export class AnswerCache {
     this.lists.set(key, { answer, userId, projects, used: false });
   }
 
-  /** A cached answer in this coding; a copy made now is counted against the budget. */
-  encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
-    if (encoding === 'identity' || answer[encoding]) return encoded(answer, encoding);
-    const bytes = encoded(answer, encoding);
-    this.lists.grew(bytes.byteLength);
-    return bytes;
+  /**
+   * A cached answer's bytes for a client: in its coding, or, while the brotli
+   * copy is not made yet and the client takes gzip too, as gzip (a stitched
+   * answer joins its pieces) with the brotli copy made on the thread pool
+   * meanwhile. A copy made now is counted against the budget.
+   */
+  encoded(key: string, answer: CachedAnswer, encoding: AnswerEncoding, gzipToo: boolean): { encoding: AnswerEncoding; body: Buffer } {
+    if (encoding === 'identity' || answer[encoding]) return { encoding, body: encoded(answer, encoding) };
+    if (encoding === 'br' && gzipToo) {
+      this.brotliLater(key, answer);
+      if (answer.gzip) return { encoding: 'gzip', body: answer.gzip };
+      encoding = 'gzip';
+    }
+    const body = encoded(answer, encoding);
+    this.lists.grew(body.byteLength);
+    return { encoding, body };
+  }
+
+  private brotliLater(key: string, answer: CachedAnswer): void {
+    if (answer.brPending || idleInputs.length === 0) return;
+    let input = idleInputs.pop()!;
+    if (input.byteLength < answer.byteLength) input = Buffer.allocUnsafeSlow(2 ** Math.ceil(Math.log2(answer.byteLength)));
+    answer.brPending = true;
+    brotliCompress(answer.copyInto(input), brotliOptions(answer), (err, br) => {
+      idleInputs.push(input);
+      answer.brPending = false;
+      if (err || answer.br) return;
+      answer.br = br;
+      // Counted only while the answer is still the cached one; else it goes with it.
+      if (this.lists.entries.get(key)?.answer === answer) this.lists.grew(br.byteLength);
+    });
   }
 
   getFragment(kind: ListKind, projectId: number, base: string): Buffer | undefined {

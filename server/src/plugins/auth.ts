@@ -35,7 +35,7 @@ export function hashToken(token: string): Buffer {
  * The same SHA-256 as base64, the key of a known session. The one-shot hash
  * runs on every request and costs a quarter of a Hash object's.
  */
-export function tokenKey(token: string): string {
+function tokenKey(token: string): string {
   return hash('sha256', token, 'base64');
 }
 

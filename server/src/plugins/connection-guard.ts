@@ -17,7 +17,7 @@ export function unguarded(request: IncomingMessage): boolean {
 }
 
 /** Seconds a refused client should wait. */
-export const BUSY_RETRY_AFTER_S = 10;
+const BUSY_RETRY_AFTER_S = 10;
 
 export default fp(
   async (app) => {

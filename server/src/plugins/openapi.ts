@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Type, type TSchema } from 'typebox';
 import { operations, type Operation } from '../openapi/operations.js';
 
-export const OPENAPI_PATH = '/api/openapi.json';
+const OPENAPI_PATH = '/api/openapi.json';
 
 const FileContent = Type.String({ format: 'binary', contentMediaType: 'application/octet-stream' });
 
@@ -28,7 +28,7 @@ function formBody(op: Operation): TSchema | undefined {
 type RouteSchema = FastifySchema & Record<string, unknown>;
 
 /** The route's own schemas, completed from its entry in the operations table. */
-export function describeRoute(method: string, url: string, schema: RouteSchema | undefined): RouteSchema {
+function describeRoute(method: string, url: string, schema: RouteSchema | undefined): RouteSchema {
   const head = method === 'HEAD' && !operations[`HEAD ${url}`];
   const op = operations[`${head ? 'GET' : method} ${url}`];
   if (!op) return { ...schema, summary: (schema?.summary as string | undefined) ?? 'Undocumented route' };

@@ -4,7 +4,7 @@
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 
-export function contentSecurityPolicy(config: Config): string {
+function contentSecurityPolicy(config: Config): string {
   // blob: is the page's own memory: the web camera hands a picked picture over as a blob: address.
   const connect = ["'self'", 'blob:', ...config.security.connectSrc];
   if (config.security.connectivityOrigin) connect.push(config.security.connectivityOrigin);

@@ -71,7 +71,7 @@ export interface MilestoneView extends MilestoneFields {
   images: FileRef[];
 }
 
-export interface CodeLists {
+interface CodeLists {
   unused: number[];
   /** In order of use. */
   used: number[];
@@ -122,7 +122,7 @@ export function isEmptyScope(scope: WriteScope): boolean {
 }
 
 /** Keys of files whose rows are gone; the caller deletes them from storage. */
-export type RemovedKeys = string[];
+type RemovedKeys = string[];
 
 export interface UsersRepository {
   /** undefined when the address is taken. */
@@ -262,8 +262,9 @@ export interface Delivery {
 }
 
 /**
- * Push targets, the per-user switch and the outbox. The outbox rows are
- * written by the project, milestone and code writes themselves.
+ * Push targets, the per-user switch and the outbox. The project, milestone and
+ * code writes store one event each; the senders fan it out into one outbox row
+ * per target (at the claim, or by fanOut).
  */
 export interface PushRepository {
   /** The stored pair; when there is none, offer is stored and answered (the first instance wins). */
@@ -274,7 +275,14 @@ export interface PushRepository {
   setEnabled(userId: number, enabled: boolean): void;
   isEnabled(userId: number): boolean;
   /**
-   * Due rows, each claimed until now + leaseMs so no other sender takes it.
+   * Fans the oldest events out into at most limit outbox rows, one per target
+   * of a recipient who is a member (the manager, for a join) with
+   * notifications on; answers how many rows it made.
+   */
+  fanOut(now: number, limit: number): number;
+  /**
+   * Fans out up to limit rows (as fanOut), then answers due rows, each claimed
+   * until now + leaseMs so no other sender takes it.
    * Rows whose recipient left, switched off or whose time ran out are dropped.
    */
   claim(now: number, limit: number, leaseMs: number): Delivery[];
@@ -286,6 +294,7 @@ export interface PushRepository {
    * service no longer knows (their rows go with them).
    */
   settle(done: number[], retries: Array<{ id: number; nextAt: number }>, goneTargets: number[]): void;
+  /** Messages waiting: outbox rows and the recipients of events not yet fanned out. */
   pending(): number;
 }
 

@@ -19,7 +19,7 @@ export function formatDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function dayToMs(day: string): number {
+function dayToMs(day: string): number {
   return Date.parse(`${day}T00:00:00Z`);
 }
 

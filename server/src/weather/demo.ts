@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { dayOfYear, dayRange } from './dates.js';
 import { placeKey, type Timeline, type WeatherDay, type WeatherProvider } from './types.js';
 
-export const DEMO_DESCRIPTION = 'Demo data, not measured';
+const DEMO_DESCRIPTION = 'Demo data, not measured';
 
 /** Deterministic numbers in [0, 1) drawn from a text. */
 function draws(seed: string): number[] {
@@ -44,7 +44,7 @@ function demoPlace(location: string) {
   };
 }
 
-export function demoDay(location: string, day: string): WeatherDay {
+function demoDay(location: string, day: string): WeatherDay {
   const place = demoPlace(location);
   const [n1, n2, n3, n4, n5, n6, n7] = draws(`day|${placeKey(location)}|${day}`);
   const doy = dayOfYear(day);

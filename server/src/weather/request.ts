@@ -2,8 +2,8 @@
 import { daysBetween, parseDay } from './dates.js';
 import { WeatherError } from './types.js';
 
-export const MAX_LOCATION_LENGTH = 100; // the router refuses longer parameters by default
-export const MAX_PERIOD_DAYS = 366;
+const MAX_LOCATION_LENGTH = 100; // the router refuses longer parameters by default
+const MAX_PERIOD_DAYS = 366;
 
 export interface TimelineRequest {
   location: string;
@@ -15,7 +15,6 @@ export function parseTimelineRequest(params: { location: string; start: string; 
   const location = params.location.normalize('NFC').trim();
   if (location === '') throw new WeatherError(400, 'The location is empty.');
   if (location.length > MAX_LOCATION_LENGTH) throw new WeatherError(400, `The location is longer than ${MAX_LOCATION_LENGTH} characters.`);
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(location)) throw new WeatherError(400, 'The location contains control characters.');
   // A dot segment would be resolved away in the upstream URL and point the server's key at another path.
   if (/^\.+$/.test(location)) throw new WeatherError(400, 'The location is not a place name.');

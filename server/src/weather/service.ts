@@ -11,7 +11,7 @@ const DAY_MS = 86_400_000;
 /** Accounts older than this may take the reserved part of the service's days. */
 const ESTABLISHED_MS = 7 * DAY_MS;
 
-export type WeatherProviderName = WeatherProvider['name'];
+type WeatherProviderName = WeatherProvider['name'];
 
 export interface WeatherSettings {
   provider: WeatherProviderName;

@@ -24,7 +24,7 @@ export interface UpstreamOptions {
 
 const PLACE_FIELDS = ['latitude', 'longitude', 'resolvedAddress', 'timezone', 'tzoffset'] as const;
 
-export function timelineUrl(origin: string, apiKey: string, location: string, start: string, end: string): string {
+function timelineUrl(origin: string, apiKey: string, location: string, start: string, end: string): string {
   const query = new URLSearchParams({ unitGroup: 'metric', include: 'days', key: apiKey, contentType: 'json' });
   return `${origin.replace(/\/+$/, '')}${TIMELINE_PATH}/${encodeURIComponent(location)}/${start}/${end}?${query}`;
 }

@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 
-export const serverRoot = fileURLToPath(new URL('../..', import.meta.url));
-export const repoRoot = join(serverRoot, '..');
+const serverRoot = fileURLToPath(new URL('../..', import.meta.url));
+const repoRoot = join(serverRoot, '..');
 
 type Hooks = { after(fn: () => unknown): void };
 

@@ -55,7 +55,7 @@ test('three backups taken under 4 writers at full speed all succeed and restore 
 
   const target = tempDir(t);
   const backups: string[] = [];
-  let first = 0;
+  let first: number;
   try {
     // Some projects, milestones and trash first.
     while (rounds < 8 && !stop) await new Promise((r) => setTimeout(r, 20));

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import pino from 'pino';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RequestLines, RequestLogger } from '../../src/lib/request-logger.js';
+import { RequestLines, RequestLogger, requestLogging } from '../../src/lib/request-logger.js';
 import { build } from '../helper.js';
 
 function collect() {
@@ -14,19 +14,35 @@ function collect() {
 }
 
 test('each request’s lines carry its own id, and none are written below the level', async (t) => {
-  for (const level of ['info', 'warn']) {
+  for (const level of ['debug', 'info', 'warn']) {
     const log = collect();
     const app = await build(t, { logStream: log.stream, env: { LOG_LEVEL: level } });
     await app.inject({ url: '/api/health' });
-    await app.inject({ url: '/api/health' });
+    await app.inject({ url: '/api/health?key=secret' });
+    await app.inject({ url: '/files/AbCdEfGhIjKlMnOpQrStUvWx?w=300' });
+    await new Promise((r) => setImmediate(r));
     const requestLines = log.lines.filter((l) => l.reqId !== undefined);
     if (level === 'warn') {
       assert.deepEqual(requestLines, [], level);
       continue;
     }
+    if (level === 'info') {
+      // One compact line a request: no query, no file key.
+      assert.deepEqual(
+        requestLines.map(({ level: l, reqId: _, time, ms, ...rest }) => (assert.ok(time > 0 && ms >= 0), { l, ...rest })),
+        [
+          { l: 30, method: 'GET', path: '/api/health', status: 200 },
+          { l: 30, method: 'GET', path: '/api/health', status: 200 },
+          { l: 30, method: 'GET', path: '/files/[Redacted]', status: 404 },
+        ],
+      );
+      assert.equal(new Set(requestLines.map((l) => l.reqId)).size, 3);
+      assert.ok(!JSON.stringify(log.lines).includes('secret') && !JSON.stringify(log.lines).includes('AbCdEf'));
+      continue;
+    }
     const incoming = requestLines.filter((l) => l.msg === 'incoming request');
     const completed = requestLines.filter((l) => l.msg === 'request completed');
-    assert.equal(incoming.length, 2, level);
+    assert.equal(incoming.length, 3, level);
     assert.notEqual(incoming[0].reqId, incoming[1].reqId, level);
     assert.deepEqual(completed.map((l) => l.reqId), incoming.map((l) => l.reqId), level);
     assert.equal(incoming[0].req.url, '/api/health', level);
@@ -56,13 +72,13 @@ test('the child is made once, by the first line at or above the level', () => {
   );
 });
 
-test('above info the request lines are skipped before they are built; a request that errored is still logged', () => {
+test('only debug and trace build the full request lines; a request that errored is logged in full at every level', () => {
   const logged: string[] = [];
   const log = { info: (_o: unknown, msg: string) => logged.push(`info ${msg}`), error: (_o: unknown, msg: string) => logged.push(`error ${msg}`) };
   const request = { log } as unknown as FastifyRequest;
   const reply = { log, elapsedTime: 1 } as unknown as FastifyReply;
-  for (const level of ['info', 'warn']) {
-    const lines = new RequestLines(level);
+  for (const level of ['debug', 'warn']) {
+    const lines = new RequestLines(requestLogging(level));
     lines.incomingRequest(request, reply);
     lines.requestCompleted(null, request, reply);
     lines.requestCompleted(new Error('socket hang up'), request, reply);

@@ -109,7 +109,8 @@ for (const store of stores) {
       await join(app, owner, (await codesOf(app, manager, project.id)).unused[0]!);
       await post(app, '/api/project/percentage', manager, { project_id: project.id, percentage: 5 });
       await drained(app);
-      const lines = log.split('\n').filter(Boolean).map((l) => JSON.parse(l).msg as string);
+      // Request lines carry no message.
+      const lines = log.split('\n').filter(Boolean).map((l) => (JSON.parse(l).msg ?? '') as string);
       assert.deepEqual(lines.filter((m) => m.startsWith('push: FCM is off')), ['push: FCM is off (FCM_CREDENTIALS is not set); Android devices get no notifications']);
       assert.deepEqual(lines.filter((m) => m.startsWith('push: APNs is off')), ['push: APNs is off (APNS_KEY_ID not set); iOS devices get no notifications']);
     });

@@ -1,5 +1,6 @@
 // The outbox's claims: a lease keeps a row from other senders until it runs
-// out, and parallel claims on PostgreSQL never hand out a row twice.
+// out, and parallel claims on PostgreSQL never hand out a row twice. Events
+// fan out into rows a bounded chunk at a time, each target once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { build, tempDir } from '../helper.js';
@@ -22,15 +23,17 @@ async function filled(t: any, storeEnv: Record<string, string>, owners: number, 
   const manager = await subscribed(app, service, 'manager');
   await post(app, '/api/push/enabled', manager.token, { enabled: '0' });
   const project = await createProject(app, manager.token, 'Lease 1');
+  const members = [];
   for (let i = 0; i < owners; i++) {
     const o = await subscribed(app, service, 'owner');
     await join(app, o.token, (await codesOf(app, manager.token, project.id)).unused[0]!);
+    members.push(o);
   }
   for (let i = 0; i < milestones; i++) {
     await post(app, '/api/milestone/create', manager.token, { project_id: project.id, description: `M${i}`, breif_description: '', milestone_date: '2025-1-1', detail_information: '' });
   }
   assert.equal(await app.store.push.pending(), owners * milestones);
-  return app;
+  return { app, members };
 }
 
 const stores = [
@@ -41,7 +44,7 @@ const stores = [
 for (const store of stores) {
   describe(`outbox on ${store.name}`, () => {
     test('a claimed row is nobody else\'s until its lease runs out, then it comes back with its attempt counted', async (t) => {
-      const app = await filled(t, await store.env(t), 2, 2);
+      const { app } = await filled(t, await store.env(t), 2, 2);
       const now = Date.now();
       const first = await app.store.push.claim(now, 10, 60_000);
       assert.equal(first.length, 4);
@@ -88,8 +91,21 @@ for (const store of stores) {
       assert.deepEqual(await queuedPerAccount(app), new Map([[manager.email, 4], [on.email, 2]]));
     });
 
+    test('an event fans out a chunk at a time, each target once, without a recipient who switched off before', async (t) => {
+      const { app, members } = await filled(t, await store.env(t), 5, 1);
+      await post(app, '/api/push/enabled', members[2]!.token, { enabled: '0' });
+      const now = Date.now();
+      const chunks = [];
+      for (let i = 0; i < 5; i++) chunks.push(await app.store.push.fanOut(now, 2));
+      assert.deepEqual(chunks, [2, 2, 0, 0, 0]);
+      assert.equal(await app.store.push.pending(), 4);
+      const claimed = await app.store.push.claim(now, 10, 60_000);
+      assert.equal(new Set(claimed.map((d) => d.targetId)).size, 4);
+      assert.equal(claimed.length, 4);
+    });
+
     test('rows past their 24 hours are dropped at the claim', async (t) => {
-      const app = await filled(t, await store.env(t), 1, 3);
+      const { app } = await filled(t, await store.env(t), 1, 3);
       assert.deepEqual(await app.store.push.claim(Date.now() + 24 * 3600 * 1000 + 1, 10, 1000), []);
       assert.equal(await app.store.push.pending(), 0);
     });
@@ -97,7 +113,7 @@ for (const store of stores) {
 }
 
 test('parallel claims on PostgreSQL hand out every row exactly once', async (t) => {
-  const app = await filled(t, { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) }, 10, 8);
+  const { app } = await filled(t, { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) }, 10, 8);
   const now = Date.now();
   const claims = await Promise.all(Array.from({ length: 8 }, () => app.store.push.claim(now, 15, 60_000)));
   const ids = claims.flat().map((d) => d.id);
@@ -173,8 +189,9 @@ test("a push service's Retry-After is waited for, in seconds or as a date, but n
     await drained(app);
   }
   // A date: the try comes back then, give or take the time the send itself took.
-  const at = Math.ceil((Date.now() + 1500) / 1000) * 1000;
-  service.retryAfter = new Date(at).toUTCString();
+  // It is made when the service answers, so it lies ahead however long the setup took.
+  let at = 0;
+  service.retryAfter = () => new Date((at = Math.ceil((Date.now() + 2500) / 1000) * 1000)).toUTCString();
   const { app, tries } = await refusedJoin(t, min, 10_000, 1);
   const [r] = tries;
   assert.ok(r!.nextAt >= at && r!.nextAt <= at + (r!.settledFrom - r!.claimedFrom), `comes back at ${r!.nextAt - at} ms past the date`);

@@ -24,8 +24,8 @@ export class LocalPushService {
   port = 0;
   /** Answers this status to every push while set (e.g. 503). */
   failWith: number | undefined;
-  /** Sent as Retry-After with failWith, when set. */
-  retryAfter: string | undefined;
+  /** Sent as Retry-After with failWith, when set; a function makes it when the service answers. */
+  retryAfter: string | (() => string) | undefined;
 
   get origin() {
     return `http://127.0.0.1:${this.port}`;
@@ -37,7 +37,7 @@ export class LocalPushService {
       const app = this.testing._app;
       app.use('/notify', (_req: unknown, res: any, next: () => void) => {
         if (!this.failWith) return next();
-        if (this.retryAfter !== undefined) res.set('Retry-After', this.retryAfter);
+        if (this.retryAfter !== undefined) res.set('Retry-After', typeof this.retryAfter === 'function' ? this.retryAfter() : this.retryAfter);
         res.sendStatus(this.failWith);
       });
       this.testing.setRequestHandlers();

@@ -2,7 +2,7 @@
 // service, and accounts subscribed to it.
 import type { FastifyInstance } from 'fastify';
 import { get, post, register } from '../support.js';
-import type { LocalPushService, TestSubscription } from './push-service.js';
+import type { LocalPushService } from './push-service.js';
 import { until, type WaitOptions } from '../waits.js';
 
 export const pushEnv = (service: LocalPushService, extra: Record<string, string> = {}) => ({
@@ -22,7 +22,6 @@ export async function subscribed(app: FastifyInstance, service: LocalPushService
   return { ...account, subscription };
 }
 
-export type Subscribed = Awaited<ReturnType<typeof subscribed>> & { subscription: TestSubscription };
 
 /** Resolves once the outbox holds n rows (default none), checking again after every attempt the sender records. */
 export async function drained(apps: FastifyInstance | FastifyInstance[], n = 0, opts: WaitOptions = {}): Promise<void> {
@@ -45,6 +44,8 @@ export async function drained(apps: FastifyInstance | FastifyInstance[], n = 0, 
  */
 export async function queuedPerAccount(app: FastifyInstance): Promise<Map<string, number>> {
   const sql = 'SELECT u.email AS email, count(*) AS n FROM push_outbox o JOIN users u ON u.id = o.user_id GROUP BY u.email';
+  // Events become rows when the sender fans them out; with no sender running, fan them out here.
+  for (let i = 0; i < 1000 && (await app.store.push.fanOut(Date.now(), 1000)) > 0; i++);
   const store = app.store as any;
   const rows: Array<{ email: string; n: number | string }> = store.pool ? (await store.pool.query(sql)).rows : store.db.prepare(sql).all();
   return new Map(rows.map((r) => [r.email, Number(r.n)]));

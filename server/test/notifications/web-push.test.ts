@@ -1,7 +1,6 @@
 // Notifications end to end: the API writes, the outbox sender delivers to a
 // real Web Push service on loopback, on SQLite and on PostgreSQL.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { build, tempDir } from '../helper.js';

@@ -6,7 +6,7 @@ import { segment } from '../../src/lib/stitched-gzip.js';
 
 const answer = (bytes: number): CachedAnswer => CachedAnswer.of(Buffer.alloc(bytes));
 
-test('the answer cache stays within its byte budget, dropping entries not asked for first', () => {
+test('the answer cache stays within its byte budget, dropping entries not asked for first', async () => {
   const cache = new AnswerCache(250);
   cache.setList('a', 1, [10], answer(100));
   cache.setList('b', 2, [10], answer(100));
@@ -27,8 +27,13 @@ test('the answer cache stays within its byte budget, dropping entries not asked 
   const roomy = new AnswerCache();
   roomy.setList('a', 1, [10], big);
   const before = roomy.totalBytes;
-  roomy.encoded(big, 'gzip');
+  roomy.encoded('a', big, 'gzip', false);
   assert.equal(roomy.totalBytes, before + big.gzip!.byteLength);
+  // Brotli for a client that takes gzip too: gzip now, brotli made on the thread pool and counted once there.
+  assert.equal(roomy.encoded('a', big, 'br', true).encoding, 'gzip');
+  for (let i = 0; i < 400 && !big.br; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(roomy.totalBytes, before + big.gzip!.byteLength + big.br!.byteLength);
+  assert.deepEqual(roomy.encoded('a', big, 'br', true), { encoding: 'br', body: big.br });
   cache.clear();
   assert.equal(cache.totalBytes, 0);
 });

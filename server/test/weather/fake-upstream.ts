@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface UpstreamCall {
+interface UpstreamCall {
   location: string;
   start: string;
   end: string;

@@ -9,9 +9,9 @@ import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
 
-export const NOTIFICATIONS = 'Benachrichtigungen';
-export const BLOCKED = 'Benachrichtigungen sind im Browser blockiert.';
-export const UNSUPPORTED = 'Dieser Browser kann keine Benachrichtigungen empfangen.';
+const NOTIFICATIONS = 'Benachrichtigungen';
+const BLOCKED = 'Benachrichtigungen sind im Browser blockiert.';
+const UNSUPPORTED = 'Dieser Browser kann keine Benachrichtigungen empfangen.';
 
 /** A refusal's own message, else the general one; undefined when the server agreed. */
 function refusal(result: BaseModel<{ error?: boolean; messages?: string }>): string | undefined {

@@ -10,7 +10,7 @@ import { routes } from '../routes';
 import { askToConfirm } from './confirm';
 import { launchUrlWith } from './launchUrl';
 
-export const DELETE_ACCOUNT_DIALOG = {
+const DELETE_ACCOUNT_DIALOG = {
   title: 'Delete Account?',
   message: 'Are you sure you want to delete this account?',
   confirm: 'Yes',

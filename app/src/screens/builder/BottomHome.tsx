@@ -15,7 +15,7 @@ import { askToConfirm, preloadConfirm } from '../account/confirm';
 import { routes } from '../routes';
 import './builder.css';
 
-export const LEAVE_DIALOG = {
+const LEAVE_DIALOG = {
   title: 'Delete',
   message: 'Would you like to delete this project?',
   confirm: 'OK',
@@ -38,7 +38,7 @@ export default function BottomHome() {
   useEffect(() => {
     preloadConfirm();
     getBuilderProjectsMethod().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
   const moveToHomeScreen = () => nav.push(routes.builder_home());
   // One move at a time: a double tap would stack the page twice.

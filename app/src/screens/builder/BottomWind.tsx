@@ -7,7 +7,7 @@ import { useProjectList } from '../useProjectList';
 import { WeatherProjectCard, WeatherTab } from '../weather/WeatherTab';
 
 /** The period screen takes a manager's record; the owner's copy leaves out the project manager. */
-export function toProjectModel(p: BuilderProjectModel): ProjectModel {
+function toProjectModel(p: BuilderProjectModel): ProjectModel {
   const { id, title, description, cover, complete, address, documents, city } = p;
   return new ProjectModel({ id, title, description, cover, complete, address, documents, city });
 }

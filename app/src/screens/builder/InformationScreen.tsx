@@ -5,7 +5,7 @@ import { Page } from '../../ui/Page';
 import { DetailHead } from './DetailHead';
 import './builder.css';
 
-export const DESCRIPTION_PLACEHOLDER =
+const DESCRIPTION_PLACEHOLDER =
   'Das Bauprojekt OstrelstraBe hat am 12.08.2019 begonnen. Die Fertigstellung erfolgt voraussichtlich im Sommer 2021.';
 
 /** The project's description. */

@@ -12,18 +12,18 @@ import { useBackendAction } from '../../ui/useBackendAction';
 import { routes } from '../routes';
 import './otp.css';
 
-export const CODE_LENGTH = 5;
+const CODE_LENGTH = 5;
 /** Each digit fades in as it is typed. */
-export const DIGIT_FADE_MS = 300;
+const DIGIT_FADE_MS = 300;
 
 /** Only ASCII digits: the field's own rule would let any Unicode digit (٣, ²) through. */
-export function asciiDigits(text: string): string {
+function asciiDigits(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
-export const INCOMPLETE_CODE = 'Please enter complete codes';
+const INCOMPLETE_CODE = 'Please enter complete codes';
 
 /** The first word of the stored name, for the greeting. */
-export function firstNameOf(name: string | undefined): string {
+function firstNameOf(name: string | undefined): string {
   return (name ?? '').trim().split(' ')[0].trim();
 }
 
@@ -32,6 +32,10 @@ function useCodeField() {
   const [code, setCode] = useState('');
   const complete = useRef(false);
   const closeKeyboard = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => {
+    const timer = closeKeyboard;
+    return () => clearTimeout(timer.current);
+  }, []);
 
   const fadeIn = (box: HTMLElement) => box.animate([{ color: 'transparent' }, { color: '#000' }], { duration: DIGIT_FADE_MS, easing: 'ease-in' });
   // What each box showed after the last change, to find the boxes that just got a digit.
@@ -85,14 +89,14 @@ function useCodeField() {
     if (digits.length === CODE_LENGTH) onCompleted(digits);
   };
 
-  return { code, complete, field, onChanged, onCompleted, onPaste, closeKeyboard };
+  return { code, complete, field, onChanged, onCompleted, onPaste };
 }
 
 /** Joining a project with one of its five-digit access codes; covers the whole app, tab bar included. */
 export default function OTPVerificationScreen() {
   // This page sits on the top-level stack, so the nearest stack is that one.
   const nav = useNav();
-  const { code, complete, field, onChanged, onCompleted, onPaste, closeKeyboard } = useCodeField();
+  const { code, complete, field, onChanged, onCompleted, onPaste } = useCodeField();
   const [firstName, setFirstName] = useState('');
 
   const getDataFromSession = async () => {
@@ -104,8 +108,7 @@ export default function OTPVerificationScreen() {
 
   useEffect(() => {
     getDataFromSession().catch(logException);
-    return () => clearTimeout(closeKeyboard.current);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const moveToNavBarScreen = () => nav.replace(routes.splash());
   // A double tap would close the owner's home beneath as well.

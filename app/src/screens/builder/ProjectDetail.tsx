@@ -16,11 +16,11 @@ import { lastUpdateText, milestoneDateText, sortMilestones } from './projectText
 import { routes } from '../routes';
 import './builder.css';
 
-export const NO_MILESTONES = 'No Any milestone found!';
+const NO_MILESTONES = 'No Any milestone found!';
 const BAND_GAP = '        ';
 
 /** Where a card's date band sits in the joined band: the ends are rounded, the middle is square. */
-export function bandShape(index: number, count: number): 'first' | 'middle' | 'last' {
+function bandShape(index: number, count: number): 'first' | 'middle' | 'last' {
   if (index === 0) return 'first';
   return index === count - 1 ? 'last' : 'middle';
 }
@@ -66,7 +66,7 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
 
   useEffect(() => {
     getProjectMilestone().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
   // One move at a time: a double tap would stack the page twice.
   const move = useSingleFlight((open: () => Promise<void>) => {

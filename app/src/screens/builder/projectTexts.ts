@@ -3,8 +3,6 @@ import type { DocumentModel, ProjectMilestoneModel } from '../../model/records';
 
 import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
 
-export { ADDRESS_PLACEHOLDER };
-
 /** The page title of the detail pages. */
 export function projectTitle(address: string | undefined): string {
   return address ?? ADDRESS_PLACEHOLDER;

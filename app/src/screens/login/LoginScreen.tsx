@@ -14,8 +14,8 @@ import { PROJECT_MANAGER } from '../../model/roles';
 import { AuthHeading, AuthSubmit, emailProblem, RoleAndLink, useDeviceToken } from '../authForm';
 import { routes } from '../routes';
 
-export const LOGIN_ROUTE_DELAY_MS = 400;
-export const MIN_PASSWORD_LENGTH = 8;
+const LOGIN_ROUTE_DELAY_MS = 400;
+const MIN_PASSWORD_LENGTH = 8;
 
 // The backend's client is not needed to show the screen: it loads once a field
 // is focused, or with the first login at the latest.

@@ -27,7 +27,7 @@ export default function AdminBottomHome() {
 
   useEffect(() => {
     getUserProjectsMethod().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
   const moveToHomeScreen = () => nav.push(routes.managerHome());
   const moveToEditProjectScreen = (project: ProjectModel) => void nav.push(routes.projectMilestones(project));

@@ -51,7 +51,7 @@ export default function CodesScreen({ project }: { project: ProjectModel }) {
 
   useEffect(() => {
     getProjectCodes().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
   return (
     <Page name="codes" fixed>

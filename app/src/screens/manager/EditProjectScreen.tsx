@@ -73,7 +73,7 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
 
   useEffect(() => {
     getProjectMilestone().catch(logException);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
   const updatePercentageMothod = useBackendAction((value: number) => userUseCase().updateProjectPercentage(project.id ?? 0n, value), {
     refusal: (answer) => (answer.error !== false ? 'Please select correct value!' : undefined),

@@ -6,9 +6,9 @@ import { sizedPictureUrl } from '../../ui/pictureWidth';
 import { useSingleFlight } from '../../ui/singleFlight';
 import './ImageViewScreen.css';
 
-export const MAX_ZOOM = 2.5;
+const MAX_ZOOM = 2.5;
 /** Past this zoom the 1600-wide copy shows its pixels: the original is fetched. */
-export const ORIGINAL_ZOOM = 2;
+const ORIGINAL_ZOOM = 2;
 
 interface Pinch {
   pointers: Map<number, { x: number; y: number }>;

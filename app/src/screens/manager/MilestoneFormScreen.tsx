@@ -12,7 +12,7 @@ import { useMilestoneForm } from './useMilestoneForm';
 import { useLocalPicture, type Photo } from './usePhotoPicker';
 import './milestones.css';
 
-export const BRIEF_MAX_LENGTH = 45;
+const BRIEF_MAX_LENGTH = 45;
 
 /** Shows a local picture file; the object URL lives as long as the tile. */
 function LocalPicture({ path }: { path: string }) {

@@ -68,7 +68,7 @@ export function useMilestoneForm(project: ProjectModel, milestone: ProjectMilest
     if (!milestone) return;
     if (remoteImages.length > 0) filling.current = updateImages().catch(logException);
     setData(milestone);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- fills the form once from the milestone it opened with
 
   const onAddTile = (source: ImageSource) => {
     if (photoTiles >= MAX_PHOTOS) return showToast('You can only select 6 images!');

@@ -87,7 +87,7 @@ export function useProjectForm(project: ProjectModel | undefined) {
     if (project.cover) fetches.push(updateImageFile(project.cover));
     filling.current = Promise.allSettled(fetches);
     setData(project);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- fills the form once from the project it opened with
 
   const _showPicker = async () => {
     const chosen = await showActionSheet('Titelbild', ['Galerie', 'Kamera'], 'Zurück');

@@ -9,7 +9,7 @@ import { AuthHeading, AuthSubmit, emailProblem, RoleAndLink } from '../authForm'
 import { routes } from '../routes';
 
 /** Names count as typed, blanks included. */
-export const nameLengthOk = (name: string) => name.length >= 3 && name.length <= 20;
+const nameLengthOk = (name: string) => name.length >= 3 && name.length <= 20;
 
 export default function RegistrationScreen() {
   const nav = useNav();

@@ -6,7 +6,7 @@ import { routes } from '../routes';
 import { handOverBootSplash, removeBootSplash, splashShownAt } from './bootSplash';
 import './splash.css';
 
-export const SPLASH_DELAY_MS = 2000;
+const SPLASH_DELAY_MS = 2000;
 
 // The session store and push service are not needed to draw the splash, only
 // to leave it: they load during its two seconds.
@@ -14,7 +14,7 @@ const loadSession = () => import('../../platform/sessionStore');
 const loadPush = () => import('../../platform/push');
 
 /** Decides where the user lands: login without a token, else the home of the stored role. */
-export async function checkCredencials(nav: StackNavigator): Promise<void> {
+async function checkCredencials(nav: StackNavigator): Promise<void> {
   const store = (await loadSession()).session();
   const token = await store.getUserToken();
   const role = await store.getUserRole();

@@ -19,7 +19,7 @@ export function DatePickerDialog({ open, label, onPick, onClose }: DatePickerDia
     datetime.current = el;
     return mendDatetime(el);
   }, []);
-  const today = useMemo(() => new Date(), [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  const today = useMemo(() => new Date(), [open]); // eslint-disable-line react-hooks/exhaustive-deps -- a new today each time the dialog opens
   useEffect(() => {
     if (!open) return;
     return handleBackFirst(() => {

@@ -14,8 +14,8 @@ export interface WeatherProject {
   complete?: bigint;
 }
 
-export const isRunning = (p: WeatherProject) => p.complete !== undefined && p.complete < 100n;
-export const isCompleted = (p: WeatherProject) => p.complete === 100n;
+const isRunning = (p: WeatherProject) => p.complete !== undefined && p.complete < 100n;
+const isCompleted = (p: WeatherProject) => p.complete === 100n;
 
 /** A project card: cover, "address, city", progress, and the forward arrow that opens the period screen. */
 export function WeatherProjectCard({ project, onOpen }: { project: WeatherProject; onOpen: () => void }) {

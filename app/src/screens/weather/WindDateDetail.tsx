@@ -16,7 +16,7 @@ import { LegalCard, WeatherHeader } from './parts';
 import type { WindDateDetailProps } from '../routes';
 import './weather.css';
 
-export const CLASSIFY_DELAY_MS = 400;
+const CLASSIFY_DELAY_MS = 400;
 const WEEKEND = '#F44336';
 const TODAY = '#90CAF9';
 
@@ -67,7 +67,7 @@ export default function WindDateDetail({ weather, startDate, startDisplay, endDi
   useEffect(() => {
     const timer = setTimeout(() => classifiedData(weather), CLASSIFY_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- classifies the answer the page opened with, once
 
   const marks = useMemo(() => {
     const byDay = new Map<string, string>();

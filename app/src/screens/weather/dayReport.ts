@@ -7,9 +7,9 @@ import { figure, isForecast } from './dayFigures';
 import { DEMO_NOTICE, isDemo } from './demoData';
 
 export { DEMO_NOTICE };
-export const FORECAST = 'Vorhersage';
+const FORECAST = 'Vorhersage';
 
-export const REPORT_TITLE = 'Wetterbericht - Tagesübersicht';
+const REPORT_TITLE = 'Wetterbericht - Tagesübersicht';
 export const LEGAL_NOTE =
   'Unsere Wetterdaten dienen lediglich der Übersicht und können nicht vor Gericht verwendet werden. Sie sind keine rechtssicheren Wetterdaten.';
 

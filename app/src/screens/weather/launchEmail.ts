@@ -5,13 +5,13 @@ import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { showToast } from '../../ui/Toast';
 
 /** key=value pairs joined by "&", both URI-component encoded (a blank is %20, not +). */
-export function encodeQueryParameters(params: Record<string, string>): string {
+function encodeQueryParameters(params: Record<string, string>): string {
   return Object.entries(params)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
     .join('&');
 }
 
-export function weatherRequestMailUri(address: string = appConfig.weatherRequestEmail): string {
+function weatherRequestMailUri(address: string = appConfig.weatherRequestEmail): string {
   return `mailto:${encodeURI(address)}?${encodeQueryParameters({ subject: 'Anfrage Wetterdaten' })}`;
 }
 

@@ -23,6 +23,10 @@ export function openPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig });
   // An idle connection the database ended (restart, fail-over) is dropped by the pool; not a crash.
   pool.on('error', () => {});
+  // So is one a transaction holds: ended between two statements, it would
+  // otherwise raise an 'error' nobody hears and end the process. Its next
+  // statement fails instead, and the pool drops it on release.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
@@ -52,7 +56,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 /** The notification's text: the scope as JSON, or everything where it would not fit. */
-export function scopePayload(scope: WriteScope): string {
+function scopePayload(scope: WriteScope): string {
   const text = JSON.stringify(scope);
   // pg_notify takes less than 8000 bytes.
   return Buffer.byteLength(text) < 7900 ? text : JSON.stringify(ALL_WRITES);
@@ -80,7 +84,7 @@ export function parseScope(payload: string | undefined): WriteScope {
 }
 
 /** PostgreSQL's deadlock_detected: one of the transactions was rolled back and may simply run again. */
-export const isDeadlock = (err: unknown) => (err as { code?: string } | null)?.code === '40P01';
+const isDeadlock = (err: unknown) => (err as { code?: string } | null)?.code === '40P01';
 
 /**
  * A transaction on a client of its own, committed when fn resolves and rolled

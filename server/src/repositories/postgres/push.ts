@@ -6,38 +6,74 @@ import { transaction } from './database.js';
 
 // Push bookkeeping changes no list: plain transactions, no write notification.
 
-const columns = 'INSERT INTO push_outbox (event, target_id, user_id, project_id, kind, payload, created_at, expires_at, next_at)';
-const TO_MEMBERS = `${columns} SELECT $1, t.id, t.user_id, m.project_id, $2, $3, $4, $5, $4 FROM memberships m
-  JOIN users u ON u.id = m.user_id AND u.push_enabled
-  JOIN push_targets t ON t.user_id = m.user_id
-  WHERE m.project_id = $6`;
-const TO_MANAGER = `${columns} SELECT $1, t.id, t.user_id, p.id, $2, $3, $4, $5, $4 FROM projects p
-  JOIN users u ON u.id = p.manager_id AND u.push_enabled
-  JOIN push_targets t ON t.user_id = p.manager_id
-  WHERE p.id = $6`;
-
-async function write(c: pg.PoolClient, kind: EventKind, projectId: number, text: { title: string; body: string }, sql: string) {
+async function write(c: pg.PoolClient, kind: EventKind, projectId: number, text: { title: string; body: string }) {
   const now = Date.now();
-  await c.query(sql, [`${kind}:${randomUUID()}`, kind, payloadOf(kind, projectId, text), now, now + MESSAGE_TTL_MS, projectId]);
+  await c.query(
+    'INSERT INTO push_events (event, project_id, kind, payload, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
+    [`${kind}:${randomUUID()}`, projectId, kind, payloadOf(kind, projectId, text), now, now + MESSAGE_TTL_MS],
+  );
 }
 
 const addressOf = async (c: pg.PoolClient, projectId: number) =>
   (await c.query('SELECT address FROM projects WHERE id = $1', [projectId])).rows[0].address as string;
 
-/** An event's outbox rows, inside the transaction of the change that caused it. */
+/** An event for the senders to fan out, inside the transaction of the change that caused it. */
 export const outbox = {
   async milestone(c: pg.PoolClient, projectId: number, milestoneTitle: string) {
-    await write(c, 'milestone', projectId, texts.milestone(milestoneTitle, await addressOf(c, projectId)), TO_MEMBERS);
+    await write(c, 'milestone', projectId, texts.milestone(milestoneTitle, await addressOf(c, projectId)));
   },
   async progress(c: pg.PoolClient, projectId: number, percent: number) {
-    await write(c, 'progress', projectId, texts.progress(percent, await addressOf(c, projectId)), TO_MEMBERS);
+    await write(c, 'progress', projectId, texts.progress(percent, await addressOf(c, projectId)));
   },
   async join(c: pg.PoolClient, projectId: number, ownerId: number) {
     const name = (await c.query('SELECT name FROM users WHERE id = $1', [ownerId])).rows[0].name as string;
-    await write(c, 'join', projectId, texts.join(name, await addressOf(c, projectId)), TO_MANAGER);
+    await write(c, 'join', projectId, texts.join(name, await addressOf(c, projectId)));
   },
 };
 
+// An event's recipients beyond its cursor: members of the project (milestone,
+// progress) who joined before it, or its manager (join), with notifications on.
+const RECIPIENTS = {
+  members: `FROM push_events e JOIN memberships m ON m.project_id = e.project_id AND m.joined_at <= e.created_at
+    JOIN users u ON u.id = m.user_id AND u.push_enabled
+    JOIN push_targets t ON t.user_id = m.user_id AND t.id > e.after_target
+    WHERE e.id = $1`,
+  manager: `FROM push_events e JOIN projects p ON p.id = e.project_id
+    JOIN users u ON u.id = p.manager_id AND u.push_enabled
+    JOIN push_targets t ON t.user_id = p.manager_id AND t.id > e.after_target
+    WHERE e.id = $1`,
+};
+const recipients = (kind: string) => (kind === 'join' ? RECIPIENTS.manager : RECIPIENTS.members);
+
+/**
+ * Up to limit outbox rows from the oldest events, in the caller's transaction.
+ * SKIP LOCKED: an event another instance is fanning out right now is left to it.
+ */
+async function fanOut(c: pg.PoolClient, now: number, limit: number): Promise<number> {
+  const { rows: events } = await c.query(
+    'SELECT id, kind, expires_at AS "expiresAt" FROM push_events ORDER BY id LIMIT 16 FOR UPDATE SKIP LOCKED',
+  );
+  let made = 0;
+  for (const e of events as Array<{ id: number; kind: string; expiresAt: number }>) {
+    if (made >= limit) break;
+    if (e.expiresAt <= now) {
+      await c.query('DELETE FROM push_events WHERE id = $1', [e.id]);
+      continue;
+    }
+    const budget = limit - made;
+    const { rows } = await c.query(
+      `INSERT INTO push_outbox (event, target_id, user_id, project_id, kind, payload, created_at, expires_at, next_at)
+       SELECT e.event, t.id, t.user_id, e.project_id, e.kind, e.payload, e.created_at, e.expires_at, $2 ${recipients(e.kind)}
+       ORDER BY t.id LIMIT $3
+       ON CONFLICT (event, target_id) DO NOTHING RETURNING target_id`,
+      [e.id, now, budget],
+    );
+    made += rows.length;
+    if (rows.length < budget) await c.query('DELETE FROM push_events WHERE id = $1', [e.id]);
+    else await c.query('UPDATE push_events SET after_target = $1 WHERE id = $2', [Math.max(...rows.map((r) => r.target_id as number)), e.id]);
+  }
+  return made;
+}
 
 const VAPID_KEY = 'vapid_keys';
 
@@ -74,8 +110,12 @@ export function pushRepository(pool: pg.Pool): Async<PushRepository> {
       const { rows } = await pool.query('SELECT push_enabled FROM users WHERE id = $1', [userId]);
       return rows[0]?.push_enabled === true;
     },
+    async fanOut(now, limit) {
+      return transaction(pool, (c) => fanOut(c, now, limit));
+    },
     async claim(now, limit, leaseMs) {
       return transaction(pool, async (c) => {
+        await fanOut(c, now, limit);
         // SKIP LOCKED: rows another instance is claiming right now are left to it.
         const { rows } = await c.query(
           `WITH due AS (
@@ -102,7 +142,9 @@ export function pushRepository(pool: pg.Pool): Async<PushRepository> {
       });
     },
     async nextDue() {
-      const { rows } = await pool.query('SELECT min(greatest(next_at, claimed_until)) AS t FROM push_outbox');
+      const { rows } = await pool.query(
+        'SELECT least((SELECT min(greatest(next_at, claimed_until)) FROM push_outbox), (SELECT min(created_at) FROM push_events)) AS t',
+      );
       return rows[0].t === null ? undefined : Number(rows[0].t);
     },
     async settle(done, retries, goneTargets) {
@@ -119,8 +161,13 @@ export function pushRepository(pool: pg.Pool): Async<PushRepository> {
       });
     },
     async pending() {
+      // Rows in the outbox and the recipients of events not yet fanned out.
       const { rows } = await pool.query('SELECT count(*)::int AS n FROM push_outbox');
-      return rows[0].n as number;
+      let n = rows[0].n as number;
+      for (const e of (await pool.query('SELECT id, kind FROM push_events')).rows) {
+        n += (await pool.query(`SELECT count(*)::int AS n ${recipients(e.kind)}`, [e.id])).rows[0].n as number;
+      }
+      return n;
     },
   };
 }

@@ -164,7 +164,7 @@ export function tokensRepository(pool: pg.Pool, writer: Writer): Repo<'tokens'> 
  * child row: one order for all, so two such writes cannot wait on each other.
  * With managerId only the manager's project is locked. False when there is none.
  */
-export async function lockProject(c: pg.PoolClient, projectId: number, managerId?: number): Promise<boolean> {
+async function lockProject(c: pg.PoolClient, projectId: number, managerId?: number): Promise<boolean> {
   const { rowCount } = managerId === undefined
     ? await c.query('SELECT 1 FROM projects WHERE id = $1 FOR UPDATE', [projectId])
     : await c.query('SELECT 1 FROM projects WHERE id = $1 AND manager_id = $2 FOR UPDATE', [projectId, managerId]);

@@ -7,7 +7,7 @@ import { bookingExpiry, laneStep, type Booking, type Budgets, type Counted, type
  * statement that locks that row, so racing attempts on any number of
  * instances are counted one after another.
  */
-export class PostgresLimiter implements Limiter {
+class PostgresLimiter implements Limiter {
   private writes = 0;
 
   constructor(
@@ -73,7 +73,7 @@ export class PostgresLimiter implements Limiter {
  * One turn per gap across every instance: the lane's next free moment is one
  * row, locked while a caller's turn and booking are decided.
  */
-export class PostgresLane implements Lane {
+class PostgresLane implements Lane {
   constructor(
     private readonly pool: pg.Pool,
     private readonly bucket: string,
@@ -121,7 +121,7 @@ export class PostgresLane implements Lane {
  * Daily budgets shared by every instance: all of a request's budgets are
  * taken in one transaction, each row locked in key order, or none is.
  */
-export class PostgresBudgets implements Budgets {
+class PostgresBudgets implements Budgets {
   constructor(
     private readonly pool: pg.Pool,
     private readonly bucket: string,

@@ -4,8 +4,8 @@ import type { Db, Writer } from './database.js';
 import type { OutboxWriter } from './push.js';
 
 // 10000..99999: no leading zero, since the app sends the code as an integer.
-export const CODE_MIN = 10_000;
-export const CODE_END = 100_000;
+const CODE_MIN = 10_000;
+const CODE_END = 100_000;
 // Random draws before a free number is looked for one by one.
 const MAX_DRAWS = 64;
 
@@ -32,7 +32,7 @@ export interface CodeSourceOptions {
 }
 
 /** 2 % of the space: a random guess hits a live code once in 50 tries. */
-export const defaultLiveMax = (size: number) => Math.max(1, Math.floor(size / 50));
+const defaultLiveMax = (size: number) => Math.max(1, Math.floor(size / 50));
 
 export function codeSource(opts: CodeSourceOptions = {}): CodeSource {
   const min = opts.codeSpace?.min ?? CODE_MIN;
@@ -86,7 +86,7 @@ export function freeNumber(source: CodeSource, taken: (code: number) => boolean,
  * an old code never opens another project. Expired codes stay as long as
  * their number rests, so that they answer "expired".
  */
-export function codeFiller(db: Db, source: CodeSource) {
+function codeFiller(db: Db, source: CodeSource) {
   const purge = db.prepare('DELETE FROM access_codes WHERE used_at IS NULL AND expires_at <= ?');
   const countAll = db.prepare('SELECT count(*) FROM access_codes WHERE used_at IS NULL AND expires_at > ?').pluck();
   const countProject = db.prepare('SELECT count(*) FROM access_codes WHERE project_id = ? AND used_at IS NULL AND expires_at > ?').pluck();

@@ -4,42 +4,45 @@ import type { Delivery, KeyPair, PushRepository } from '../types.js';
 import type { Db } from './database.js';
 
 /**
- * Writes an event's outbox rows; called inside the transaction of the change
- * that caused it, so both commit or neither. Recipients who switched
- * notifications off get no row.
+ * Stores an event for the senders to fan out; called inside the transaction of
+ * the change that caused it, so both commit or neither. The write itself does
+ * no work per recipient.
  */
 export function outboxWriter(db: Db) {
   const address = db.prepare('SELECT address FROM projects WHERE id = ?').pluck();
   const name = db.prepare('SELECT name FROM users WHERE id = ?').pluck();
-  const columns = 'INSERT INTO push_outbox (event, target_id, user_id, project_id, kind, payload, created_at, expires_at, next_at)';
-  const toMembers = db.prepare(
-    `${columns} SELECT ?, t.id, t.user_id, m.project_id, ?, ?, ?, ?, ? FROM memberships m
-     JOIN users u ON u.id = m.user_id AND u.push_enabled = 1
-     JOIN push_targets t ON t.user_id = m.user_id
-     WHERE m.project_id = ?`,
+  const insert = db.prepare(
+    'INSERT INTO push_events (event, project_id, kind, payload, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const toManager = db.prepare(
-    `${columns} SELECT ?, t.id, t.user_id, p.id, ?, ?, ?, ?, ? FROM projects p
-     JOIN users u ON u.id = p.manager_id AND u.push_enabled = 1
-     JOIN push_targets t ON t.user_id = p.manager_id
-     WHERE p.id = ?`,
-  );
-  const write = (kind: EventKind, projectId: number, text: { title: string; body: string }, recipients: typeof toMembers) => {
+  const write = (kind: EventKind, projectId: number, text: { title: string; body: string }) => {
     const now = Date.now();
-    recipients.run(`${kind}:${randomUUID()}`, kind, payloadOf(kind, projectId, text), now, now + MESSAGE_TTL_MS, now, projectId);
+    insert.run(`${kind}:${randomUUID()}`, projectId, kind, payloadOf(kind, projectId, text), now, now + MESSAGE_TTL_MS);
   };
   return {
     milestone(projectId: number, milestoneTitle: string) {
-      write('milestone', projectId, texts.milestone(milestoneTitle, address.get(projectId) as string), toMembers);
+      write('milestone', projectId, texts.milestone(milestoneTitle, address.get(projectId) as string));
     },
     progress(projectId: number, percent: number) {
-      write('progress', projectId, texts.progress(percent, address.get(projectId) as string), toMembers);
+      write('progress', projectId, texts.progress(percent, address.get(projectId) as string));
     },
     join(projectId: number, ownerId: number) {
-      write('join', projectId, texts.join(name.get(ownerId) as string, address.get(projectId) as string), toManager);
+      write('join', projectId, texts.join(name.get(ownerId) as string, address.get(projectId) as string));
     },
   };
 }
+
+// An event's recipients beyond its cursor, in target order: members of the
+// project (milestone, progress) who joined before it, or its manager (join), with notifications on.
+const RECIPIENTS = {
+  members: `FROM push_events e JOIN memberships m ON m.project_id = e.project_id AND m.joined_at <= e.created_at
+     JOIN users u ON u.id = m.user_id AND u.push_enabled = 1
+     JOIN push_targets t ON t.user_id = m.user_id AND t.id > e.after_target
+     WHERE e.id = ?`,
+  manager: `FROM push_events e JOIN projects p ON p.id = e.project_id
+     JOIN users u ON u.id = p.manager_id AND u.push_enabled = 1
+     JOIN push_targets t ON t.user_id = p.manager_id AND t.id > e.after_target
+     WHERE e.id = ?`,
+};
 
 export type OutboxWriter = ReturnType<typeof outboxWriter>;
 
@@ -77,8 +80,47 @@ export function pushRepository(db: Db): PushRepository {
   const retry = db.prepare('UPDATE push_outbox SET next_at = ?, claimed_until = 0 WHERE id = ?');
   const removeTarget = db.prepare('DELETE FROM push_targets WHERE id = ?');
   const pending = db.prepare('SELECT count(*) FROM push_outbox').pluck();
+  const events = db.prepare('SELECT id, kind, expires_at AS expiresAt FROM push_events ORDER BY id LIMIT ?');
+  const dropEvent = db.prepare('DELETE FROM push_events WHERE id = ?');
+  const advance = db.prepare('UPDATE push_events SET after_target = ? WHERE id = ?');
+  const expandInto = Object.fromEntries(
+    (['members', 'manager'] as const).map((k) => [
+      k,
+      db.prepare(
+        `INSERT OR IGNORE INTO push_outbox (event, target_id, user_id, project_id, kind, payload, created_at, expires_at, next_at)
+         SELECT e.event, t.id, t.user_id, e.project_id, e.kind, e.payload, e.created_at, e.expires_at, ? ${RECIPIENTS[k]}
+         ORDER BY t.id LIMIT ? RETURNING target_id`,
+      ).pluck(),
+    ]),
+  );
+  const waiting = Object.fromEntries(
+    (['members', 'manager'] as const).map((k) => [k, db.prepare(`SELECT count(*) ${RECIPIENTS[k]}`).pluck()]),
+  );
+  const allEvents = db.prepare('SELECT id, kind FROM push_events');
+  const firstEvent = db.prepare('SELECT min(created_at) FROM push_events').pluck();
+
+  // Up to limit outbox rows from the oldest events; an event is gone once all
+  // its recipients have their row, or once its time ran out.
+  const fanOut = (now: number, limit: number): number => {
+    let made = 0;
+    for (const e of events.all(16) as Array<{ id: number; kind: string; expiresAt: number }>) {
+      if (made >= limit) break;
+      if (e.expiresAt <= now) {
+        dropEvent.run(e.id);
+        continue;
+      }
+      const budget = limit - made;
+      const stmt = e.kind === 'join' ? expandInto.manager! : expandInto.members!;
+      const targets = stmt.all(now, e.id, budget) as number[];
+      made += targets.length;
+      if (targets.length < budget) dropEvent.run(e.id);
+      else advance.run(Math.max(...targets), e.id);
+    }
+    return made;
+  };
 
   const claim = db.transaction((now: number, limit: number, leaseMs: number): Delivery[] => {
+    fanOut(now, limit);
     const out: Delivery[] = [];
     for (const id of due.all(now, now, limit) as number[]) {
       const row = details.get(now, id) as (Delivery & { wanted: number }) | undefined;
@@ -116,8 +158,14 @@ export function pushRepository(db: Db): PushRepository {
     claim(now, limit, leaseMs) {
       return claim.immediate(now, limit, leaseMs);
     },
+    fanOut(now, limit) {
+      return db.transaction(fanOut).immediate(now, limit);
+    },
     nextDue() {
-      return (nextDue.get() as number | null) ?? undefined;
+      const rows = nextDue.get() as number | null;
+      const events = firstEvent.get() as number | null;
+      if (rows === null) return events ?? undefined;
+      return events === null ? rows : Math.min(rows, events);
     },
     settle(done, retries, goneTargets) {
       // One commit (one fsync) for the batch, not one per message.
@@ -128,7 +176,12 @@ export function pushRepository(db: Db): PushRepository {
       }).immediate();
     },
     pending() {
-      return pending.get() as number;
+      // Rows in the outbox and the recipients of events not yet fanned out.
+      let n = pending.get() as number;
+      for (const e of allEvents.all() as Array<{ id: number; kind: string }>) {
+        n += waiting[e.kind === 'join' ? 'manager' : 'members']!.get(e.id) as number;
+      }
+      return n;
     },
   };
 }

@@ -11,7 +11,7 @@ export function normaliseEmail(email: string): string {
 }
 
 /** Longest device token taken; FCM's and APNs' are far shorter. */
-export const MAX_DEVICE_TOKEN_BYTES = 512;
+const MAX_DEVICE_TOKEN_BYTES = 512;
 
 export const tooLongDeviceToken = (token: string) => Buffer.byteLength(token, 'utf8') > MAX_DEVICE_TOKEN_BYTES;
 export const DEVICE_TOKEN_TOO_LONG = `The device token may not be longer than ${MAX_DEVICE_TOKEN_BYTES} bytes.`;

@@ -101,7 +101,8 @@ export default async function lists(app: FastifyInstance) {
     const answer = cache.getList(key, countMiss);
     if (answer === undefined) return undefined;
     const encoding = chooseEncoding(accepts, answer.byteLength);
-    return { encoding, body: cache.encoded(answer, encoding) };
+    const gzipToo = encoding === 'br' && chooseEncoding(accepts, answer.byteLength, 'gzip') === 'gzip';
+    return cache.encoded(key, answer, encoding, gzipToo);
   }
 
   /** Sends a list answer from the cache, building it on a miss; compressed when the client takes it. */

@@ -22,7 +22,7 @@ function refuse(reply: FastifyReply, status: number, messages: string) {
 }
 
 /** RFC 6266 Content-Disposition with an ASCII fallback and a UTF-8 name. */
-export function contentDisposition(type: 'inline' | 'attachment', filename: string): string {
+function contentDisposition(type: 'inline' | 'attachment', filename: string): string {
   const ascii = filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\;]/g, '_');
   const utf8 = encodeURIComponent(filename).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `${type}; filename="${ascii}"; filename*=UTF-8''${utf8}`;

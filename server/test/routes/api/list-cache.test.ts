@@ -257,7 +257,7 @@ describe('the coding of a list answer follows Accept-Encoding', () => {
       }
     });
   }
-  test('a miss goes as gzip stitched from cached pieces to a client that takes both; the next ask gets brotli', async () => {
+  test('a miss goes as gzip stitched from cached pieces to a client that takes both; brotli follows, made off the request', async () => {
     const before = app.answerCache.stats.fragmentBuilds;
     // A project write drops the list and that project's fragment only.
     const [first] = JSON.parse(plain.toString()).data;
@@ -268,7 +268,14 @@ describe('the coding of a list answer follows Accept-Encoding', () => {
     const now = gunzipSync(miss.rawPayload);
     assert.equal(JSON.parse(now.toString()).data[0].complete, 40);
     assert.equal(app.answerCache.stats.fragmentBuilds - before, 1);
-    const hit = await ask(app, '/api/projects', token, 'gzip, deflate, br');
+    // Hits go as gzip until the brotli copy is made on the thread pool, then as brotli.
+    let hit = await ask(app, '/api/projects', token, 'gzip, deflate, br');
+    for (let i = 0; i < 400 && hit.headers['content-encoding'] === 'gzip'; i++) {
+      assert.equal(hit.headers['x-cache'], 'hit');
+      assert.deepEqual(gunzipSync(hit.rawPayload), now);
+      await new Promise((r) => setTimeout(r, 5));
+      hit = await ask(app, '/api/projects', token, 'gzip, deflate, br');
+    }
     assert.deepEqual([hit.headers['x-cache'], hit.headers['content-encoding']], ['hit', 'br']);
     assert.deepEqual(brotliDecompressSync(hit.rawPayload), now);
     // Those who prefer brotli get it on a miss too.

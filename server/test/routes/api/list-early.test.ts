@@ -93,7 +93,8 @@ describe('early list hits', () => {
       assert.ok(at >= 0, path);
       const hooks = [];
       for (let i = at + 1; i < routes.length && routes[i]!.includes('• ('); i++) hooks.push(routes[i]!.replace(/^[\s│├└─]*• /, ''));
-      assert.deepEqual(hooks, ['(onRequest) ["connectionGuard()","securityHeaders()","noStore()"]', '(preHandler) ["authenticated()"]'], path);
+      // wakeSender starts the push sender after a write's answer; an early answer writes nothing.
+      assert.deepEqual(hooks, ['(onRequest) ["connectionGuard()","securityHeaders()","noStore()"]', '(preHandler) ["authenticated()"]', '(onResponse) ["wakeSender()"]'], path);
     }
   });
 
@@ -159,7 +160,8 @@ describe('early list hits', () => {
   // Where Fastify does something per request that an early answer would skip,
   // and the origin the list's file URLs are built on.
   const configs: Array<[string, Env, boolean, string]> = [
-    ['request lines logged', { LOG_LEVEL: 'info' }, false, 'http://bau.internal'],
+    ['the compact request lines of info', { LOG_LEVEL: 'info' }, true, 'http://bau.internal'],
+    ['the full request lines of debug', { LOG_LEVEL: 'debug' }, false, 'http://bau.internal'],
     ['CORS, a same-origin request', { LOG_LEVEL: 'warn', CORS_ORIGINS: 'https://localhost' }, true, 'http://bau.internal'],
     ['CORS, a request with an Origin', { LOG_LEVEL: 'warn', CORS_ORIGINS: 'https://localhost', ORIGIN: 'https://localhost' }, false, 'http://bau.internal'],
     ['a trusted proxy', { LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1' }, false, 'https://bau.example.com'],
@@ -170,7 +172,8 @@ describe('early list hits', () => {
     test(`are ${early ? '' : 'not '}answered with ${name}`, async (t) => {
       const lines: string[] = [];
       const logStream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) });
-      const app = await build(t, { listen: true, env, ...(env.LOG_LEVEL === 'info' ? { logStream } : {}) });
+      const logs = env.LOG_LEVEL === 'info' || env.LOG_LEVEL === 'debug';
+      const app = await build(t, { listen: true, env, ...(logs ? { logStream } : {}) });
       const { manager } = await fixture(app);
       // The same list asked for directly, not through the proxy, is cached under its own origin.
       const direct = connection(t, app.origin);
@@ -186,7 +189,10 @@ describe('early list hits', () => {
         assert.ok(JSON.parse(answer.body.toString()).data[0].cover.startsWith(`${origin}/files/`), answer.body.toString());
       }
       assert.equal(app.earlyAnswers.served > served, early);
-      if (env.LOG_LEVEL === 'info') assert.equal(lines.slice(logged).filter((l) => l.includes('"url":"/api/projects"')).length, 3);
+      // Every request logged, early or not: compactly at info, in full at debug.
+      const seen = lines.slice(logged).join('').split('\n');
+      const mark = env.LOG_LEVEL === 'info' ? '"path":"/api/projects","status":200' : '"url":"/api/projects"';
+      if (logs) assert.equal(seen.filter((l) => l.includes(mark)).length, 3, seen.join('\n'));
     });
   }
 });

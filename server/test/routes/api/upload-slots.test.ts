@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { createHash } from 'node:crypto';
 import { uploadsRepository } from '../../../src/repositories/postgres/uploads.js';
-import { slowUpload } from '../../child-server.js';
+import { BODIES_MAY_WAIT, slowUpload } from '../../child-server.js';
 import { build, tempDir } from '../../helper.js';
 import { useCluster } from '../../postgres.js';
 import { fixtures, projectFields, register } from '../../support.js';
@@ -48,7 +48,8 @@ function checkAnswers(answers: Array<{ status: number; json: any }>) {
 }
 
 describe('40 parallel 10 MiB creates against a 10 MiB quota', () => {
-  const env = { QUOTA_GB_PER_MANAGER: String(QUOTA / 1024 ** 3), MAX_PROJECTS_PER_DAY: '1000' };
+  // No test here is about slow bodies: the held uploads must keep their slots however long the machine takes.
+  const env = { QUOTA_GB_PER_MANAGER: String(QUOTA / 1024 ** 3), MAX_PROJECTS_PER_DAY: '1000', ...BODIES_MAY_WAIT };
 
   test('SQLite: at most the quota plus one request is stored, and no temp file stays', async (t) => {
     const app = await build(t, { listen: true, env });
@@ -83,7 +84,7 @@ describe('40 parallel 10 MiB creates against a 10 MiB quota', () => {
     });
 
     test('four slots per manager across instances: a fifth upload waits for one to finish', async (t) => {
-      const shared = { DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
+      const shared = { ...BODIES_MAY_WAIT, DATABASE_URL: await cluster.createDatabase(), FILES_DIR: tempDir(t) };
       const a = await build(t, { listen: true, env: shared });
       const b = await build(t, { listen: true, env: shared });
       await slotsHold([a, b], join(shared.FILES_DIR, 'tmp'));
@@ -107,7 +108,7 @@ describe('40 parallel 10 MiB creates against a 10 MiB quota', () => {
   });
 
   test('SQLite: four slots per manager; a fifth upload waits for one to finish, another manager does not', async (t) => {
-    const app = await build(t, { listen: true });
+    const app = await build(t, { listen: true, env: BODIES_MAY_WAIT });
     await slotsHold([app], join(app.config.dataDir, 'tmp'));
   });
 });
