@@ -1,9 +1,18 @@
-// The pages below the tab roots, in a chunk of their own that the homes fetch
-// with their tabs: the start bundle needs none of them.
+// The homes and every page in them, in a chunk of their own: the start, up to
+// the login page, needs none of them.
 const projectForm = () => import('./manager/ProjectFormScreen');
 const milestoneForm = () => import('./manager/MilestoneFormScreen');
 
 export const pages = {
+  BottomNav: () => import('./builder/BottomNav'),
+  BottomHome: () => import('./builder/BottomHome'),
+  BottomWind: () => import('./builder/BottomWind'),
+  BottomDescription: () => import('./builder/BottomDescription'),
+  BottomSettings: () => import('./builder/BottomSettings'),
+  AdminBottomNav: () => import('./manager/AdminBottomNav'),
+  AdminBottomHome: () => import('./manager/AdminBottomHome'),
+  AdminBottomWind: () => import('./manager/AdminBottomWind'),
+  AdminBottomSetting: () => import('./manager/AdminBottomSetting'),
   OTPVerificationScreen: () => import('./builder/OTPVerificationScreen'),
   ProjectDetail: () => import('./builder/ProjectDetail'),
   InformationScreen: () => import('./builder/InformationScreen'),

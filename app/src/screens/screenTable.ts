@@ -12,22 +12,22 @@ type PageProps<K extends keyof Pages> = Awaited<ReturnType<Pages[K]>>['default']
 const page = <K extends keyof Pages>(key: K) =>
   lazyScreen(async (): Promise<{ default: ComponentType<object> }> => (await loadPages()).pages[key]() as never) as TableScreen<PageProps<K>>;
 
-const BottomHome = lazyScreen(() => import('./builder/BottomHome'));
-const BottomWind = lazyScreen(() => import('./builder/BottomWind'));
-const BottomDescription = lazyScreen(() => import('./builder/BottomDescription'));
-const BottomSettings = lazyScreen(() => import('./builder/BottomSettings'));
-const AdminBottomHome = lazyScreen(() => import('./manager/AdminBottomHome'));
-const AdminBottomWind = lazyScreen(() => import('./manager/AdminBottomWind'));
-const AdminBottomSetting = lazyScreen(() => import('./manager/AdminBottomSetting'));
+const BottomHome = page('BottomHome');
+const BottomWind = page('BottomWind');
+const BottomDescription = page('BottomDescription');
+const BottomSettings = page('BottomSettings');
+const AdminBottomHome = page('AdminBottomHome');
+const AdminBottomWind = page('AdminBottomWind');
+const AdminBottomSetting = page('AdminBottomSetting');
 
 export const screens: { readonly [N in ScreenName]: TableScreen<ScreenProps[N]> } = {
   SplashScreen: lazyScreen(() => import('./splash/SplashScreen')),
   LoginScreen: lazyScreen(() => import('./login/LoginScreen')),
   RegistrationScreen: lazyScreen(() => import('./registration/RegistrationScreen')),
   RegistrationPasswordScreen: lazyScreen(() => import('./registration/RegistrationPasswordScreen')),
-  // A home arrives together with its tab pages (and the table of the pages below them), so its first frame is complete.
+  // A home arrives together with its tab pages, so its first frame is complete.
   BottomNav: lazyScreen(async () => {
-    const [home] = await Promise.all([import('./builder/BottomNav'), BottomHome.preload(), BottomWind.preload(), BottomDescription.preload(), BottomSettings.preload(), loadPages()]);
+    const [home] = await Promise.all([loadPages().then((m) => m.pages.BottomNav()), BottomHome.preload(), BottomWind.preload(), BottomDescription.preload(), BottomSettings.preload()]);
     return home;
   }),
   BottomHome,
@@ -35,7 +35,7 @@ export const screens: { readonly [N in ScreenName]: TableScreen<ScreenProps[N]> 
   BottomDescription,
   BottomSettings,
   AdminBottomNav: lazyScreen(async () => {
-    const [home] = await Promise.all([import('./manager/AdminBottomNav'), AdminBottomHome.preload(), AdminBottomWind.preload(), AdminBottomSetting.preload(), loadPages()]);
+    const [home] = await Promise.all([loadPages().then((m) => m.pages.AdminBottomNav()), AdminBottomHome.preload(), AdminBottomWind.preload(), AdminBottomSetting.preload()]);
     return home;
   }),
   AdminBottomHome,
