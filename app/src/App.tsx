@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { isNative } from './platform/native';
+import { ENDED_SESSIONS_KEY } from './platform/sessionStore';
+import { listenForSessionEnd } from './ui/sessionEnd';
 import { LoadingOverlay } from './ui/loading';
 import { NoInternetDialogHost } from './ui/NoInternetDialog';
 import { popVisibleStack, Stack, type StackNavigator } from './ui/nav';
-import { listenForSessionEnd } from './ui/sessionEnd';
 import { ToastHost } from './ui/Toast';
 // The shell takes its two pages from the table itself: the routes stay out of the start bundle.
 import { screens } from './screens/screenTable';
@@ -28,7 +29,9 @@ export function MyApp() {
   // A session the server refused ends here: the login page covers the whole app, as after a logout.
   useEffect(() => listenForSessionEnd(async () => void (await top.current?.push(<screens.LoginScreen />))), []);
   useEffect(() => {
-    // Logouts made offline reach the server once it can be reached.
+    // Logouts made offline reach the server once it can be reached. On the web
+    // their list sits in localStorage, so a start without one loads nothing for it.
+    if (!isNative() && localStorage.getItem(ENDED_SESSIONS_KEY) === null) return;
     let stop: (() => void) | undefined;
     let live = true;
     void import('./platform/endedSessions')

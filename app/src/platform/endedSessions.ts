@@ -1,13 +1,12 @@
 // Sessions ended on this device that the server has not heard of yet (a
 // logout made offline). Their tokens stay valid on the server until it is
 // told, so they are kept, apart from the session store that a logout clears,
-// and sent at the next start or when the connection returns.
+// and sent at the next start or when the connection returns. The backend
+// services load only when there is one to send, so the start stays small.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isNative } from './native';
-import { services, userUseCase } from './services';
-import { session } from './sessionStore';
+import { ENDED_SESSIONS_KEY, session } from './sessionStore';
 
-const WEB_KEY = 'tessaro-ended-sessions';
 const SECURE_KEY = 'ended_tokens';
 // Bounds what a device that stays offline for long keeps; the oldest go first.
 const MAX_KEPT = 20;
@@ -33,8 +32,8 @@ const store: EndedTokenStore = isNative()
       write: (tokens) => (tokens.length > 0 ? SecureStorage.setItem(SECURE_KEY, JSON.stringify(tokens)) : SecureStorage.removeItem(SECURE_KEY)),
     }
   : {
-      read: async () => parse(localStorage.getItem(WEB_KEY)),
-      write: async (tokens) => (tokens.length > 0 ? localStorage.setItem(WEB_KEY, JSON.stringify(tokens)) : localStorage.removeItem(WEB_KEY)),
+      read: async () => parse(localStorage.getItem(ENDED_SESSIONS_KEY)),
+      write: async (tokens) => (tokens.length > 0 ? localStorage.setItem(ENDED_SESSIONS_KEY, JSON.stringify(tokens)) : localStorage.removeItem(ENDED_SESSIONS_KEY)),
     };
 
 // Changes of the list run one after another, so none is lost.
@@ -54,7 +53,10 @@ let askedAgain = false;
 
 async function tellKept(): Promise<void> {
   await changes;
-  for (const token of await store.read()) {
+  const tokens = await store.read();
+  if (tokens.length === 0) return;
+  const { userUseCase } = await import('./services');
+  for (const token of tokens) {
     const result = await userUseCase().logoutSession(token);
     const status = result.statusCode;
     if (status !== undefined && ((status >= 200 && status < 300) || status === 401)) await forget(token);
@@ -94,13 +96,26 @@ export async function logOut(): Promise<void> {
   const token = await sessions.getUserToken();
   if (token !== undefined) await keep(token);
   await sessions.Logout();
+  listenForConnection();
   await tellEndedSessions();
+}
+
+const tell = () =>
+  void tellEndedSessions().catch(async (e: unknown) => (await import('./services')).services.log.log(`Exception occured: ${String(e)}`));
+let listening = false;
+
+function listenForConnection(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('online', tell);
 }
 
 /** Tells the server now, and each time the connection returns. */
 export function startTellingEndedSessions(): () => void {
-  const tell = () => void tellEndedSessions().catch((e: unknown) => services.log.log(`Exception occured: ${String(e)}`));
   tell();
-  window.addEventListener('online', tell);
-  return () => window.removeEventListener('online', tell);
+  listenForConnection();
+  return () => {
+    listening = false;
+    window.removeEventListener('online', tell);
+  };
 }

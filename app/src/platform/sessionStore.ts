@@ -8,3 +8,6 @@ import { createPreferencesStore } from './preferences';
 export const preferences = createPreferencesStore();
 
 export const session = () => new SessionManager(preferences);
+
+/** Where the web keeps the tokens of logouts the server has not heard of yet. */
+export const ENDED_SESSIONS_KEY = 'tessaro-ended-sessions';
