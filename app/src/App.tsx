@@ -7,7 +7,8 @@ import { LoadingOverlay } from './ui/loading';
 import { NoInternetDialogHost } from './ui/NoInternetDialog';
 import { popVisibleStack, Stack, type StackNavigator } from './ui/nav';
 import { ToastHost } from './ui/Toast';
-import { LoginScreen, routes } from './screens/routes';
+// The shell takes its two pages from the table itself: the routes stay out of the start bundle.
+import { screens } from './screens/screenTable';
 
 const APP_TITLE = 'Tessaro App';
 
@@ -26,7 +27,7 @@ export function MyApp() {
   }, []);
   const top = useRef<StackNavigator>(null);
   // A session the server refused ends here: the login page covers the whole app, as after a logout.
-  useEffect(() => listenForSessionEnd(async () => void (await top.current?.push(<LoginScreen />))), []);
+  useEffect(() => listenForSessionEnd(async () => void (await top.current?.push(<screens.LoginScreen />))), []);
   useEffect(() => {
     // Logouts made offline reach the server once it can be reached. On the web
     // their list sits in localStorage, so a start without one loads nothing for it.
@@ -63,7 +64,7 @@ export function MyApp() {
 
   return (
     <IonApp>
-      {stackShown && <Stack top ref={top} root={routes.splash()} />}
+      {stackShown && <Stack top ref={top} root={<screens.SplashScreen />} />}
       <LoadingOverlay />
       <ToastHost />
       <NoInternetDialogHost />

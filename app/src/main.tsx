@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { isIOS, isNative } from './platform/native';
 import { MyApp } from './App';
-import { SplashScreen } from './screens/routes';
+import { screens } from './screens/screenTable';
+import { registerScreens } from './ui/screenTable';
 // The stylesheets come with boot.ts, the page's entry.
 
 function log(e: unknown) {
@@ -22,7 +23,8 @@ function registerServiceWorker() {
 
 async function start() {
   // The first page's code is fetched beside Ionic's setup, not after the first render asks for it.
-  const splash = SplashScreen.preload().catch(log);
+  registerScreens(screens);
+  const splash = screens.SplashScreen.preload().catch(log);
   // iOS look on iOS, Material everywhere else (the web included).
   // The back button is handled by MyApp, which knows the page stacks.
   setupIonicReact({ mode: isIOS() ? 'ios' : 'md', hardwareBackButton: false });

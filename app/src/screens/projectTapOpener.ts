@@ -1,8 +1,7 @@
 // Apart from notificationTaps, which the app loads at start: this needs the backend services.
 import type { BaseModel } from '../network/BaseModel';
 import { session } from '../platform/services';
-import { backendRoad, SOMETHING_WENT_WRONG } from '../ui/backendRoad';
-import { showToast } from '../ui/Toast';
+import { backendAction } from '../ui/backendRoad';
 import { useNotificationOpener } from './notificationTaps';
 
 /**
@@ -16,10 +15,11 @@ export function useProjectTapOpener<P extends { id?: bigint | null }>(
   useNotificationOpener(async (projectId) => {
     // A home left beneath the login page after a logout opens nothing.
     if ((await session().getUserToken()) === undefined) return false;
-    const result = await backendRoad(loadList);
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    const project = result.data.data?.find((p) => p?.id === projectId);
-    if (project) await open(project);
+    await backendAction(loadList, {
+      success: async (answer) => {
+        const project = answer.data?.find((p) => p?.id === projectId);
+        if (project) await open(project);
+      },
+    });
   });
 }

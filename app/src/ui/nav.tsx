@@ -38,7 +38,8 @@ export function useRootNav(): StackNavigator {
 
 type Preloadable = { preload?: () => Promise<unknown> };
 
-async function ready(screen: ReactElement): Promise<void> {
+/** Fetches a screen's chunk ahead of its push. */
+export async function preloadScreen(screen: ReactElement): Promise<void> {
   // Lazy screens are fetched before the transition starts, so it never shows an empty page.
   await (screen.type as Preloadable | undefined)?.preload?.();
 }
@@ -166,7 +167,7 @@ export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ roo
     };
     return {
       async push(screen) {
-        await ready(screen);
+        await preloadScreen(screen);
         // The entry goes in before the page shows: a back pressed as soon as
         // it is on screen must go through its entry, not the one beneath,
         // or the next back would leave the app with a page still open.
@@ -174,7 +175,7 @@ export const Stack = forwardRef<StackNavigator, StackProps>(function Stack({ roo
         await nav().push(() => screen);
       },
       async replace(screen, options) {
-        await ready(screen);
+        await preloadScreen(screen);
         const below = (await nav().getLength()) - 1;
         await nav().push(() => screen, undefined, options?.fade ? { animationBuilder: fadeIn } : undefined);
         if (below >= 0) await nav().removeIndex(below, 1, { animated: false });
@@ -212,7 +213,7 @@ type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
  * A screen in its own chunk. `preload` fetches it; the stack calls that before
  * pushing, and rendering before it arrived shows nothing until it does.
  */
-export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> & { preload: () => Promise<void> } {
+export function lazyScreen<P extends object>(load: Loader<P>): ((props: P) => ReactElement) & { preload: () => Promise<void> } {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
   const preload = () => (pending ??= load().then((m) => void (loaded = m.default)));

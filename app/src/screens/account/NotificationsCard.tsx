@@ -3,23 +3,20 @@ import { notifications, PushUnsupportedError, type WebNotifications } from '../.
 import { devicePlatform } from '../../platform/native';
 import { push } from '../../platform/push';
 import { userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import type { BaseModel } from '../../network/BaseModel';
+import { backendAction, isOnline, logException, refusedWith, underOverlay, usableData } from '../../ui/backendRoad';
 import { SOMETHING_WENT_WRONG } from '../../ui/messages';
-import { watchSessionEnd } from '../../ui/sessionEnd';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
-import { Utilities } from '../../ui/Utilities';
 
 const NOTIFICATIONS = 'Benachrichtigungen';
 const BLOCKED = 'Benachrichtigungen sind im Browser blockiert.';
 const UNSUPPORTED = 'Dieser Browser kann keine Benachrichtigungen empfangen.';
 
-type Answer = { statusCode?: number; data?: { error?: boolean; messages?: string } } | undefined;
-
 /** A refusal's own message, else the general one; undefined when the server agreed. */
-function refusal(result: Answer): string | undefined {
-  if (!result || result.statusCode !== 200 || !result.data) return SOMETHING_WENT_WRONG;
-  return result.data.error === true ? result.data.messages || SOMETHING_WENT_WRONG : undefined;
+function refusal(result: BaseModel<{ error?: boolean; messages?: string }>): string | undefined {
+  const answer = usableData(result);
+  return answer ? refusedWith(answer) : SOMETHING_WENT_WRONG;
 }
 
 /** On when the browser may notify, holds a subscription, and the server has not been told off. */
@@ -27,20 +24,20 @@ async function webState(web: WebNotifications): Promise<boolean> {
   if ((await web.permission()) !== 'granted' || (await web.subscription()) === null) return false;
   // Offline the browser's word stands; an answer can only say that the account switched off.
   const result = await userUseCase().getPushSetting();
-  return !(result.statusCode === 200 && result.data?.data?.enabled === false);
+  return usableData(result)?.data?.enabled !== false;
 }
 
 /** On when the shell may notify and the server delivers to this user. */
 async function nativeState(): Promise<boolean> {
   if ((await notifications.permission()) !== 'granted') return false;
   const result = await userUseCase().getPushSetting();
-  return result.statusCode === 200 && result.data?.data?.enabled === true;
+  return usableData(result)?.data?.enabled === true;
 }
 
 /** The web's switch-on: the server's key, the browser's subscription, its registration. */
 async function subscribeWeb(web: WebNotifications): Promise<string | undefined> {
   const key = await userUseCase().getPushKey();
-  const publicKey = key.statusCode === 200 ? key.data?.data?.public_key : undefined;
+  const publicKey = usableData(key)?.data?.public_key;
   if (!publicKey) return SOMETHING_WENT_WRONG;
   let subscription;
   try {
@@ -87,46 +84,39 @@ export function NotificationsCard() {
     if (permission !== 'granted') return setBlocked(true);
     setBlocked(false);
     if (notifications.kind === 'native') {
-      const result = await backendRoad(() => userUseCase().setPushSetting(true));
-      if (!result) return;
-      const failed = refusal(result);
-      if (failed) return showToast(failed);
-      setOn(true);
-      // The shell registers for its token as it does at start. The server learns it for
-      // this session, which a login without a token (permission given only now) needs.
-      void push
-        .getToken()
-        .then((token) => {
-          const platform = devicePlatform();
-          return token !== '' && platform ? userUseCase().registerPushDevice(token, platform) : undefined;
-        })
-        .catch(logException);
-      return;
+      return backendAction(() => userUseCase().setPushSetting(true), {
+        refusal: refusedWith,
+        success: () => {
+          setOn(true);
+          // The shell registers for its token as it does at start. The server learns it for
+          // this session, which a login without a token (permission given only now) needs.
+          void push
+            .getToken()
+            .then((token) => {
+              const platform = devicePlatform();
+              return token !== '' && platform ? userUseCase().registerPushDevice(token, platform) : undefined;
+            })
+            .catch(logException);
+        },
+      });
     }
-    if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
-    const endedSession = watchSessionEnd();
-    void Utilities.showEasyloaging();
-    let failed: string | undefined;
-    try {
-      failed = await subscribeWeb(notifications);
-    } catch (e) {
-      logException(e);
-      failed = e instanceof PushUnsupportedError ? UNSUPPORTED : SOMETHING_WENT_WRONG;
-    } finally {
-      void Utilities.hideEasyLoading();
-    }
+    // The road with several requests and the browser's subscription under one overlay.
+    const web = notifications;
+    if (!(await isOnline())) return;
+    const { value: failed, sessionEnded } = await underOverlay(() =>
+      subscribeWeb(web).catch((e: unknown) => {
+        logException(e);
+        return e instanceof PushUnsupportedError ? UNSUPPORTED : SOMETHING_WENT_WRONG;
+      }),
+    );
     // A session that ended meanwhile is told by the login page.
-    if (failed) return endedSession() ? undefined : showToast(failed);
+    if (failed) return sessionEnded ? undefined : showToast(failed);
     setOn(true);
   };
 
   const switchOff = async () => {
     if (notifications.kind === 'native') {
-      const result = await backendRoad(() => userUseCase().setPushSetting(false));
-      if (!result) return;
-      const failed = refusal(result);
-      if (failed) return showToast(failed);
-      return setOn(false);
+      return backendAction(() => userUseCase().setPushSetting(false), { refusal: refusedWith, success: () => setOn(false) });
     }
     // Off needs no network: without the browser's subscription nothing arrives,
     // and the server drops its copy when the push service refuses it.

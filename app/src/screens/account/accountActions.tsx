@@ -2,12 +2,11 @@ import { logOut } from '../../platform/endedSessions';
 import { notifications } from '../../platform/notifications';
 import { userUseCase } from '../../platform/services';
 import { urlOpener } from '../../platform/urlOpener';
-import { backendRoad, logException } from '../../ui/backendRoad';
-import { SOMETHING_WENT_WRONG } from '../../ui/messages';
+import { logException, refusedWith } from '../../ui/backendRoad';
 import { useRootNav } from '../../ui/nav';
 import { useSingleFlight } from '../../ui/singleFlight';
-import { showToast } from '../../ui/Toast';
-import { LoginScreen } from '../routes';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { routes } from '../routes';
 import { askToConfirm } from './confirm';
 import { launchUrlWith } from './launchUrl';
 
@@ -30,17 +29,11 @@ export function useAccountActions() {
     void logOut().catch(logException);
     // The browser's subscription belongs to the user who leaves.
     if (notifications.kind === 'web') void notifications.unsubscribe().catch(logException);
-    await rootNav.push(<LoginScreen />);
+    await rootNav.push(routes.login());
   });
 
-  const deleteAccountMethod = useSingleFlight(async () => {
-    const result = await backendRoad(() => userUseCase().deleteAccount());
-    if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    // A refusal means the account still exists: say why and stay signed in.
-    if (result.data?.error === true) return showToast(result.data.messages || SOMETHING_WENT_WRONG);
-    await LogoutMethod();
-  });
+  // A refusal means the account still exists: say why and stay signed in.
+  const deleteAccountMethod = useBackendAction(() => userUseCase().deleteAccount(), { refusal: refusedWith, success: () => LogoutMethod() });
 
   const showDeleteAccountView = useSingleFlight(async () => {
     if (await askToConfirm(DELETE_ACCOUNT_DIALOG)) await deleteAccountMethod();

@@ -4,15 +4,15 @@ import { arrowForward, close } from 'ionicons/icons';
 import type { BuilderProjectModel } from '../../model/records';
 import { userUseCase } from '../../platform/services';
 import { AddTile } from '../../ui/AddTile';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException, refusedWith } from '../../ui/backendRoad';
 import { CoverImage } from '../../ui/CoverImage';
-import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useNav, useRootNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
+import { useBackendAction } from '../../ui/useBackendAction';
 import { askToConfirm, preloadConfirm } from '../account/confirm';
-import { CoverViewScreen, OTPVerificationScreen, ProjectDetail } from './screens';
+import { routes } from '../routes';
 import './builder.css';
 
 const LEAVE_DIALOG = {
@@ -27,36 +27,37 @@ export default function BottomHome() {
   const rootNav = useRootNav();
   const [projects, setProjects] = useState<BuilderProjectModel[]>([]);
 
-  const getBuilderProjectsMethod = async () => {
-    const result = await backendRoad(() => userUseCase().getAllBuilderProjects());
-    if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    const list = (result.data?.data ?? []).filter((p): p is BuilderProjectModel => p !== null);
-    // An empty answer changes nothing and says nothing.
-    if (list.length > 0) setProjects(list);
-  };
+  const getBuilderProjectsMethod = useBackendAction(() => userUseCase().getAllBuilderProjects(), {
+    success: (answer) => {
+      const list = (answer.data ?? []).filter((p): p is BuilderProjectModel => p !== null);
+      // An empty answer changes nothing and says nothing.
+      if (list.length > 0) setProjects(list);
+    },
+  });
 
   useEffect(() => {
     preloadConfirm();
     getBuilderProjectsMethod().catch(logException);
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
-  const moveToHomeScreen = () => nav.push(<BottomHome />);
+  const moveToHomeScreen = () => nav.push(routes.builder_home());
   // One move at a time: a double tap would stack the page twice.
   const move = useSingleFlight((open: () => Promise<void>) => open());
-  const moveToProjectDetailScreen = (project: BuilderProjectModel) => void move(() => nav.push(<ProjectDetail project={project} />));
-  const moveToOTPVerificationScreen = () => void move(() => rootNav.push(<OTPVerificationScreen />));
-  const openCover = (project: BuilderProjectModel) => void move(() => nav.push(<CoverViewScreen imageUrl={project.cover ?? ''} />));
+  const moveToProjectDetailScreen = (project: BuilderProjectModel) => void move(() => nav.push(routes.ownerProject(project)));
+  const moveToOTPVerificationScreen = () => void move(() => rootNav.push(routes.joinProject()));
+  const openCover = (project: BuilderProjectModel) => void move(() => nav.push(routes.imageView(project.cover ?? '')));
 
-  const leaveProjectMethod = useSingleFlight(async (id: bigint) => {
-    console.log(String(id));
-    const result = await backendRoad(() => userUseCase().leaveProject(id));
-    if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data?.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
-    showToast('Project Deleted Successfully!');
-    await moveToHomeScreen();
+  const leaveProject = useBackendAction((id: bigint) => userUseCase().leaveProject(id), {
+    refusal: refusedWith,
+    success: async () => {
+      showToast('Project Deleted Successfully!');
+      await moveToHomeScreen();
+    },
   });
+  const leaveProjectMethod = (id: bigint) => {
+    console.log(String(id));
+    return leaveProject(id);
+  };
 
   const showLeaveProjectView = useSingleFlight(async (id: bigint) => {
     if (await askToConfirm(LEAVE_DIALOG)) await leaveProjectMethod(id);

@@ -4,23 +4,22 @@ import { userUseCase } from '../../platform/services';
 import { windIcon } from '../../ui/icons';
 import { TabbedHome } from '../../ui/TabbedHome';
 import { useProjectTapOpener } from '../projectTapOpener';
-import { BottomDescription, BottomHome, BottomSettings, BottomWind } from '../routes';
-import { ProjectDetail } from './screens';
+import { routes } from '../routes';
 
 /** The building owner's home: four tabs, each with its own page stack. */
 export default function BottomNav() {
   const openInHome = useRef<((screen: ReactElement) => Promise<void>) | null>(null);
   // A tapped notification opens its project's detail on the Home tab.
-  useProjectTapOpener(() => userUseCase().getAllBuilderProjects(), (project) => openInHome.current?.(<ProjectDetail project={project} />));
+  useProjectTapOpener(() => userUseCase().getAllBuilderProjects(), (project) => openInHome.current?.(routes.ownerProject(project)));
   return (
     <TabbedHome
       label="Bauherr"
       openInFirstTab={openInHome}
       tabs={[
-        { name: 'Home', icon: home, root: <BottomHome /> },
-        { name: 'Wetter', icon: windIcon, root: <BottomWind /> },
-        { name: 'Über uns', icon: reader, root: <BottomDescription /> },
-        { name: 'Einstellungen', icon: settings, root: <BottomSettings /> },
+        { name: 'Home', icon: home, root: routes.builder_home() },
+        { name: 'Wetter', icon: windIcon, root: routes.builderWind() },
+        { name: 'Über uns', icon: reader, root: routes.builder_desc() },
+        { name: 'Einstellungen', icon: settings, root: routes.builder_setting() },
       ]}
     />
   );

@@ -2,7 +2,7 @@ import { ProjectModel, type BuilderProjectModel } from '../../model';
 import { userUseCase } from '../../platform/services';
 import { useNav } from '../../ui/nav';
 import { useSingleFlight } from '../../ui/singleFlight';
-import { WindDetailScreen } from '../routes';
+import { routes } from '../routes';
 import { useProjectList } from '../useProjectList';
 import { WeatherProjectCard, WeatherTab } from '../weather/WeatherTab';
 
@@ -17,7 +17,7 @@ export default function BottomWind() {
   const nav = useNav();
   // getBuilderProjectsMethod: once, when the tab page is first built.
   const projects = useProjectList(() => userUseCase().getAllBuilderProjects());
-  const moveToWindDetailScreen = useSingleFlight((project: BuilderProjectModel) => nav.push(<WindDetailScreen project={toProjectModel(project)} />));
+  const moveToWindDetailScreen = useSingleFlight((project: BuilderProjectModel) => nav.push(routes.weatherPeriod(toProjectModel(project))));
   const _buildProjectView = (position: number) => {
     const project = projects[position]!;
     return <WeatherProjectCard key={position} project={project} onOpen={() => void moveToWindDetailScreen(project)} />;

@@ -5,7 +5,7 @@ import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { DetailHead } from './DetailHead';
 import { milestoneDayText } from './projectTexts';
-import { CoverViewScreen } from './screens';
+import { routes } from '../routes';
 import './builder.css';
 
 /** One milestone's title, date, detailed text and every photo the manager added. */
@@ -15,7 +15,7 @@ export default function MilestoneScreen({ milestone, project }: { milestone: Pro
   const photos = (milestone.images ?? []).flatMap((p) => (p?.url ? [p.url] : []));
   const date = milestoneDayText(milestone.milestone_date);
   // A double tap would open the viewer twice.
-  const open = useSingleFlight((url: string, name: string) => nav.push(<CoverViewScreen imageUrl={url} alt={name} />));
+  const open = useSingleFlight((url: string, name: string) => nav.push(routes.imageView(url, name)));
   return (
     <Page name="milestone">
       <div className="tsr-detail-page">

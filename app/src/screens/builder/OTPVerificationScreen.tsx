@@ -2,14 +2,14 @@ import { useEffect, useRef, useState, type ClipboardEvent } from 'react';
 import { IonIcon, IonInputOtp } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { session, userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException, refusedWith } from '../../ui/backendRoad';
 import { dismissKeyboard } from '../../ui/form';
-import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
-import { SplashScreen } from '../routes';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { routes } from '../routes';
 import './otp.css';
 
 const CODE_LENGTH = 5;
@@ -27,27 +27,15 @@ function firstNameOf(name: string | undefined): string {
   return (name ?? '').trim().split(' ')[0].trim();
 }
 
-/** Joining a project with one of its five-digit access codes; covers the whole app, tab bar included. */
-export default function OTPVerificationScreen() {
-  // This page sits on the top-level stack, so the nearest stack is that one.
-  const nav = useNav();
+/** The five-digit code field: only ASCII digits, each fading in as it comes, and the keyboard closed once complete. */
+function useCodeField() {
   const [code, setCode] = useState('');
   const complete = useRef(false);
-  const [firstName, setFirstName] = useState('');
-
-  const getDataFromSession = async () => {
-    const name = await session().getUserName();
-    const first = firstNameOf(name);
-    console.log(name, first);
-    setFirstName(first);
-  };
-
-  useEffect(() => {
-    getDataFromSession().catch(logException);
-    return () => clearTimeout(closeKeyboard.current);
-  }, []);
-
   const closeKeyboard = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => {
+    const timer = closeKeyboard;
+    return () => clearTimeout(timer.current);
+  }, []);
 
   const fadeIn = (box: HTMLElement) => box.animate([{ color: 'transparent' }, { color: '#000' }], { duration: DIGIT_FADE_MS, easing: 'ease-in' });
   // What each box showed after the last change, to find the boxes that just got a digit.
@@ -101,24 +89,41 @@ export default function OTPVerificationScreen() {
     if (digits.length === CODE_LENGTH) onCompleted(digits);
   };
 
-  const moveToNavBarScreen = () => nav.replace(<SplashScreen />);
+  return { code, complete, field, onChanged, onCompleted, onPaste };
+}
+
+/** Joining a project with one of its five-digit access codes; covers the whole app, tab bar included. */
+export default function OTPVerificationScreen() {
+  // This page sits on the top-level stack, so the nearest stack is that one.
+  const nav = useNav();
+  const { code, complete, field, onChanged, onCompleted, onPaste } = useCodeField();
+  const [firstName, setFirstName] = useState('');
+
+  const getDataFromSession = async () => {
+    const name = await session().getUserName();
+    const first = firstNameOf(name);
+    console.log(name, first);
+    setFirstName(first);
+  };
+
+  useEffect(() => {
+    getDataFromSession().catch(logException);
+  }, []);
+
+  const moveToNavBarScreen = () => nav.replace(routes.splash());
   // A double tap would close the owner's home beneath as well.
   const back = useSingleFlight(() => nav.pop());
 
-  const addBuilderProjectModel = useSingleFlight(async () => {
-    const entered = code;
-    const result = await backendRoad(() => userUseCase().addBuilderProject(BigInt(entered)));
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
-    await moveToNavBarScreen();
+  const addBuilderProjectModel = useBackendAction((entered: string) => userUseCase().addBuilderProject(BigInt(entered)), {
+    refusal: refusedWith,
+    success: () => moveToNavBarScreen(),
   });
 
   const confirm = () => {
     dismissKeyboard();
     // The field keeps out everything but digits, so a complete code is five of them.
     if (!complete.current || !/^[0-9]{5}$/.test(code)) return showToast(INCOMPLETE_CODE);
-    void addBuilderProjectModel();
+    void addBuilderProjectModel(code);
   };
 
   return (

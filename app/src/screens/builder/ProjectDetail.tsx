@@ -3,16 +3,17 @@ import { IonIcon } from '@ionic/react';
 import { arrowForward, documentTextOutline, informationCircleOutline } from 'ionicons/icons';
 import type { BuilderProjectModel, ProjectMilestoneModel } from '../../model/records';
 import { userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException } from '../../ui/backendRoad';
 import { CoverImage } from '../../ui/CoverImage';
 import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast, usePageToast } from '../../ui/Toast';
+import { useBackendAction } from '../../ui/useBackendAction';
 import { DetailHead } from './DetailHead';
 import { lastUpdateText, milestoneDateText, sortMilestones } from './projectTexts';
-import { DocumentScreen, InformationScreen, MilestoneScreen } from './screens';
+import { routes } from '../routes';
 import './builder.css';
 
 const NO_MILESTONES = 'No Any milestone found!';
@@ -51,14 +52,16 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
   const [milestones, setMilestones] = useState<ProjectMilestoneModel[]>([]);
   const listToast = usePageToast();
 
+  const loadMilestones = useBackendAction((id: bigint) => userUseCase().getProjectMilestones(id), {
+    success: (answer) => {
+      const list = sortMilestones(answer.data ?? []);
+      if (list.length === 0) return listToast.show(NO_MILESTONES);
+      setMilestones(list);
+    },
+  });
   const getProjectMilestone = async () => {
     if (project.id === undefined) return showToast(SOMETHING_WENT_WRONG);
-    const result = await backendRoad(() => userUseCase().getProjectMilestones(project.id!));
-    if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    const list = sortMilestones(result.data?.data ?? []);
-    if (list.length === 0) return listToast.show(NO_MILESTONES);
-    setMilestones(list);
+    await loadMilestones(project.id);
   };
 
   useEffect(() => {
@@ -70,9 +73,9 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
     listToast.dismiss();
     return open();
   });
-  const moveToInfoScreen = () => void move(() => nav.push(<InformationScreen project={project} />));
-  const moveToDocScreen = () => void move(() => nav.push(<DocumentScreen project={project} />));
-  const moveToMilestoneScreen = (milestone: ProjectMilestoneModel) => void move(() => nav.push(<MilestoneScreen milestone={milestone} project={project} />));
+  const moveToInfoScreen = () => void move(() => nav.push(routes.ownerInformation(project)));
+  const moveToDocScreen = () => void move(() => nav.push(routes.ownerDocuments(project)));
+  const moveToMilestoneScreen = (milestone: ProjectMilestoneModel) => void move(() => nav.push(routes.ownerMilestone(milestone, project)));
 
   const _buildProjectView = (index: number) => {
     const milestone = milestones[index];

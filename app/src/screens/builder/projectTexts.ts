@@ -1,7 +1,7 @@
 // Texts the owner's project pages derive from the records.
 import type { DocumentModel, ProjectMilestoneModel } from '../../model/records';
 
-const ADDRESS_PLACEHOLDER = 'OstrelstraBe 2';
+import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
 
 /** The page title of the detail pages. */
 export function projectTitle(address: string | undefined): string {

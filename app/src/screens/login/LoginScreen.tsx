@@ -1,21 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { lockClosed, mail } from 'ionicons/icons';
-import { Validator } from '../../validation/Validator';
 import type { SignupDTO } from '../../network/dtos';
-import { deviceId } from '../../platform/deviceId';
-import { devicePlatform } from '../../platform/native';
-import { push } from '../../platform/push';
 import { session } from '../../platform/sessionStore';
 import { logException } from '../../ui/backendRoad';
 import { useSingleFlight } from '../../ui/singleFlight';
-import { Utilities } from '../../ui/Utilities';
-import { dismissKeyboard, OutlineButton, RoleSwitch, UnderlinedField } from '../../ui/form';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { dismissKeyboard, UnderlinedField } from '../../ui/form';
 import { useNav, useRootNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { showToast } from '../../ui/Toast';
-import { signupOutcome } from '../auth';
-import { AdminBottomNav, BottomNav, RegistrationScreen } from '../routes';
-import { PROJECT_MANAGER } from '../splash/SplashScreen';
+import { signupRefusal } from '../auth';
+import { PROJECT_MANAGER } from '../../model/roles';
+import { AuthHeading, AuthSubmit, emailProblem, RoleAndLink, useDeviceToken } from '../authForm';
+import { routes } from '../routes';
 
 const LOGIN_ROUTE_DELAY_MS = 400;
 const MIN_PASSWORD_LENGTH = 8;
@@ -30,94 +27,64 @@ export default function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [manager, setManager] = useState(false);
-  // Read when a login starts; empty until the push service delivers, and then
-  // the device's kept random id is sent instead.
-  const deviceToken = useRef('');
+  // Read when a login starts.
+  const sentDevice = useDeviceToken();
 
-  const getFCMToken = () => {
-    push
-      .getToken()
-      .then((t) => void (deviceToken.current = t))
-      .catch(logException);
-  };
-
-  useEffect(() => {
-    const timer = setTimeout(getFCMToken, 0);
-    return () => clearTimeout(timer);
-  }, []);
-
-  const moveToBuilderHomeScreen = () => rootNav.push(<BottomNav />);
+  const moveToBuilderHomeScreen = () => rootNav.push(routes.builderNav());
 
   const dynamicRoute = async (answer: SignupDTO) => {
     const user = answer.user!;
     // Stored before the home opens, so its first requests already carry the token.
     await session().setUserInfo(user.name, user.email, user.role, answer.token);
-    if (user.role === PROJECT_MANAGER) await rootNav.push(<AdminBottomNav />);
+    if (user.role === PROJECT_MANAGER) await rootNav.push(routes.managerNav());
     else await moveToBuilderHomeScreen();
   };
 
   // Guarded from the request until the home is open: a second tap meanwhile
-  // neither sends a second login nor stacks a second home.
-  const login = useSingleFlight(async (asManager: boolean, mail: string, pass: string) => {
-    void Utilities.showEasyloaging();
-    let result;
-    try {
+  // neither sends a second login nor stacks a second home. The check stays
+  // outside the guard: every tap made offline gets its own dialog.
+  const login = useBackendAction(
+    async (asManager: boolean, mail: string, pass: string) => {
       const { userUseCase } = await loadServices();
-      const device = deviceId(deviceToken.current);
-      // A platform marks the id as a push token; the kept random id is none.
-      const platform = deviceToken.current !== '' ? devicePlatform() : undefined;
-      result = await (asManager
-        ? userUseCase().loginProjectManager(mail, pass, device, platform)
-        : userUseCase().loginBuilder(mail, pass, device, platform));
-    } finally {
-      void Utilities.hideEasyLoading();
-    }
-    const outcome = signupOutcome(result);
-    if ('toast' in outcome) return showToast(outcome.toast);
-    await new Promise((resolve) => setTimeout(resolve, LOGIN_ROUTE_DELAY_MS));
-    await dynamicRoute(outcome.accepted);
-  });
+      const { device, platform } = sentDevice();
+      return asManager ? userUseCase().loginProjectManager(mail, pass, device, platform) : userUseCase().loginBuilder(mail, pass, device, platform);
+    },
+    {
+      refusal: signupRefusal,
+      success: async (answer) => {
+        await new Promise((resolve) => setTimeout(resolve, LOGIN_ROUTE_DELAY_MS));
+        await dynamicRoute(answer);
+      },
+    },
+    { checkEachTap: true },
+  );
 
-  // The check stays outside the guard: every tap made offline gets its own dialog.
   // The switch only picks the endpoint; the home follows the role in the answer.
-  const loginMethod = async (mail: string, pass: string) => {
-    if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
-    await login(manager, mail, pass);
-  };
+  const loginMethod = (mail: string, pass: string) => login(manager, mail, pass);
 
   const checkValidation = () => {
     dismissKeyboard();
-    if (!Validator.isEmailTrue(email)) return showToast('Email is invalid!');
+    const invalidEmail = emailProblem(email);
+    if (invalidEmail) return showToast(invalidEmail);
     if (password.length < MIN_PASSWORD_LENGTH) return showToast('Password length must be greater than 6 character!');
     loginMethod(email, password).catch(logException);
   };
 
   // A double tap would stack a second registration page.
-  const moveToRegistrationScreen = useSingleFlight(() => nav.push(<RegistrationScreen />));
+  const moveToRegistrationScreen = useSingleFlight(() => nav.push(routes.registration()));
 
   return (
     <Page name="login">
       <div className="tsr-column tsr-column-inset" onFocusCapture={() => void loadServices().catch(logException)}>
-        <div className="tsr-gap-50" />
-        <h1 className="tsr-title">Login</h1>
-        <div className="tsr-gap-10" />
-        <p className="tsr-subtitle">Bitte melden Sie sich an</p>
-        <div className="tsr-gap-50" />
+        <AuthHeading title="Login" subtitle="Bitte melden Sie sich an" />
         <UnderlinedField icon={mail} placeholder="E-Mail Adresse" value={email} onChange={setEmail} autoCorrect name="email" />
         <div className="tsr-gap-30" />
         <UnderlinedField icon={lockClosed} placeholder="Passwort" value={password} onChange={setPassword} obscure name="password" />
         <div className="tsr-gap-50" />
-        <RoleSwitch manager={manager} onChange={setManager} />
-        <div className="tsr-gap-20" />
-        <div className="tsr-link-row">
-          <span className="tsr-link-row-faint">Sie haben noch keinen Account?</span>
-          <button type="button" className="tsr-link" onClick={() => void moveToRegistrationScreen()}>
-            Registrieren
-          </button>
-        </div>
-        <div className="tsr-bottom tsr-bottom-100">
-          <OutlineButton onClick={checkValidation}>Anmeldung</OutlineButton>
-        </div>
+        <RoleAndLink manager={manager} onRole={setManager} question="Sie haben noch keinen Account?" link="Registrieren" onLink={() => void moveToRegistrationScreen()} />
+        <AuthSubmit offset={100} onClick={checkValidation}>
+          Anmeldung
+        </AuthSubmit>
       </div>
     </Page>
   );

@@ -5,14 +5,15 @@ import type { ProjectModel } from '../../model';
 import type { Integer } from '../../network/ApiClient';
 import { userUseCase } from '../../platform/services';
 import { AddTile } from '../../ui/AddTile';
-import { backendRoad, logException, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
+import { logException, refusedWith } from '../../ui/backendRoad';
 import { confirmDialog } from '../../ui/confirmDialog';
 import { CoverImage } from '../../ui/CoverImage';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
-import { AdminBottomHome as FreshHome, CodesScreen, EditProjectScreen, ImageViewScreen, ProjectFormScreen } from '../routes';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { routes } from '../routes';
 import './AdminBottomHome.css';
 
 /** The manager's project overview: one card per project, then the add tile. */
@@ -20,32 +21,27 @@ export default function AdminBottomHome() {
   const nav = useNav();
   const [projects, setProjects] = useState<ProjectModel[]>([]);
 
-  const getUserProjectsMethod = async () => {
-    const result = await backendRoad(() => userUseCase().getAllProjects());
-    if (!result) return;
-    // A 200 whose answer could not be read is no list either; the old one stays.
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    setProjects((result.data.data ?? []).filter((p): p is ProjectModel => p !== null));
-  };
+  const getUserProjectsMethod = useBackendAction(() => userUseCase().getAllProjects(), {
+    success: (answer) => setProjects((answer.data ?? []).filter((p): p is ProjectModel => p !== null)),
+  });
 
   useEffect(() => {
     getUserProjectsMethod().catch(logException);
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
-  const moveToHomeScreen = () => nav.push(<FreshHome />);
-  const moveToEditProjectScreen = (project: ProjectModel) => void nav.push(<EditProjectScreen project={project} />);
-  const moveToCodesScreen = (project: ProjectModel) => void nav.push(<CodesScreen project={project} />);
-  const moveToImageViewScreen = (project: ProjectModel) => void nav.push(<ImageViewScreen imageUrl={project.cover ?? ''} />);
-  const moveToAddProjectScreen = () => void nav.push(<ProjectFormScreen />);
+  const moveToHomeScreen = () => nav.push(routes.managerHome());
+  const moveToEditProjectScreen = (project: ProjectModel) => void nav.push(routes.projectMilestones(project));
+  const moveToCodesScreen = (project: ProjectModel) => void nav.push(routes.codes(project));
+  const moveToImageViewScreen = (project: ProjectModel) => void nav.push(routes.imageView(project.cover ?? ''));
+  const moveToAddProjectScreen = () => void nav.push(routes.addProject());
 
-  const deleteProjectMethod = async (id: Integer) => {
-    const result = await backendRoad(() => userUseCase().deleteProject(id));
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error === true) return showToast(result.data.messages);
-    showToast('Project Deleted Successfully!');
-    await moveToHomeScreen();
-  };
+  const deleteProjectMethod = useBackendAction((id: Integer) => userUseCase().deleteProject(id), {
+    refusal: refusedWith,
+    success: async () => {
+      showToast('Project Deleted Successfully!');
+      await moveToHomeScreen();
+    },
+  });
 
   // The confirmation belongs to the guarded action: a second tap cannot stack dialogs or sends.
   const showDeleteProjectView = useSingleFlight(async (id: Integer) => {

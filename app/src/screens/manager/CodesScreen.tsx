@@ -2,14 +2,15 @@ import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { ProjectModel } from '../../model';
+import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
 import { userUseCase } from '../../platform/services';
-import { backendRoad, logException, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
+import { logException, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { showToast } from '../../ui/Toast';
+import { useBackendAction } from '../../ui/useBackendAction';
 import './CodesScreen.css';
 
-const NO_ADDRESS_TITLE = 'OstrelstraBe 2';
 const CODE_BOXES = 5;
 
 /** One access code as five display-only character boxes. */
@@ -33,18 +34,19 @@ export default function CodesScreen({ project }: { project: ProjectModel }) {
   const [unused, setUnused] = useState<string[]>([]);
   const [used, setUsed] = useState<string[]>([]);
 
+  const loadCodes = useBackendAction((id: bigint) => userUseCase().getProjectCodes(id), {
+    refusal: (answer) => (answer.data ? undefined : 'No Any codes found!'),
+    success: ({ data, error, messages }) => {
+      const present = (list?: (string | null)[]) => (list ?? []).filter((c): c is string => c !== null);
+      setUsed(present(data!.used));
+      setUnused(present(data!.unused));
+      // The codes the project has are shown all the same; the server says why there are fewer.
+      if (error === true && messages) showToast(messages);
+    },
+  });
   const getProjectCodes = async () => {
     if (project.id === undefined) return showToast(SOMETHING_WENT_WRONG);
-    const result = await backendRoad(() => userUseCase().getProjectCodes(project.id!));
-    if (!result) return;
-    if (result.statusCode !== 200) return showToast(SOMETHING_WENT_WRONG);
-    const data = result.data?.data;
-    if (!data) return showToast('No Any codes found!');
-    const present = (list?: (string | null)[]) => (list ?? []).filter((c): c is string => c !== null);
-    setUsed(present(data.used));
-    setUnused(present(data.unused));
-    // The codes the project has are shown all the same; the server says why there are fewer.
-    if (result.data?.error === true && result.data.messages) showToast(result.data.messages);
+    await loadCodes(project.id);
   };
 
   useEffect(() => {
@@ -59,7 +61,7 @@ export default function CodesScreen({ project }: { project: ProjectModel }) {
           <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void nav.pop()}>
             <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
-          <h1 className="tsr-codes-title">{project.address || NO_ADDRESS_TITLE}</h1>
+          <h1 className="tsr-codes-title">{project.address || ADDRESS_PLACEHOLDER}</h1>
         </div>
         <h2 className="tsr-codes-heading tsr-codes-heading-unused">Unbenutzte Codes</h2>
         <ul className="tsr-codes-list" aria-label="Unbenutzte Codes">

@@ -3,26 +3,47 @@ import { IonIcon } from '@ionic/react';
 import { add, arrowBack, pencil, trash } from 'ionicons/icons';
 import type { ProjectMilestoneModel, ProjectModel } from '../../model';
 import { userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException, refusedWith } from '../../ui/backendRoad';
 import { confirmDialog } from '../../ui/confirmDialog';
-import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { NumberPickerDialog } from '../../ui/NumberPickerDialog';
 import { Page } from '../../ui/Page';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast, usePageToast } from '../../ui/Toast';
-import { AddMilestoneScreen, AdminBottomHome, EditProjectMilestoneScreen, ProjectFormScreen } from '../routes';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
+import { routes } from '../routes';
 import { shownMilestoneDate, sortByMilestoneDate } from './milestoneDates';
 import './milestones.css';
 
 /** Shown when a record lacks the text. */
-export const DEFAULT_ADDRESS = 'OstrelstraBe 2';
 const DEFAULT_TITLE = 'Kinderzimmer FuBbodenleisten';
 const DEFAULT_BRIEF = 'Leistenziehung in beiden Zimmern';
 
 function startPercentage(project: ProjectModel): number {
   const complete = Number(project.complete ?? 0);
   return Math.min(100, Math.max(0, complete));
+}
+
+/** One milestone of the editor: date, title and brief text, with its delete and edit buttons. */
+function MilestoneCard({ milestone: m, onDelete, onEdit }: { milestone: ProjectMilestoneModel; onDelete: () => void; onEdit: () => void }) {
+  return (
+    <div className="tsr-ms-card" data-testid="milestone-card">
+      <div className="tsr-ms-card-texts">
+        <span className="tsr-ms-card-date">{shownMilestoneDate(m.milestone_date)}</span>
+        <span className="tsr-ms-card-title">{m.description ?? DEFAULT_TITLE}</span>
+        <span className="tsr-ms-card-brief">{m.breif_description ?? DEFAULT_BRIEF}</span>
+      </div>
+      <div className="tsr-ms-card-actions">
+        <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein löschen" onClick={onDelete}>
+          <IonIcon icon={trash} aria-hidden="true" />
+        </button>
+        <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein bearbeiten" onClick={onEdit}>
+          <IonIcon icon={pencil} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
 }
 
 export default function EditProjectScreen({ project }: { project: ProjectModel }) {
@@ -32,37 +53,34 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
   const [dialogOpen, setDialogOpen] = useState(false);
   const listToast = usePageToast();
 
-  const moveToHomeScreen = () => nav.push(<AdminBottomHome />);
+  const moveToHomeScreen = () => nav.push(routes.managerHome());
   // The list's toast is about this page, not the form opened over it.
   const open = (screen: ReactElement) => {
     listToast.dismiss();
     void nav.push(screen);
   };
-  const moveToAddMileStoneScreen = () => open(<AddMilestoneScreen project={project} />);
-  const moveToEditMileStoneScreen = (milestone: ProjectMilestoneModel) => open(<EditProjectMilestoneScreen milestone={milestone} project={project} />);
-  const moveToEditProjectDetailScreen = () => open(<ProjectFormScreen project={project} />);
+  const moveToAddMileStoneScreen = () => open(routes.addMilestone(project));
+  const moveToEditMileStoneScreen = (milestone: ProjectMilestoneModel) => open(routes.editMilestone(milestone, project));
+  const moveToEditProjectDetailScreen = () => open(routes.editProject(project));
 
-  const getProjectMilestone = async () => {
-    const result = await backendRoad(() => userUseCase().getProjectMilestones(project.id ?? 0n));
-    if (!result) return;
-    // 200 without data: the answer did not fit its record, so it cannot be listed.
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    const list = (result.data.data ?? []).filter((m): m is ProjectMilestoneModel => m !== null);
-    if (list.length === 0) return listToast.show('No Any milestone found!');
-    setMilestones(sortByMilestoneDate(list));
-  };
+  const getProjectMilestone = useBackendAction(() => userUseCase().getProjectMilestones(project.id ?? 0n), {
+    success: (answer) => {
+      const list = (answer.data ?? []).filter((m): m is ProjectMilestoneModel => m !== null);
+      if (list.length === 0) return listToast.show('No Any milestone found!');
+      setMilestones(sortByMilestoneDate(list));
+    },
+  });
 
   useEffect(() => {
     getProjectMilestone().catch(logException);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loads once when the screen mounts
 
-  const updatePercentageMothod = useSingleFlight(async (value: number) => {
-    const result = await backendRoad(() => userUseCase().updateProjectPercentage(project.id ?? 0n, value));
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error !== false) return showToast('Please select correct value!');
-    setPercentage(value);
-    await moveToHomeScreen();
+  const updatePercentageMothod = useBackendAction((value: number) => userUseCase().updateProjectPercentage(project.id ?? 0n, value), {
+    refusal: (answer) => (answer.error !== false ? 'Please select correct value!' : undefined),
+    success: async (_answer, value) => {
+      setPercentage(value);
+      await moveToHomeScreen();
+    },
   });
 
   const _showPercentDialog = () => setDialogOpen(true);
@@ -74,14 +92,13 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
     updatePercentageMothod(value).catch(logException);
   };
 
-  const deleteMilestoneMethod = async (id: bigint | undefined) => {
-    const result = await backendRoad(() => userUseCase().deleteMilestone(id ?? 0n));
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error === true) return showToast(result.data.messages ?? SOMETHING_WENT_WRONG);
-    showToast('Milestone Deleted Successfully!');
-    await moveToHomeScreen();
-  };
+  const deleteMilestoneMethod = useBackendAction((id: bigint | undefined) => userUseCase().deleteMilestone(id ?? 0n), {
+    refusal: refusedWith,
+    success: async () => {
+      showToast('Milestone Deleted Successfully!');
+      await moveToHomeScreen();
+    },
+  });
 
   // The confirmation belongs to the guarded action: a second tap cannot stack dialogs or sends.
   const showDeleteMilestoneView = useSingleFlight(async (id: bigint | undefined) => {
@@ -98,21 +115,12 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
     }
     const m = milestones[index];
     return (
-      <div key={`${m.id ?? 'x'}-${index}`} className="tsr-ms-card" data-testid="milestone-card">
-        <div className="tsr-ms-card-texts">
-          <span className="tsr-ms-card-date">{shownMilestoneDate(m.milestone_date)}</span>
-          <span className="tsr-ms-card-title">{m.description ?? DEFAULT_TITLE}</span>
-          <span className="tsr-ms-card-brief">{m.breif_description ?? DEFAULT_BRIEF}</span>
-        </div>
-        <div className="tsr-ms-card-actions">
-          <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein löschen" onClick={() => void showDeleteMilestoneView(m.id).catch(logException)}>
-            <IonIcon icon={trash} aria-hidden="true" />
-          </button>
-          <button type="button" className="tsr-ms-icon-button" aria-label="Meilenstein bearbeiten" onClick={() => moveToEditMileStoneScreen(m)}>
-            <IonIcon icon={pencil} aria-hidden="true" />
-          </button>
-        </div>
-      </div>
+      <MilestoneCard
+        key={`${m.id ?? 'x'}-${index}`}
+        milestone={m}
+        onDelete={() => void showDeleteMilestoneView(m.id).catch(logException)}
+        onEdit={() => moveToEditMileStoneScreen(m)}
+      />
     );
   };
 
@@ -124,7 +132,7 @@ export default function EditProjectScreen({ project }: { project: ProjectModel }
           <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void nav.pop()}>
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
-          <h1 className="tsr-ms-header-title">{project.address ?? DEFAULT_ADDRESS}</h1>
+          <h1 className="tsr-ms-header-title">{project.address ?? ADDRESS_PLACEHOLDER}</h1>
           <IonIcon icon={pencil} className="tsr-ms-header-pencil" aria-hidden="true" />
         </div>
         <div className="tsr-gap-20" />

@@ -1,73 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronBack, pencil, trashOutline } from 'ionicons/icons';
-import type { DocumentModel, ProjectModel } from '../../model';
-import { CameraPermissionError, pickImages, requestCameraPermission, UnreadablePictureError } from '../../platform/camera';
-import { isPdfOrDocx, notADocument, pickDocuments } from '../../platform/filePicker';
-import { services, userUseCase } from '../../platform/services';
-import { showActionSheet } from '../../ui/actionSheet';
+import type { ProjectModel } from '../../model';
+import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
 import { AddTile } from '../../ui/AddTile';
-import { backendRoad, logException, SOMETHING_WENT_WRONG } from '../../ui/backendRoad';
-import { UNREADABLE_PICTURE } from '../../ui/messages';
-import { showAlertDialog } from '../../ui/cameraPermission';
-import { dismissKeyboard } from '../../ui/form';
-import { hideEasyLoading, showEasyloaging } from '../../ui/loading';
+import { logException } from '../../ui/backendRoad';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
-import { useSingleFlight } from '../../ui/singleFlight';
-import { showToast } from '../../ui/Toast';
-import { AdminBottomHome } from '../routes';
-import { fetchRemoteFile, fetchRemoteFiles, nameFromUrl, type LocalFile, type RemoteFile } from './remoteFiles';
+import { useProjectForm } from './useProjectForm';
 import './ProjectFormScreen.css';
-
-const PICKER_DELAY_MS = 600;
-const SAVED_ROUTE_DELAY_MS = 400;
-const NO_ADDRESS_TITLE = 'OstrelstraBe 2';
-const CAMERA_PERMISSION_TOAST = 'Bitte erteilen Sie die Kameraberechtigung und versuchen Sie es erneut';
-const MIN_LENGTH = 3;
-
-/** A document of the form, in list order: where its bytes are and the name it is shown and sent under. */
-interface FormDocument {
-  /** Row identity; the same file may be picked twice. */
-  key: number;
-  path: string;
-  name: string;
-  /** Position in the record's list, for fetched copies; picked files have none. */
-  recordIndex?: number;
-}
-
-let nextDocumentKey = 0;
-
-const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function remoteDocuments(documents: readonly (DocumentModel | null)[] | undefined): RemoteFile[] {
-  return (documents ?? [])
-    .filter((d): d is DocumentModel => !!d?.url)
-    .map((d) => ({ url: d.url!, name: d.extension ? `${d.name ?? 'document'}.${d.extension}` : (d.name ?? nameFromUrl(d.url!)) }));
-}
-
-/** A picture the page can show for a local file path (revoked when it changes). */
-function useLocalPreview(path: string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!path) return setUrl(null);
-    let objectUrl: string | null = null;
-    let current = true;
-    services.files
-      .read(path)
-      .then((blob) => {
-        if (!current) return;
-        objectUrl = URL.createObjectURL(blob);
-        setUrl(objectUrl);
-      })
-      .catch(logException);
-    return () => {
-      current = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [path]);
-  return url;
-}
 
 /**
  * The project form. Without a project it creates one; with one it starts from
@@ -77,120 +17,8 @@ function useLocalPreview(path: string | null): string | null {
 export default function ProjectFormScreen({ project }: { project?: ProjectModel }) {
   const edit = project !== undefined;
   const nav = useNav();
-  const [cover, setCover] = useState<string | null>(null);
-  const [address, setAddress] = useState('');
-  const [city, setCity] = useState('');
-  const [information, setInformation] = useState('');
-  const [documents, setDocuments] = useState<FormDocument[]>([]);
-  // Ends when every copy of the record's files has arrived or failed.
-  const filling = useRef<Promise<unknown>>(Promise.resolve());
-  const coverPreview = useLocalPreview(cover);
-  // What the form holds now, for a save that first waited for the copies.
-  const form = useRef({ cover, address, city, information, documents });
-  form.current = { cover, address, city, information, documents };
-
-  const updateFiles = (remote: RemoteFile[]) => {
-    void showEasyloaging();
-    // Copies arrive as their downloads finish but keep the record's order, so an unchanged save keeps it too.
-    const arrived = (file: LocalFile, recordIndex: number) =>
-      setDocuments((list) => {
-        const at = list.findIndex((d) => d.recordIndex !== undefined && d.recordIndex > recordIndex);
-        const entry = { ...file, recordIndex, key: ++nextDocumentKey };
-        return at < 0 ? [...list, entry] : [...list.slice(0, at), entry, ...list.slice(at)];
-      });
-    return fetchRemoteFiles(remote, arrived)
-      .then((copies) => {
-        if (copies.includes(null)) showToast(SOMETHING_WENT_WRONG);
-      })
-      .finally(() => void hideEasyLoading());
-  };
-
-  const updateImageFile = async (url: string) => {
-    // Sent under a name of its own, a number 0–99 and ".png"; the copy's own file keeps it from colliding.
-    const copy = await fetchRemoteFile({ url, name: `${Math.floor(Math.random() * 100)}.png` });
-    if (copy) setCover(copy.path);
-  };
-
-  const setData = (record: ProjectModel) => {
-    setAddress(record.address ?? '');
-    setCity(record.city ?? '');
-    setInformation(record.description ?? '');
-  };
-
-  useEffect(() => {
-    if (!project) return;
-    const remote = remoteDocuments(project.documents);
-    const fetches: Promise<unknown>[] = [];
-    if (remote.length > 0) fetches.push(updateFiles(remote));
-    if (project.cover) fetches.push(updateImageFile(project.cover));
-    filling.current = Promise.allSettled(fetches);
-    setData(project);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- fills the form once from the project it opened with
-
-  const refusedCamera = () => {
-    void showAlertDialog().catch(logException);
-    showToast(CAMERA_PERMISSION_TOAST);
-  };
-
-  // The camera permission is asked for both sources.
-  const openCamera = async (source: 1 | 2) => {
-    try {
-      if (!(await requestCameraPermission())) return refusedCamera();
-      const [picked] = await pickImages(source === 1 ? 'gallery' : 'camera', 1);
-      if (picked) setCover(picked);
-    } catch (e) {
-      // The cover stays as it was.
-      if (e instanceof UnreadablePictureError) return showToast(UNREADABLE_PICTURE);
-      if (!(e instanceof CameraPermissionError)) throw e;
-      refusedCamera();
-    }
-  };
-
-  const _showPicker = async () => {
-    const chosen = await showActionSheet('Titelbild', ['Galerie', 'Kamera'], 'Zurück');
-    if (chosen === undefined) return;
-    await delay(PICKER_DELAY_MS);
-    await openCamera(chosen === 0 ? 1 : 2);
-  };
-
-  const getFile = async () => {
-    const [picked] = await pickDocuments(1);
-    if (!picked) return;
-    // Saving would only be refused later, under a message that names no cause.
-    if (!(await isPdfOrDocx(picked.name, await services.files.read(picked.path)))) return showToast(notADocument(picked.name));
-    setDocuments((list) => [{ key: ++nextDocumentKey, path: picked.path, name: picked.name }, ...list]);
-  };
-
-  // Positions as in the form's list: the first document row is entry 5.
-  const deleteFile = (position: number) => setDocuments((list) => list.filter((_, i) => i !== position - 5));
-
-  const moveToHomeScreen = () => nav.push(<AdminBottomHome />);
-
-  const submit = async (coverFile: string, documentFiles: string[], address: string, information: string, city: string) => {
-    const result = await backendRoad(() =>
-      project
-        ? userUseCase().updateProject(project.id ?? 0n, address, information, coverFile, documentFiles, city)
-        : userUseCase().createProject(address, information, coverFile, documentFiles, city),
-    );
-    if (!result) return;
-    if (result.statusCode !== 200 || !result.data) return showToast(SOMETHING_WENT_WRONG);
-    if (result.data.error === true) return showToast('Please fill all fields!');
-    showToast(edit ? 'Project Updated Successfully' : 'Project Created Successfully');
-    await delay(SAVED_ROUTE_DELAY_MS);
-    await moveToHomeScreen();
-  };
-
-  const checkValidation = useSingleFlight(async () => {
-    dismissKeyboard();
-    // An update sends the complete set: saving before the copies are in would drop files.
-    await filling.current;
-    const { cover, address, city, information, documents } = form.current;
-    if (address.length < MIN_LENGTH) return showToast('Address should be greater than 2 character!');
-    if (city.length < MIN_LENGTH) return showToast('City should be greater than 2 character!');
-    if (information.length < MIN_LENGTH) return showToast('Information should be greater than 2 character!');
-    if (!cover) return showToast('Please select project image!');
-    await submit(cover, documents.map((d) => d.path), address, information, city);
-  });
+  const { coverPreview, fields, documents, _showPicker, getFile, deleteFile, checkValidation } = useProjectForm(project);
+  const { address, setAddress, city, setCity, information, setInformation } = fields;
 
   const run = (action: () => Promise<void>) => () => void action().catch(logException);
   const moveBack = () => void nav.pop();
@@ -260,7 +88,7 @@ export default function ProjectFormScreen({ project }: { project?: ProjectModel 
         {edit ? (
           <header className="tsr-form-header">
             <div className="tsr-form-title-row">
-              <h1 className="tsr-form-title tsr-form-title-edit">{project.address || NO_ADDRESS_TITLE}</h1>
+              <h1 className="tsr-form-title tsr-form-title-edit">{project.address || ADDRESS_PLACEHOLDER}</h1>
               <button type="button" className="tsr-back" aria-label="Schließen" onClick={moveBack}>
                 <IonIcon icon={pencil} aria-hidden="true" />
               </button>

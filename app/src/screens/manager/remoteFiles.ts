@@ -83,3 +83,13 @@ export function nameFromUrl(url: string, fallback = 'file'): string {
     return fallback;
   }
 }
+
+/**
+ * Puts a fetched copy at its record position among the entries: copies arrive
+ * as their downloads finish, and an unchanged save must not reorder them.
+ * Entries without a record position (picked ones) keep theirs.
+ */
+export function inRecordOrder<E extends { recordIndex?: number }>(list: readonly E[], entry: E & { recordIndex: number }): E[] {
+  const at = list.findIndex((e) => e.recordIndex !== undefined && e.recordIndex > entry.recordIndex);
+  return at < 0 ? [...list, entry] : [...list.slice(0, at), entry, ...list.slice(at)];
+}

@@ -1,48 +1,26 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { chevronBack, lockClosed } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
 import type { SignupDTO } from '../../network/dtos';
-import { deviceId } from '../../platform/deviceId';
-import { devicePlatform } from '../../platform/native';
-import { push } from '../../platform/push';
 import { session, userUseCase } from '../../platform/services';
 import { logException } from '../../ui/backendRoad';
 import { useSingleFlight } from '../../ui/singleFlight';
-import { Utilities } from '../../ui/Utilities';
-import { dismissKeyboard, OutlineButton, UnderlinedField } from '../../ui/form';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { dismissKeyboard, UnderlinedField } from '../../ui/form';
 import { useNav, useRootNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
 import { showToast } from '../../ui/Toast';
-import { signupOutcome } from '../auth';
-import { AdminBottomNav, LoginScreen } from '../routes';
-import { PROJECT_MANAGER } from '../splash/SplashScreen';
-
-export interface RegistrationPasswordProps {
-  firstName: string;
-  lastName: string;
-  email: string;
-  manager: boolean;
-}
+import { signupRefusal } from '../auth';
+import { PROJECT_MANAGER } from '../../model/roles';
+import { AuthHeading, AuthSubmit, useDeviceToken } from '../authForm';
+import { routes, type RegistrationPasswordProps } from '../routes';
 
 export default function RegistrationPasswordScreen({ firstName, lastName, email, manager }: RegistrationPasswordProps) {
   const nav = useNav();
   const rootNav = useRootNav();
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
-  const deviceToken = useRef('');
-
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      push
-        .getToken()
-        .then((t) => {
-          deviceToken.current = t;
-          console.log(t);
-        })
-        .catch(logException);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  const sentDevice = useDeviceToken({ log: true });
 
   // A double tap would close the first step as well and lose its inputs.
   const backToFirstStep = useSingleFlight(() => nav.pop());
@@ -51,35 +29,24 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
     const user = answer.user!;
     if (user.role === PROJECT_MANAGER) {
       await session().setUserInfo(user.name, user.email, user.role, answer.token);
-      await rootNav.push(<AdminBottomNav />);
+      await rootNav.push(routes.managerNav());
     } else {
       showToast('Registration sucessfully done.');
-      await nav.push(<LoginScreen />);
+      await nav.push(routes.login());
     }
   };
 
   // Guarded from the request until the next page is open: a second tap
-  // meanwhile would register the same e-mail again and be refused.
-  const send = useSingleFlight(async (asManager: boolean, name: string) => {
-    const token = deviceId(deviceToken.current);
-    // A platform marks the id as a push token; the kept random id is none.
-    const platform = deviceToken.current !== '' ? devicePlatform() : undefined;
-    void Utilities.showEasyloaging();
-    let result;
-    try {
-      result = await (asManager ? userUseCase().signup(name, email, password, token, platform) : userUseCase().builderRegistration(name, email, password, token, platform));
-    } finally {
-      void Utilities.hideEasyLoading();
-    }
-    const outcome = signupOutcome(result);
-    if ('toast' in outcome) showToast(outcome.toast);
-    else await moveToNextScreen(outcome.accepted);
-  });
-  // The check stays outside the guard: every tap made offline gets its own dialog.
-  const register = async (asManager: boolean, name: string) => {
-    if ((await Utilities.checkInternet()) !== true) return Utilities.noInternetConnectionMethod();
-    await send(asManager, name);
-  };
+  // meanwhile would register the same e-mail again and be refused. The check
+  // stays outside the guard: every tap made offline gets its own dialog.
+  const register = useBackendAction(
+    (asManager: boolean, name: string) => {
+      const { device: token, platform } = sentDevice();
+      return asManager ? userUseCase().signup(name, email, password, token, platform) : userUseCase().builderRegistration(name, email, password, token, platform);
+    },
+    { refusal: signupRefusal, success: moveToNextScreen },
+    { checkEachTap: true },
+  );
   const registerProjectManager = (name: string) => register(true, name).catch(logException);
   const registerBuilder = (name: string) => register(false, name).catch(logException);
 
@@ -94,22 +61,23 @@ export default function RegistrationPasswordScreen({ firstName, lastName, email,
   return (
     <Page name="registration-password">
       <div className="tsr-column">
-        <div className="tsr-gap-50" />
-        <div className="tsr-back-row">
-          <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void backToFirstStep()}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
-          </button>
-          <h1 className="tsr-title">Registrierung</h1>
-        </div>
-        <div className="tsr-gap-10" />
-        <p className="tsr-subtitle">Bitte registrieren Sie sich</p>
-        <div className="tsr-gap-50" />
+        <AuthHeading
+          title={
+            <div className="tsr-back-row">
+              <button type="button" className="tsr-back" aria-label="Zurück" onClick={() => void backToFirstStep()}>
+                <IonIcon icon={chevronBack} aria-hidden="true" />
+              </button>
+              <h1 className="tsr-title">Registrierung</h1>
+            </div>
+          }
+          subtitle="Bitte registrieren Sie sich"
+        />
         <UnderlinedField icon={lockClosed} placeholder="Passwort" value={password} onChange={setPassword} obscure autoComplete="new-password" name="password" />
         <div className="tsr-gap-20" />
         <UnderlinedField icon={lockClosed} placeholder="Passwort wiederholen" value={repeat} onChange={setRepeat} obscure autoComplete="new-password" name="repeatPassword" />
-        <div className="tsr-bottom tsr-bottom-100">
-          <OutlineButton onClick={checkValidation}>Registrieren</OutlineButton>
-        </div>
+        <AuthSubmit offset={100} onClick={checkValidation}>
+          Registrieren
+        </AuthSubmit>
       </div>
     </Page>
   );

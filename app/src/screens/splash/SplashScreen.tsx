@@ -1,13 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { Page, BACKGROUND, BACKGROUND_WHITE } from '../../ui/Page';
-import { useNav, type StackNavigator } from '../../ui/nav';
-import { AdminBottomNav, BottomNav, LoginScreen, routes } from '../routes';
+import { PROJECT_MANAGER } from '../../model/roles';
+import { preloadScreen, useNav, type StackNavigator } from '../../ui/nav';
+import { routes } from '../routes';
 import { handOverBootSplash, removeBootSplash, splashShownAt } from './bootSplash';
 import './splash.css';
 
 const SPLASH_DELAY_MS = 2000;
-
-export const PROJECT_MANAGER = 'project_manager';
 
 // The session store and push service are not needed to draw the splash, only
 // to leave it: they load during its two seconds.
@@ -22,8 +21,8 @@ async function checkCredencials(nav: StackNavigator): Promise<void> {
   removeBootSplash();
   // The login fades in over the splash where it stays, without rising into view.
   if (token === undefined) await nav.replace(routes.login(), { fade: true });
-  else if (role === PROJECT_MANAGER) await nav.push(<AdminBottomNav />);
-  else await nav.push(<BottomNav />);
+  else if (role === PROJECT_MANAGER) await nav.push(routes.managerNav());
+  else await nav.push(routes.builderNav());
 }
 
 function log(e: unknown) {
@@ -33,7 +32,7 @@ function log(e: unknown) {
 /** Fetches what the next screen needs while the splash is up, so it shows without a wait. */
 function prefetchNextScreen() {
   void loadSession().catch(() => {});
-  void LoginScreen.preload().catch(() => {});
+  void preloadScreen(routes.login()).catch(() => {});
   new Image().src = BACKGROUND;
 }
 

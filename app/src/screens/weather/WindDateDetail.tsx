@@ -1,6 +1,5 @@
 import { IonDatetime } from '@ionic/react';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
-import type { ProjectModel } from '../../model';
 import type { WeatherModel } from '../../model/weather';
 import { CARD_ORDER, classify, displayText, emptyLists, isoDay, parseDay, WEATHER_CLASSES, type ClassifiedDay, type ClassifiedLists, type WeatherClassKey } from '../../model/weatherClasses';
 import { fileSaver } from '../../platform/fileSaver';
@@ -14,21 +13,12 @@ import { showToast } from '../../ui/Toast';
 import { DayDetails, dayDetailsId } from './DayDetails';
 import { DemoNotice, isDemo } from './demoData';
 import { LegalCard, WeatherHeader } from './parts';
+import type { WindDateDetailProps } from '../routes';
 import './weather.css';
 
 const CLASSIFY_DELAY_MS = 400;
 const WEEKEND = '#F44336';
 const TODAY = '#90CAF9';
-
-export interface WindDateDetailProps {
-  weather: WeatherModel;
-  /** The start date's field text (y-M-d): the calendar opens at its month. */
-  startDate: string;
-  startDisplay: string;
-  endDisplay: string;
-  /** For the day report's heading. */
-  project?: ProjectModel;
-}
 
 function ClassCard({ weatherClass, days }: { weatherClass: WeatherClassKey; days: ClassifiedDay[] }) {
   const c = WEATHER_CLASSES[weatherClass];

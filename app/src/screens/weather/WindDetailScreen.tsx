@@ -2,22 +2,21 @@ import { IonIcon } from '@ionic/react';
 import { calendarOutline, cloudOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ProjectModel } from '../../model';
+import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
 import type { WeatherModel } from '../../model/weather';
 import { displayText, fieldText, LEGEND_ORDER, parseDay, WEATHER_CLASSES } from '../../model/weatherClasses';
 import { userUseCase } from '../../platform/services';
-import { backendRoad, logException } from '../../ui/backendRoad';
+import { logException } from '../../ui/backendRoad';
 import { SOMETHING_WENT_WRONG } from '../../ui/messages';
 import { useNav } from '../../ui/nav';
 import { Page } from '../../ui/Page';
-import { useSingleFlight } from '../../ui/singleFlight';
 import { showToast } from '../../ui/Toast';
-import { WindDateDetail } from '../routes';
+import { useBackendAction } from '../../ui/useBackendAction';
+import { routes } from '../routes';
 import { DatePickerDialog } from './DatePickerDialog';
 import { isDemo, LearnedDemoNotice, weatherIsDemo } from './demoData';
 import { LegalCard, WeatherHeader } from './parts';
 import './weather.css';
-
-const NO_ADDRESS = 'OstrelstraBe 2';
 
 function DateBox({ text, hint, pickLabel, onPick }: { text: string; hint: string; pickLabel: string; onPick: () => void }) {
   return (
@@ -45,21 +44,24 @@ export default function WindDetailScreen({ project }: { project: ProjectModel })
   const pick = (date: Date) => (picker === 'start' ? setStart : setEnd)(fieldText(date));
 
   const moveToWindDateDetailScreen = (weather: WeatherModel, startField: string, startDisplay: string, endDisplay: string) =>
-    nav.push(<WindDateDetail weather={weather} startDate={startField} startDisplay={startDisplay} endDisplay={endDisplay} project={project} />);
+    nav.push(routes.weatherOverview({ weather, startDate: startField, startDisplay, endDisplay, project }));
 
-  const getWeatherAPI = useSingleFlight(async (startField: string, endField: string, startDisplay: string, endDisplay: string) => {
-    console.log(`city, ${project.city}`);
+  const fetchWeather = useBackendAction(
     // Without a city the use case refuses the call and answers without data.
-    const result = await backendRoad(() => userUseCase().getWeatherData(project.city as string, startField, endField));
-    if (!result) return;
-    const weather = result.data;
-    if (result.statusCode === 200 && weather && weather.days && weather.days.length > 0) {
-      weatherIsDemo.set(isDemo(weather));
-      await moveToWindDateDetailScreen(weather, startField, startDisplay, endDisplay);
-    } else {
-      showToast(SOMETHING_WENT_WRONG);
-    }
-  });
+    (startField: string, endField: string, _startDisplay: string, _endDisplay: string) => userUseCase().getWeatherData(project.city as string, startField, endField),
+    {
+      // An answer without days is no weather to show.
+      refusal: (weather) => (weather.days && weather.days.length > 0 ? undefined : SOMETHING_WENT_WRONG),
+      success: async (weather, startField, _endField, startDisplay, endDisplay) => {
+        weatherIsDemo.set(isDemo(weather));
+        await moveToWindDateDetailScreen(weather, startField, startDisplay, endDisplay);
+      },
+    },
+  );
+  const getWeatherAPI = (startField: string, endField: string, startDisplay: string, endDisplay: string) => {
+    console.log(`city, ${project.city}`);
+    return fetchWeather(startField, endField, startDisplay, endDisplay);
+  };
 
   const showData = () => {
     if (start === '' || end === '') return showToast('Please select both values.');
@@ -78,7 +80,7 @@ export default function WindDetailScreen({ project }: { project: ProjectModel })
     <Page name="wind-detail">
       <div className="tsr-column tsr-wind-column">
         <div className="tsr-gap-50" />
-        <WeatherHeader title={project.address || NO_ADDRESS} />
+        <WeatherHeader title={project.address || ADDRESS_PLACEHOLDER} />
         <LearnedDemoNotice />
         <div className="tsr-gap-10" />
         <p className="tsr-wind-subline">
