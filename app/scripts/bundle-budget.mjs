@@ -7,13 +7,12 @@
 // CHROMIUM_PATH picks another browser; BUDGET_KB another budget (to try it).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePort, sentBytes } from './served-bytes.mjs';
 
 // The target is 110 KB; the session-end and offline-logout code of this round put the start at 110.4 KB, so the
 // check holds at 111 until the start is trimmed again (docs/performance.md).
@@ -23,31 +22,6 @@ const repoRoot = resolve(appDir, '..');
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const keep = process.argv.includes('--keep');
 const kb = (n) => (n / 1024).toFixed(1).padStart(7);
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.on('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** Bytes of the body as sent (not decoded) for one Accept-Encoding. */
-function sentBytes(url, acceptEncoding) {
-  return new Promise((done, fail) => {
-    const req = request(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
-      let n = 0;
-      res.on('data', (chunk) => (n += chunk.length));
-      res.on('end', () => done({ bytes: n, encoding: res.headers['content-encoding'] ?? 'identity', status: res.statusCode }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
 
 /** @ionic/core package roots in the bundle, and its modules found in more than one chunk. */
 function ionicCopies(outDir) {
