@@ -65,7 +65,13 @@ export async function startServer(appDist: string, env: Record<string, string> =
   child.stderr!.on('data', keep);
   const origin = `http://127.0.0.1:${port}`;
   const output = () => lines.join('\n');
+  let stopping = false;
+  // A server that dies under a test says why; the test itself only sees refused connections.
+  child.once('exit', (code, signal) => {
+    if (!stopping) process.stderr.write(`e2e server exited (${code ?? signal}) while tests ran:\n${output()}\n`);
+  });
   const stop = async () => {
+    stopping = true;
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
