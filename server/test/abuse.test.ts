@@ -550,7 +550,10 @@ function joiningSuite(name: string, start: Start) {
         assert.equal((await joinFrom(at(3), s.origins[0]!, g, code)).json.error, false);
       }
       const ownCode = (await codesPage(at(2), s.origins[0]!, m.token, ownProject)).json.data.unused[0] as string;
-      for (let i = 0; i < 5; i++) assert.match((await joinFrom(at(4), s.origins[0]!, guessers[0]!, 30_000 + i)).json.messages, /not valid/);
+      // Wrong for sure: numbers no code of the store holds (a fixed number may have been drawn).
+      const wrong: number[] = [];
+      for (let n = 30_000; wrong.length < 5 && n < 31_000; n++) if ((await s.count(`SELECT count(*) AS n FROM access_codes WHERE code = ${n}`)) === 0) wrong.push(n);
+      for (const n of wrong) assert.match((await joinFrom(at(4), s.origins[0]!, guessers[0]!, n)).json.messages, /not valid/);
 
       let stop = false;
       let sent = 0;
