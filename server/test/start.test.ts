@@ -1,13 +1,13 @@
 // npm start as a service manager runs it: one SIGTERM to the npm process must
 // stop the server, after the requests in flight have been answered.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from './helper.js';
 import { cover, multipart, projectFields } from './support.js';
@@ -21,24 +21,24 @@ const portOpen = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
+/** `npm run <script>` in a process group of its own, killed whole when the test ends however it ends. */
+function runScript(t: TestContext, script: string, env: Record<string, string | undefined>): ChildProcess {
+  const npm = spawn('npm', ['run', script], { cwd: repoRoot, detached: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => {
+    try {
+      process.kill(-npm.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  });
+  return npm;
+}
+
 for (const script of ['start', 'serve', 'demo']) {
   test(`SIGTERM to \`npm run ${script}\` lets the request in flight finish, then closes the port`, async (t) => {
     // demo seeds a folder of its own making: it must not exist yet.
     const dataDir = join(tempDir(t), 'data');
-    // Its own process group, so whatever it started can be cleaned up if the test fails.
-    const npm = spawn('npm', ['run', script], {
-      cwd: repoRoot,
-      detached: true,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'info', MIN_FREE_MB: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    t.after(() => {
-      try {
-        process.kill(-npm.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    });
+    const npm = runScript(t, script, { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'info', MIN_FREE_MB: '0' });
     let out = '';
     npm.stderr!.on('data', (c: Buffer) => (out += c.toString()));
     const origin = await new Promise<string>((resolve, reject) => {
@@ -100,14 +100,7 @@ for (const script of ['start', 'demo']) {
     const dataDir = join(tempDir(t), 'data');
     const env: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', MIN_FREE_MB: '0' };
     delete env.APP_DIST;
-    const npm = spawn('npm', ['run', script], { cwd: repoRoot, detached: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    t.after(() => {
-      try {
-        process.kill(-npm.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    });
+    const npm = runScript(t, script, env);
     let out = '';
     npm.stderr!.on('data', (c: Buffer) => (out += c.toString()));
     const [what, origin] = await new Promise<[string, string]>((resolve, reject) => {
