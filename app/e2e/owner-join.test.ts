@@ -38,7 +38,7 @@ describe('owner joins a project with an access code', () => {
     const owner = await newOwner(h.server.origin, 'Erika  Maria Muster');
     const screen = await openCodePage(owner);
     await screen.text('Hallo Erika').waitFor();
-    assert.equal(await screen.tabBar.count(), 0, 'the code page covers the tab bar');
+    await screen.expectNoTabBar('the code page covers the tab bar');
     await screen.shot('owner-join-code-page');
     const sent = screen.recordRequests('/project/add');
 

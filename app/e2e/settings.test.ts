@@ -66,7 +66,7 @@ describe('settings pages of both homes', () => {
     await screen.page.context().setOffline(true);
     await screen.button('Logout').tap();
     await screen.text('Login').waitFor();
-    assert.equal(await screen.tabBar.count(), 0, 'the login page covers the tab bar');
+    await screen.expectNoTabBar('the login page covers the tab bar');
     assert.deepEqual(await screen.session(), {});
     // The server is told when it can be reached; offline that attempt fails and changes nothing.
     assert.deepEqual(sent.map((u) => new URL(u).pathname).filter((p) => p !== '/api/logout'), []);

@@ -17,7 +17,7 @@ export async function expectLanding(screen: AppScreen, home: Home): Promise<void
   if (tabs !== undefined) {
     assert.equal(await screen.tabButtons.count(), tabs, `${home} home has ${tabs} tabs`);
   } else {
-    assert.equal(await screen.tabBar.count(), 0, 'no tab bar on the login screen');
+    await screen.expectNoTabBar('no tab bar on the login screen');
   }
 }
 

@@ -1,5 +1,6 @@
 // Helpers that look at the app the way a user does: only the Ionic page that
 // is on screen, by its visible texts.
+import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 
@@ -98,6 +99,12 @@ export class AppScreen {
   /** The tab bar of the tabbed home on screen. */
   get tabBar(): Locator {
     return this.page.locator('ion-tab-bar').filter({ visible: true });
+  }
+
+  /** Until no tab bar shows: a page that left may still be fading out with its own. */
+  async expectNoTabBar(why: string): Promise<void> {
+    await this.tabBar.first().waitFor({ state: 'hidden' });
+    assert.equal(await this.tabBar.count(), 0, why);
   }
 
   get tabButtons(): Locator {
