@@ -11,19 +11,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startCluster, type Cluster } from '../postgres.js';
 import { within } from '../waits.js';
+import { storeOptions as withDefaults } from '../helper.js';
 
 type AnyStore = Store;
 
 const DAY = 24 * 60 * 60 * 1000;
 // One clock for both stores; cases only ever move it forward.
 const clock = { now: Date.parse('2026-01-05T09:00:00Z') };
-const storeOptions: StoreOptions = {
+const storeOptions: StoreOptions = withDefaults({
   now: () => clock.now,
   codeTtlMs: 14 * DAY,
   projectsPerDay: 3,
   projectsPerManager: 4,
   milestonesPerProject: 2,
-};
+});
 
 function sqlite(): AnyStore {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-contract-'));
