@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Done } from './answers.js';
-import { endpoint, formOf } from './endpoint.js';
+import { endpoints, formOf } from './endpoint.js';
 import { TEXT_LIMITS } from './limits.js';
 import { unauthenticated } from './refusals.js';
 
@@ -23,12 +23,12 @@ const device = {
   device_platform: Type.String({ description: '`android` (FCM) or `ios` (APNs): where device_token is delivered; other values are ignored' }),
 };
 
+const open = endpoints('accounts', 'none');
+const signedIn = endpoints('accounts', 'any');
+
 const login = (role: string, operationId: string) =>
-  endpoint({
+  open(`Sign in as ${role}`, {
     operationId,
-    summary: `Sign in as ${role}`,
-    tag: 'accounts',
-    access: 'none',
     form: formOf({ email: Type.String({ description: 'e-mail address' }), password: Type.String({ description: 'password' }), ...device }, ['email', 'password']),
     response: { 200: Signup },
   });
@@ -44,26 +44,18 @@ export const RegisterForm = formOf(
 );
 
 const register = (role: string, operationId: string) =>
-  endpoint({ operationId, summary: `Register a ${role} account and sign in`, tag: 'accounts', access: 'none', form: RegisterForm, response: { 200: Signup } });
+  open(`Register a ${role} account and sign in`, { operationId, form: RegisterForm, response: { 200: Signup } });
 
 export const BuilderLogin = login('building owner', 'loginBuilder');
 export const ProjectManagerLogin = login('project manager', 'loginProjectManager');
 export const BuilderRegister = register('building owner', 'registerBuilder');
 export const ProjectManagerRegister = register('project manager', 'signup');
 
-export const AccountDelete = endpoint({
-  operationId: 'deleteAccount',
-  summary: 'Delete the signed-in account',
-  description: "A manager's projects and their files go with it.",
-  tag: 'accounts',
-  access: 'any',
-  response: { 200: Done, 401: unauthenticated },
+export const AccountDelete = signedIn('Delete the signed-in account', {
+  operationId: 'deleteAccount', description: "A manager's projects and their files go with it.", response: { 200: Done, 401: unauthenticated },
 });
 
-export const Logout = endpoint({
-  summary: 'Sign out this session',
+export const Logout = signedIn('Sign out this session', {
   description: "The token stops working at once on every instance; this session's device token and push subscriptions are dropped.",
-  tag: 'accounts',
-  access: 'any',
   response: { 200: Done, 401: unauthenticated },
 });

@@ -36,9 +36,7 @@ interface Endpoint<Q, P, R> {
   extensions?: Record<`x-${string}`, unknown>;
 }
 
-export function endpoint<Q extends TSchema | undefined = undefined, P extends TSchema | undefined = undefined, const R extends Answers = Answers>(
-  e: Endpoint<Q, P, R>,
-): FastifySchema & { querystring: Q; params: P; response: R } {
+function endpoint<Q extends TSchema | undefined, P extends TSchema | undefined, R extends Answers>(e: Endpoint<Q, P, R>) {
   return {
     ...(e.operationId ? { operationId: e.operationId } : {}),
     summary: e.summary,
@@ -53,6 +51,15 @@ export function endpoint<Q extends TSchema | undefined = undefined, P extends TS
     response: e.response,
   } as FastifySchema & { querystring: Q; params: P; response: R };
 }
+
+/** A maker of the endpoints of one tag and access: `endpoints('projects', 'project_manager')('Create a project', {…})`. */
+export const endpoints =
+  (tag: Tag, access: Access) =>
+  <Q extends TSchema | undefined = undefined, P extends TSchema | undefined = undefined, const R extends Answers = Answers>(
+    summary: string,
+    e: Omit<Endpoint<Q, P, R>, 'tag' | 'access' | 'summary'>,
+  ) =>
+    endpoint({ ...e, tag, access, summary });
 
 /**
  * Route options for a route that reads its own query and params and answers

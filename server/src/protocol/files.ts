@@ -1,14 +1,11 @@
 import { Type } from 'typebox';
 import { VARIANT_WIDTHS } from '../lib/storage.js';
-import { endpoint, refusal } from './endpoint.js';
+import { endpoints, refusal } from './endpoint.js';
 
 const TYPES = ['image/jpeg', 'image/png', 'image/webp', 'application/pdf', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'];
 
-export const StoredFile = endpoint({
-  summary: 'A stored cover, document or photo',
+export const StoredFile = endpoints('files', 'none')('A stored cover, document or photo', {
   description: 'No token: the random key in the URL (as the list answers give it) is what grants access.',
-  tag: 'files',
-  access: 'none',
   params: Type.Object({ file: Type.String({ description: '<key>.<extension>' }) }),
   querystring: Type.Object({
     w: Type.Optional(

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Done, IdQuery, Milestones, ProjectIdQuery } from './answers.js';
-import { endpoint, FileContent, formOf } from './endpoint.js';
+import { endpoints, FileContent, formOf } from './endpoint.js';
 import { TEXT_LIMITS } from './limits.js';
 import { guarded, notFound, unauthenticated, uploadAnswers } from './refusals.js';
 
@@ -21,40 +21,17 @@ export const milestoneForm = (withId: boolean, longText: number) =>
 
 const writeAnswers = { 200: Done, ...guarded, 404: notFound, ...uploadAnswers };
 
-export const MilestoneList = endpoint({
-  operationId: 'getProjectmilestones',
-  summary: 'A project’s milestones by date',
-  tag: 'milestones',
-  access: 'any',
-  querystring: ProjectIdQuery,
-  response: { 200: Milestones, 401: unauthenticated, 404: notFound },
+const manager = endpoints('milestones', 'project_manager');
+
+export const MilestoneList = endpoints('milestones', 'any')('A project’s milestones by date', {
+  operationId: 'getProjectmilestones', querystring: ProjectIdQuery, response: { 200: Milestones, 401: unauthenticated, 404: notFound },
 });
 
 export const milestoneCreate = (longText: number) =>
-  endpoint({
-    operationId: 'createMilestone',
-    summary: 'Create a milestone',
-    tag: 'milestones',
-    access: 'project_manager',
-    form: milestoneForm(false, longText),
-    response: writeAnswers,
-  });
-
+  manager('Create a milestone', { operationId: 'createMilestone', form: milestoneForm(false, longText), response: writeAnswers });
 export const milestoneUpdate = (longText: number) =>
-  endpoint({
-    operationId: 'updateMilestone',
-    summary: 'Replace a milestone’s texts, date and photos',
-    tag: 'milestones',
-    access: 'project_manager',
-    form: milestoneForm(true, longText),
-    response: writeAnswers,
-  });
+  manager('Replace a milestone’s texts, date and photos', { operationId: 'updateMilestone', form: milestoneForm(true, longText), response: writeAnswers });
 
-export const MilestoneDelete = endpoint({
-  operationId: 'deleteMilestone',
-  summary: 'Delete a milestone with its photos',
-  tag: 'milestones',
-  access: 'project_manager',
-  querystring: IdQuery,
-  response: { 200: Done, ...guarded, 404: notFound },
+export const MilestoneDelete = manager('Delete a milestone with its photos', {
+  operationId: 'deleteMilestone', querystring: IdQuery, response: { 200: Done, ...guarded, 404: notFound },
 });

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { BuilderProject, Done, IdQuery, Project } from './answers.js';
-import { endpoint, FileContent, formOf } from './endpoint.js';
+import { endpoints, FileContent, formOf } from './endpoint.js';
 import { TEXT_LIMITS } from './limits.js';
 import { guarded, notFound, uploadAnswers } from './refusals.js';
 
@@ -18,56 +18,25 @@ export const projectForm = (withId: boolean, longText: number) =>
     [...(withId ? ['id'] : []), 'address', 'description', 'city', 'cover'],
   );
 
-export const ProjectList = endpoint({
-  operationId: 'getAllProjects',
-  summary: "The manager's projects",
-  tag: 'projects',
-  access: 'project_manager',
-  response: { 200: Type.Object({ data: Type.Array(Project) }), ...guarded },
-});
+const manager = endpoints('projects', 'project_manager');
 
-export const BuilderProjectList = endpoint({
-  operationId: 'getAllBuilderProjects',
-  summary: 'The projects the building owner has joined',
-  tag: 'projects',
-  access: 'builder',
-  response: { 200: Type.Object({ data: Type.Array(BuilderProject) }), ...guarded },
+export const ProjectList = manager("The manager's projects", { operationId: 'getAllProjects', response: { 200: Type.Object({ data: Type.Array(Project) }), ...guarded } });
+export const BuilderProjectList = endpoints('projects', 'builder')('The projects the building owner has joined', {
+  operationId: 'getAllBuilderProjects', response: { 200: Type.Object({ data: Type.Array(BuilderProject) }), ...guarded },
 });
 
 export const projectCreate = (longText: number) =>
-  endpoint({
-    operationId: 'createProject',
-    summary: 'Create a project',
-    tag: 'projects',
-    access: 'project_manager',
-    form: projectForm(false, longText),
-    response: { 200: Done, ...guarded, ...uploadAnswers },
-  });
-
+  manager('Create a project', { operationId: 'createProject', form: projectForm(false, longText), response: { 200: Done, ...guarded, ...uploadAnswers } });
 export const projectUpdate = (longText: number) =>
-  endpoint({
-    operationId: 'updateProject',
-    summary: 'Replace a project’s fields, cover and documents',
-    tag: 'projects',
-    access: 'project_manager',
-    form: projectForm(true, longText),
-    response: { 200: Done, ...guarded, 404: notFound, ...uploadAnswers },
+  manager('Replace a project’s fields, cover and documents', {
+    operationId: 'updateProject', form: projectForm(true, longText), response: { 200: Done, ...guarded, 404: notFound, ...uploadAnswers },
   });
 
-export const ProjectDelete = endpoint({
-  operationId: 'deleteProject',
-  summary: 'Delete a project with its milestones and files',
-  tag: 'projects',
-  access: 'project_manager',
-  querystring: IdQuery,
-  response: { 200: Done, ...guarded, 404: notFound },
+export const ProjectDelete = manager('Delete a project with its milestones and files', {
+  operationId: 'deleteProject', querystring: IdQuery, response: { 200: Done, ...guarded, 404: notFound },
 });
-
-export const ProjectPercentage = endpoint({
+export const ProjectPercentage = manager('Set a project’s progress', {
   operationId: 'updateProjectPercentage',
-  summary: 'Set a project’s progress',
-  tag: 'projects',
-  access: 'project_manager',
   form: formOf(
     { project_id: Type.String({ description: 'the project' }), percentage: Type.String({ description: 'whole number from 0 to 100' }) },
     ['project_id', 'percentage'],

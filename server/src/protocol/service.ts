@@ -1,11 +1,10 @@
 import { Type } from 'typebox';
-import { endpoint } from './endpoint.js';
+import { endpoints } from './endpoint.js';
 
-export const Health = endpoint({
-  summary: 'Liveness probe',
+const service = endpoints('service', 'none');
+
+export const Health = service('Liveness probe', {
   description: "The app's connectivity check sends a HEAD here before every backend action.",
-  tag: 'service',
-  access: 'none',
   response: {
     200: Type.Object({ status: Type.Literal('ok') }),
     503: Type.Object(
@@ -15,9 +14,6 @@ export const Health = endpoint({
   },
 });
 
-export const OpenApiDocument = endpoint({
-  summary: 'This description of the API (OpenAPI 3.1)',
-  tag: 'service',
-  access: 'none',
+export const OpenApiDocument = service('This description of the API (OpenAPI 3.1)', {
   response: { 200: Type.Object({ openapi: Type.String() }, { additionalProperties: true }) },
 });

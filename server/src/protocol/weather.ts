@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { endpoint, text } from './endpoint.js';
+import { endpoints, text } from './endpoint.js';
 import { unauthenticated } from './refusals.js';
 
 const Timeline = Type.Object(
@@ -20,13 +20,10 @@ const Timeline = Type.Object(
 
 /** The request rate and the upstream time-out are the route's settings, stated with it. */
 export const weatherTimeline = (rate: { max: number; timeWindowMs: number }, upstreamTimeoutMs: number) =>
-  endpoint({
+  endpoints('weather', 'any')('Daily weather of a place for a period', {
     operationId: 'getWeatherData',
-    summary: 'Daily weather of a place for a period',
     description:
       "The weather service's Timeline path, answered by this server with its own key (a client's `key` is ignored) for signed-in users, only for the cities of projects they manage or joined. Dates are yyyy-M-d.",
-    tag: 'weather',
-    access: 'any',
     params: Type.Object({
       location: Type.String({ description: 'place name, e.g. the project city' }),
       start: Type.String({ description: 'first day, yyyy-M-d' }),
