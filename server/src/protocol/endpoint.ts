@@ -62,9 +62,9 @@ export const endpoints =
     endpoint({ ...e, tag, access, summary });
 
 /**
- * Route options for a route that reads its own query and params and answers
- * in its own words (the files, the weather): the schema states them, Fastify
- * neither validates them nor serialises the answers by it.
+ * Route options for a route that reads its own query and params and sends its
+ * answers as they are (the files, the weather, the health probe): the schema
+ * states them, Fastify neither validates nor serialises by it.
  */
 export const statedOnly = {
   validatorCompiler: () => () => true,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { freeBytes } from '../../lib/storage.js';
+import { statedOnly } from '../../protocol/endpoint.js';
 import { Health } from '../../protocol/service.js';
 
 const MB = 1024 * 1024;
@@ -25,7 +26,8 @@ const health: FastifyPluginAsyncTypebox = async (app) => {
     return undefined;
   }
 
-  app.get('/health', { schema: Health }, async (request, reply) => {
+  // Serialised as sent: the connection guard's 503 goes out here too, in the refusals' shape.
+  app.get('/health', { schema: Health, ...statedOnly }, async (request, reply) => {
     try {
       await app.store.ping();
     } catch (err) {
