@@ -5,7 +5,7 @@ import { TEXT_LIMITS } from './limits.js';
 import { guarded, notFound, unauthenticated, uploadAnswers } from './refusals.js';
 
 /** The milestone form; the detail information follows MAX_TEXT_CHARS. */
-export const milestoneForm = (withId: boolean, longText: number) =>
+const milestoneForm = (withId: boolean, longText: number) =>
   formOf(
     {
       ...(withId ? { id: Type.String({ description: 'the milestone' }) } : {}),

@@ -5,7 +5,7 @@ import { TEXT_LIMITS } from './limits.js';
 import { guarded, notFound, uploadAnswers } from './refusals.js';
 
 /** The project form; the description follows MAX_TEXT_CHARS. */
-export const projectForm = (withId: boolean, longText: number) =>
+const projectForm = (withId: boolean, longText: number) =>
   formOf(
     {
       ...(withId ? { id: Type.String({ description: 'the project' }) } : {}),
