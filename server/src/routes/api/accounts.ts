@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BadTextError, FormError, readForm } from '../../lib/form.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import type { Limiter } from '../../lib/throttle.js';
@@ -20,10 +21,10 @@ const OTHER_ROLE_MESSAGE: Record<Role, string> = {
 function signedIn(token: string, user: User) {
   return {
     token,
-    token_type: 'Bearer',
+    token_type: 'Bearer' as const,
     user: { name: user.name, email: user.email, role: user.role },
-    error: false,
-    code: 200,
+    error: false as const,
+    code: 200 as const,
   };
 }
 
@@ -31,7 +32,7 @@ function signupRefused(reply: FastifyReply, message: string, code: number) {
   return reply.send({ error: true, messages: { email: [message] }, code });
 }
 
-type FieldsHandler = (fields: Record<string, string>, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+type FieldsHandler = (fields: Record<string, string>, request: FastifyRequest, reply: FastifyReply) => Promise<ReturnType<typeof signedIn> | FastifyReply>;
 
 /** An unknown platform is left out: the login goes on, the token just is no push target. */
 function platformOf(field: string | undefined): NativePlatform | undefined {
@@ -55,7 +56,7 @@ function deviceHash(deviceToken: string | undefined): Buffer | undefined {
   return value !== '' ? hashToken(value) : undefined;
 }
 
-export default async function accounts(app: FastifyInstance) {
+const accounts: FastifyPluginAsyncTypebox = async (app) => {
   const longest = maxLengthOf(RegisterForm, 'name')!;
   /** These answers are SignupDTOs: a refused form becomes messages.email. */
   const withFields = (handler: FieldsHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -160,4 +161,6 @@ export default async function accounts(app: FastifyInstance) {
     await app.storage.retire(keys);
     return { error: false, messages: 'Your account has been deleted.' };
   }));
-}
+};
+
+export default accounts;
