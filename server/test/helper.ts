@@ -17,8 +17,9 @@ export function tempDir(t: Hooks, prefix = 'tessaro-test-'): string {
 }
 
 /** Options for a store a test opens itself: the settings' defaults, and what the test changes. */
-export function storeOptions(changes: Partial<StoreOptions> = {}): StoreOptions {
-  return { ...storeSettings(loadConfig({})), ...changes };
+export function storeOptions(changes: Partial<StoreOptions> = {}): StoreOptions & { poolSize: number } {
+  const config = loadConfig({});
+  return { ...storeSettings(config), poolSize: config.databasePoolSize, ...changes };
 }
 
 export interface HelperOptions {
