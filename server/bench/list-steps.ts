@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builderProjectJson } from '../src/lib/present.js';
 import { CachedAnswer, encoded } from '../src/lists/answer-cache.js';
+import { loadConfig, storeSettings } from '../src/config.js';
 import { openSqliteStore } from '../src/repositories/sqlite/index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessaro-steps-'));
-const store = openSqliteStore(join(dir, 'tessaro.db'));
+const store = openSqliteStore(join(dir, 'tessaro.db'), storeSettings(loadConfig({})));
 const s = store.sync;
 const manager = s.users.create({ role: 'project_manager', name: 'Bench Manager', email: 'm@bench.test', passwordHash: 'x' })!;
 const owner = s.users.create({ role: 'builder', name: 'Bench Owner', email: 'o@bench.test', passwordHash: 'x' })!;

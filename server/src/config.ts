@@ -52,6 +52,7 @@ export const SETTINGS = {
   HOST: { type: 'text', default: '127.0.0.1', meaning: 'address to listen on' },
   DATA_DIR: { type: 'path', default: './data', shown: '`./data`', meaning: 'SQLite database, uploaded files and the server lock' },
   DATABASE_URL: { type: 'URL', shown: 'none (SQLite in `DATA_DIR`)', meaning: 'postgres:// URL: the data in a PostgreSQL shared by several instances' },
+  DATABASE_POOL_SIZE: { type: 'whole number', default: 10, meaning: "connections each instance keeps to PostgreSQL, at the most (with DATABASE_URL)" },
   FILES_DIR: { type: 'path', shown: '`DATA_DIR`', meaning: 'folder of files/ and tmp/, which several instances may share' },
   PUBLIC_URL: { type: 'URL', shown: "the request's origin", meaning: 'origin (and path) in front of file URLs; set it in production' },
   CORS_ORIGINS: { type: 'origins', shown: 'none', meaning: 'origins of the native shells' },
@@ -346,6 +347,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… to keep the data in a shared PostgreSQL instead of SQLite in dataDir. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL per instance, at the most. */
+  databasePoolSize: number;
   /** Uploaded files (files/ and tmp/ below it); several instances may share it. */
   filesDir: string;
   /** Origin (and optional path) used to build file URLs; request origin when unset. */
@@ -533,6 +536,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST')!,
     dataDir,
     databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE'),
     filesDir: resolve(env.FILES_DIR?.trim() || dataDir),
     publicUrl,
     corsOrigins: (env.CORS_ORIGINS ?? '')

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { build as buildApp } from '../src/app.js';
-import { loadConfig, type Env } from '../src/config.js';
+import { loadConfig, storeSettings, type Env } from '../src/config.js';
+import type { StoreOptions } from '../src/repositories/types.js';
 
 type Hooks = Pick<TestContext, 'after'> | { after(fn: () => unknown): void };
 
@@ -13,6 +14,12 @@ export function tempDir(t: Hooks, prefix = 'tessaro-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** Options for a store a test opens itself: the settings' defaults, and what the test changes. */
+export function storeOptions(changes: Partial<StoreOptions> = {}): StoreOptions & { poolSize: number } {
+  const config = loadConfig({});
+  return { ...storeSettings(config), poolSize: config.databasePoolSize, ...changes };
 }
 
 export interface HelperOptions {

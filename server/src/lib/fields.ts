@@ -1,17 +1,18 @@
+import { maxLengthOf, type FormSchema } from '../protocol/endpoint.js';
 import { FormError } from './form.js';
 
 type Fields = Record<string, string | undefined>;
 
-export function requiredText(fields: Fields, name: string, max: number, label = name): string {
+/**
+ * A text field of the form, trimmed, against its schema: required when the
+ * form requires it, and at most its maxLength (counted in UTF-16 units, as
+ * the app counts).
+ */
+export function formText(form: FormSchema, fields: Fields, name: string, label = name): string {
   const value = (fields[name] ?? '').trim();
-  if (value === '') throw new FormError(`The ${label} field is required.`);
-  if (value.length > max) throw new FormError(`The ${label} may not be longer than ${max} characters.`);
-  return value;
-}
-
-export function optionalText(fields: Fields, name: string, max: number, label = name): string {
-  const value = (fields[name] ?? '').trim();
-  if (value.length > max) throw new FormError(`The ${label} may not be longer than ${max} characters.`);
+  if (value === '' && form.required?.includes(name)) throw new FormError(`The ${label} field is required.`);
+  const max = maxLengthOf(form, name);
+  if (max !== undefined && value.length > max) throw new FormError(`The ${label} may not be longer than ${max} characters.`);
   return value;
 }
 

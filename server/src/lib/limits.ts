@@ -23,19 +23,20 @@ export function limitMessage(err: LimitError, _log?: FastifyBaseLogger): string 
  * body slower than UPLOAD_MIN_BYTES_PER_S over the window is answered 408 and
  * its slot freed at once, so that a trickle cannot hold the slots.
  */
-export async function inUploadSlot(
+export async function inUploadSlot<T>(
   app: FastifyInstance,
   request: FastifyRequest & SignedIn,
   reply: FastifyReply,
-  upload: (slot: string) => Promise<unknown>,
-): Promise<unknown> {
+  upload: (slot: string) => Promise<T>,
+): Promise<T | undefined> {
   const managerId = request.user.id;
   // A slot an instance left behind (it died mid-upload) runs out after the longest possible request.
   const ttlMs = app.config.requestTimeoutMs + 10 * 60 * 1000;
   const slot = await app.store.uploads.begin(managerId, app.config.storage.uploadsPerManager, ttlMs);
   if (slot === undefined) {
     request.log.info({ event: 'uploads_busy', managerId }, 'upload refused: all upload slots of the manager are taken');
-    return refused(reply, 'Too many uploads at once. Please wait until the others have finished.', 429);
+    refused(reply, 'Too many uploads at once. Please wait until the others have finished.', 429);
+    return undefined;
   }
   const release = () => app.store.uploads.end(slot).catch((err) => request.log.warn({ err }, 'upload slot not released; it runs out by itself'));
   let cut = false;

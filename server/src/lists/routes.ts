@@ -8,6 +8,7 @@
 // user's memberships. A hit for a login already known on its connection is
 // sent before Fastify sees the request (early-answers.ts). Nothing here
 // imports from the route layer.
+import { BuilderProjectList, ProjectList } from '../protocol/projects.js';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EarlyAnswer } from './early-answers.js';
@@ -135,9 +136,9 @@ export default async function lists(app: FastifyInstance) {
     });
   }
 
-  app.get('/projects', { preHandler: manager }, withUser((request, reply) => cachedList(request, reply, 'projects')));
+  app.get('/projects', { preHandler: manager, schema: ProjectList }, withUser((request, reply) => cachedList(request, reply, 'projects')));
 
-  app.get('/builder/projects', { preHandler: builder }, withUser((request, reply) => cachedList(request, reply, 'builder')));
+  app.get('/builder/projects', { preHandler: builder, schema: BuilderProjectList }, withUser((request, reply) => cachedList(request, reply, 'builder')));
 
   // A hit for a session already known on its connection goes out before
   // Fastify sees the request, with the headers the route above would set.

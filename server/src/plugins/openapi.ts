@@ -3,52 +3,24 @@ import type { FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Type, type TSchema } from 'typebox';
-import { operations, type Operation } from '../openapi/operations.js';
+import { isFilePart, statedOnly } from '../protocol/endpoint.js';
+import { OpenApiDocument } from '../protocol/service.js';
 
 const OPENAPI_PATH = '/api/openapi.json';
 
-const FileContent = Type.String({ format: 'binary', contentMediaType: 'application/octet-stream' });
-
-function formBody(op: Operation, longText: number): TSchema | undefined {
-  if (!op.fields && !op.files) return undefined;
-  const properties: Record<string, TSchema> = {};
-  const required: string[] = [];
-  for (const [name, f] of Object.entries(op.fields ?? {})) {
-    const maxLength = f.maxLength === 'longText' ? longText : f.maxLength;
-    properties[name] = Type.String({ description: f.description, ...(maxLength === undefined ? {} : { maxLength }) });
-    if (f.required) required.push(name);
-  }
-  for (const [name, f] of Object.entries(op.files ?? {})) {
-    properties[name] = f.many ? Type.Array(FileContent, { description: f.description }) : { ...FileContent, description: f.description };
-    if (f.required) required.push(name);
-  }
-  return { type: 'object', properties, required } as unknown as TSchema;
-}
-
 type RouteSchema = FastifySchema & Record<string, unknown>;
 
-/** The route's own schemas, completed from its entry in the operations table. */
-function describeRoute(method: string, url: string, schema: RouteSchema | undefined, longText: number): RouteSchema {
-  const head = method === 'HEAD' && !operations[`HEAD ${url}`];
-  const op = operations[`${head ? 'GET' : method} ${url}`];
-  if (!op) return { ...schema, summary: (schema?.summary as string | undefined) ?? 'Undocumented route' };
-  const body = formBody(op, longText);
-  const response = { ...op.answers, ...(schema?.response as object | undefined) };
+/** The route's schema as the document states it: its form as the request body, a HEAD beside its GET. */
+function describeRoute(method: string, schema: RouteSchema | undefined): RouteSchema {
+  if (!schema?.summary) return { ...schema, summary: 'Undocumented route' };
+  const { form, operationId, ...rest } = schema;
+  const head = method === 'HEAD';
+  const files = form ? Object.values(form.properties).some(isFilePart) : false;
   return {
-    ...schema,
-    ...(op.operationId && !head ? { operationId: op.operationId } : {}),
-    summary: head ? `${op.summary} (headers only)` : op.summary,
-    ...(op.description ? { description: op.description } : {}),
-    tags: [op.tag],
-    security: op.access === 'none' ? [] : [{ bearer: [] }],
-    ...(op.access === 'project_manager' || op.access === 'builder' ? { 'x-role': op.access } : {}),
-    ...(schema?.querystring || op.query ? { querystring: schema?.querystring ?? op.query } : {}),
-    ...(schema?.params || op.params ? { params: schema?.params ?? op.params } : {}),
-    ...(body
-      ? { body, consumes: op.files ? ['multipart/form-data'] : ['multipart/form-data', 'application/x-www-form-urlencoded'] }
-      : {}),
-    response,
+    ...(operationId && !head ? { operationId } : {}),
+    ...rest,
+    summary: head ? `${rest.summary as string} (headers only)` : rest.summary,
+    ...(form ? { body: form, consumes: files ? ['multipart/form-data'] : ['multipart/form-data', 'application/x-www-form-urlencoded'] } : {}),
   };
 }
 
@@ -93,12 +65,12 @@ export default fp(
       transform: ({ schema, url, route }) => {
         if (appFile(app.config.appDist, url)) return { schema: { ...schema, hide: true } as RouteSchema, url };
         const method = Array.isArray(route.method) ? route.method[0] : route.method;
-        return { schema: describeRoute(method, url, schema as RouteSchema | undefined, app.config.limits.longTextChars), url };
+        return { schema: describeRoute(method, schema as RouteSchema | undefined), url };
       },
     });
 
     let document: string | undefined;
-    app.get(OPENAPI_PATH, { exposeHeadRoute: false }, (_request, reply) => {
+    app.get(OPENAPI_PATH, { exposeHeadRoute: false, schema: OpenApiDocument, ...statedOnly }, (_request, reply) => {
       document ??= JSON.stringify(app.swagger());
       return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(document);
     });

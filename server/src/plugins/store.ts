@@ -26,7 +26,7 @@ export default fp<Pick<StoreOptions, 'now' | 'randomInt' | 'codeSpace'>>(
     let sweepAgeMs = 0;
     if (databaseUrl) {
       // Shared by several instances: no folder lock, and the sweep leaves young files alone.
-      store = await openPostgresStore(databaseUrl, options);
+      store = await openPostgresStore(databaseUrl, { ...options, poolSize: app.config.databasePoolSize });
       sweepAgeMs = HOUR;
       app.log.info('store: PostgreSQL');
     } else {

@@ -53,3 +53,8 @@ export type DocumentJson = Static<typeof Document>;
 export type ProjectJson = Static<typeof Project>;
 export type BuilderProjectJson = Static<typeof BuilderProject>;
 export type MilestoneJson = Static<typeof Milestone>;
+
+export const Done = {
+  ...ActionResult,
+  description: '`error` false on success; `error` true with the reason in `messages` when the request was refused',
+} as typeof ActionResult;

@@ -84,23 +84,28 @@ export type RedeemResult =
   | { status: 'unknown' | 'used' | 'expired' | 'member' };
 
 /** Limits an adapter enforces inside its own transactions, and its clock and code source. */
+/**
+ * A store's settings, all required: their defaults are the settings' own in
+ * config.ts (storeSettings). Only the clock, the random source and the code
+ * space, which tests replace, may be left out.
+ */
 export interface StoreOptions {
   now?: () => number;
   /** An integer in [min, maxExclusive); access codes are drawn from it. */
   randomInt?: (min: number, maxExclusive: number) => number;
-  /** An unused access code is replaced after this long. */
-  codeTtlMs?: number;
-  /** Live unused codes per project. */
-  codesPerProject?: number;
-  /** Live unused codes of the whole service (default 2 % of the space). */
-  codesLiveMax?: number;
   /** The numbers codes are drawn from, [min, end); a subrange of 10000..99999 (tests use a small one). */
   codeSpace?: { min: number; end: number };
-  projectsPerDay?: number;
-  projectsPerManager?: number;
-  milestonesPerProject?: number;
-  /** false: every write, logins included, is told as changing everything (default true). */
-  scopedWrites?: boolean;
+  /** An unused access code is replaced after this long. */
+  codeTtlMs: number;
+  /** Live unused codes per project. */
+  codesPerProject: number;
+  /** Live unused codes of the whole service; undefined: 2 % of the space. */
+  codesLiveMax: number | undefined;
+  projectsPerDay: number;
+  projectsPerManager: number;
+  milestonesPerProject: number;
+  /** false: every write, logins included, is told as changing everything. */
+  scopedWrites: boolean;
 }
 
 /**

@@ -6,24 +6,25 @@ import { join } from 'node:path';
 import { openSqliteStore } from '../../src/repositories/sqlite/index.js';
 import { openPostgresStore, type PostgresStore } from '../../src/repositories/postgres/index.js';
 import { LimitError } from '../../src/repositories/errors.js';
-import type { NewFile, Store, StoreOptions, WriteScope } from '../../src/repositories/types.js';
+import type { NewFile, Store, WriteScope } from '../../src/repositories/types.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startCluster, type Cluster } from '../postgres.js';
 import { within } from '../waits.js';
+import { storeOptions as withDefaults } from '../helper.js';
 
 type AnyStore = Store;
 
 const DAY = 24 * 60 * 60 * 1000;
 // One clock for both stores; cases only ever move it forward.
 const clock = { now: Date.parse('2026-01-05T09:00:00Z') };
-const storeOptions: StoreOptions = {
+const storeOptions = withDefaults({
   now: () => clock.now,
   codeTtlMs: 14 * DAY,
   projectsPerDay: 3,
   projectsPerManager: 4,
   milestonesPerProject: 2,
-};
+});
 
 function sqlite(): AnyStore {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-contract-'));

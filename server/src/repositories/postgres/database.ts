@@ -19,7 +19,7 @@ const types = {
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
-export function openPool(url: string, max = 10): pg.Pool {
+export function openPool(url: string, max: number): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig });
   // An idle connection the database ended (restart, fail-over) is dropped by the pool; not a crash.
   pool.on('error', () => {});

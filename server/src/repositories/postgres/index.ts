@@ -14,7 +14,7 @@ export interface PostgresStore extends Store {
   pool: pg.Pool;
 }
 
-export async function openPostgresStore(url: string, opts: { poolSize?: number } & StoreOptions = {}): Promise<PostgresStore> {
+export async function openPostgresStore(url: string, opts: { poolSize: number } & StoreOptions): Promise<PostgresStore> {
   const settings = resolveStoreOptions(opts);
   const source = codeSource(settings);
   const projectLimits = { perDay: settings.projectsPerDay, perManager: settings.projectsPerManager };

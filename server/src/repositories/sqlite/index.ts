@@ -34,7 +34,7 @@ function promised<T extends object>(repo: T): Async<T> {
   return out as Async<T>;
 }
 
-export function openSqliteStore(file: string, options: StoreOptions = {}): SqliteStore {
+export function openSqliteStore(file: string, options: StoreOptions): SqliteStore {
   const settings = resolveStoreOptions(options);
   const db = openDatabase(file);
   const writer = new Writer(db, settings.scopedWrites);

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BadTextError, FormError, readForm } from '../../lib/form.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import type { Limiter } from '../../lib/throttle.js';
 import { hashToken, withUser } from '../../plugins/auth.js';
 import { DEVICE_TOKEN_TOO_LONG, normaliseEmail, tooLongDeviceToken } from '../../repositories/core/devices.js';
 import type { NativePlatform, Role, User } from '../../repositories/types.js';
-import { TEXT_LIMITS } from '../../protocol/limits.js';
+import { maxLengthOf } from '../../protocol/endpoint.js';
+import { AccountDelete, BuilderLogin, BuilderRegister, Logout, ProjectManagerLogin, ProjectManagerRegister, RegisterForm } from '../../protocol/accounts.js';
 
 const EMAIL = /^[^\s@"<>()[\],;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 const MAX_PASSWORD = 1024;
@@ -19,10 +21,10 @@ const OTHER_ROLE_MESSAGE: Record<Role, string> = {
 function signedIn(token: string, user: User) {
   return {
     token,
-    token_type: 'Bearer',
+    token_type: 'Bearer' as const,
     user: { name: user.name, email: user.email, role: user.role },
-    error: false,
-    code: 200,
+    error: false as const,
+    code: 200 as const,
   };
 }
 
@@ -30,7 +32,7 @@ function signupRefused(reply: FastifyReply, message: string, code: number) {
   return reply.send({ error: true, messages: { email: [message] }, code });
 }
 
-type FieldsHandler = (fields: Record<string, string>, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+type FieldsHandler = (fields: Record<string, string>, request: FastifyRequest, reply: FastifyReply) => Promise<ReturnType<typeof signedIn> | FastifyReply>;
 
 /** An unknown platform is left out: the login goes on, the token just is no push target. */
 function platformOf(field: string | undefined): NativePlatform | undefined {
@@ -54,7 +56,8 @@ function deviceHash(deviceToken: string | undefined): Buffer | undefined {
   return value !== '' ? hashToken(value) : undefined;
 }
 
-export default async function accounts(app: FastifyInstance) {
+const accounts: FastifyPluginAsyncTypebox = async (app) => {
+  const longest = maxLengthOf(RegisterForm, 'name')!;
   /** These answers are SignupDTOs: a refused form becomes messages.email. */
   const withFields = (handler: FieldsHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
     let fields: Record<string, string>;
@@ -75,7 +78,7 @@ export default async function accounts(app: FastifyInstance) {
     const email = (fields.email ?? '').trim();
     const password = fields.password ?? '';
     if (name === '') return signupRefused(reply, 'The name field is required.', 422);
-    if (name.length > TEXT_LIMITS.name) return signupRefused(reply, `The name may not be longer than ${TEXT_LIMITS.name} characters.`, 422);
+    if (name.length > longest) return signupRefused(reply, `The name may not be longer than ${longest} characters.`, 422);
     if (email.length > MAX_EMAIL || !EMAIL.test(email)) {
       return signupRefused(reply, 'The email must be a valid email address.', 422);
     }
@@ -139,23 +142,25 @@ export default async function accounts(app: FastifyInstance) {
     return signedIn(await startSession(app, user.id, fields), plain);
   });
 
-  app.post('/builder_register', register('builder'));
-  app.post('/project_manager_register', register('project_manager'));
-  app.post('/builder_login', login('builder'));
-  app.post('/project_manager_login', login('project_manager'));
+  app.post('/builder_register', { schema: BuilderRegister }, register('builder'));
+  app.post('/project_manager_register', { schema: ProjectManagerRegister }, register('project_manager'));
+  app.post('/builder_login', { schema: BuilderLogin }, login('builder'));
+  app.post('/project_manager_login', { schema: ProjectManagerLogin }, login('project_manager'));
 
   // Revoked at once on every instance, with this session's device token and
   // push subscriptions; the account's other sessions stay signed in.
-  app.post('/logout', { preHandler: app.authenticate() }, withUser(async (request) => {
+  app.post('/logout', { preHandler: app.authenticate(), schema: Logout }, withUser(async (request) => {
     await readForm(request, app.storage);
     await app.store.tokens.revoke(request.tokenHash);
     return { error: false, messages: 'You have been logged out.' };
   }));
 
   // The protocol deletes by GET; a HEAD must not.
-  app.get('/account/delete', { preHandler: app.authenticate(), exposeHeadRoute: false }, withUser(async (request) => {
+  app.get('/account/delete', { preHandler: app.authenticate(), exposeHeadRoute: false, schema: AccountDelete }, withUser(async (request) => {
     const keys = await app.store.users.delete(request.user.id);
     await app.storage.retire(keys);
     return { error: false, messages: 'Your account has been deleted.' };
   }));
-}
+};
+
+export default accounts;

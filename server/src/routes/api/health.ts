@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { freeBytes } from '../../lib/storage.js';
+import { statedOnly } from '../../protocol/endpoint.js';
+import { Health } from '../../protocol/service.js';
 
 const MB = 1024 * 1024;
 
@@ -7,7 +9,7 @@ const MB = 1024 * 1024;
 // so it stays cheap and needs no login. A load balancer reads the 503 as
 // "send traffic elsewhere" when this instance cannot reach its store or its
 // disk is nearly full.
-export default async function health(app: FastifyInstance) {
+const health: FastifyPluginAsyncTypebox = async (app) => {
   const { minFreeBytes } = app.config.storage;
   const folders = [...new Set([app.config.dataDir, app.config.filesDir])];
 
@@ -24,15 +26,18 @@ export default async function health(app: FastifyInstance) {
     return undefined;
   }
 
-  app.get('/health', async (request, reply) => {
+  // Serialised as sent: the connection guard's 503 goes out here too, in the refusals' shape.
+  app.get('/health', { schema: Health, ...statedOnly }, async (request, reply) => {
     try {
       await app.store.ping();
     } catch (err) {
       request.log.warn({ err }, 'health check: store unreachable');
-      return reply.code(503).send({ status: 'unavailable', reason: 'the database cannot be reached' });
+      return reply.code(503).send({ status: 'unavailable', reason: 'the database cannot be reached' } as const);
     }
     const reason = await lowDisk();
-    if (reason) return reply.code(503).send({ status: 'unavailable', reason });
-    return { status: 'ok' };
+    if (reason) return reply.code(503).send({ status: 'unavailable', reason } as const);
+    return { status: 'ok' } as const;
   });
-}
+};
+
+export default health;

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { idField } from '../../lib/fields.js';
 import { readForm } from '../../lib/form.js';
 import { done, notFound, refused } from '../../lib/replies.js';
 import { waitTurn } from '../../lib/throttle.js';
-import { ProjectCodes, ProjectIdQuery } from '../../protocol/answers.js';
+import { ProjectAdd, ProjectCodesList, ProjectLeave } from '../../protocol/memberships.js';
 import { withUser } from '../../plugins/auth.js';
 
 const REDEEM_REFUSALS = {
@@ -16,13 +15,13 @@ const REDEEM_REFUSALS = {
 
 const TOO_MANY_CODES = 'Too many unused codes right now. Please try again later.';
 
-export default async function memberships(app: FastifyInstance) {
+const memberships: FastifyPluginAsyncTypebox = async (app) => {
   const manager = app.authenticate('project_manager');
   const builder = app.authenticate('builder');
 
-  app.get<{ Querystring: Static<typeof ProjectIdQuery> }>(
+  app.get(
     '/project/codes',
-    { preHandler: manager, schema: { querystring: ProjectIdQuery, response: { 200: ProjectCodes } } },
+    { preHandler: manager, schema: ProjectCodesList },
     withUser(async (request, reply) => {
       const projectId = request.query.project_id;
       if (!(await app.store.projects.isOwner(projectId, request.user.id))) return notFound(reply);
@@ -34,7 +33,7 @@ export default async function memberships(app: FastifyInstance) {
     }),
   );
 
-  app.post('/project/add', { preHandler: builder }, withUser(async (request, reply) => {
+  app.post('/project/add', { preHandler: builder, schema: ProjectAdd }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const userId = request.user.id;
     const account = String(userId);
@@ -82,10 +81,12 @@ export default async function memberships(app: FastifyInstance) {
     return refused(reply, REDEEM_REFUSALS[result.status]);
   }));
 
-  app.post('/project/leave', { preHandler: builder }, withUser(async (request, reply) => {
+  app.post('/project/leave', { preHandler: builder, schema: ProjectLeave }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const projectId = idField(fields, 'project_id');
     if (!(await app.store.projects.leave(projectId, request.user.id))) return notFound(reply);
     return done('You have left the project.');
   }));
-}
+};
+
+export default memberships;

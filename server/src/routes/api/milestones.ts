@@ -1,36 +1,36 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Static } from 'typebox';
-import { idField, optionalText, parseDate, requiredText } from '../../lib/fields.js';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { formText, idField, parseDate } from '../../lib/fields.js';
 import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
 import { baseUrl, milestoneJson } from '../../lib/present.js';
 import { done, notFound } from '../../lib/replies.js';
 import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { MilestoneFields } from '../../repositories/types.js';
-import { TEXT_LIMITS } from '../../protocol/limits.js';
-import { ActionResult, IdQuery, Milestones, ProjectIdQuery } from '../../protocol/answers.js';
+import type { FormSchema } from '../../protocol/endpoint.js';
+import { milestoneCreate, MilestoneDelete, MilestoneList, milestoneUpdate } from '../../protocol/milestones.js';
 import { withUser } from '../../plugins/auth.js';
 
-function milestoneFields(fields: Record<string, string>, longText: number): MilestoneFields {
+function milestoneFields(form: FormSchema, fields: Record<string, string>): MilestoneFields {
   const date = parseDate(fields.milestone_date ?? '');
   if (!date) throw new FormError('The milestone date must be a valid date (year-month-day).');
   return {
-    description: requiredText(fields, 'description', TEXT_LIMITS.milestoneDescription),
-    briefDescription: optionalText(fields, 'breif_description', TEXT_LIMITS.briefDescription, 'short description'),
+    description: formText(form, fields, 'description'),
+    briefDescription: formText(form, fields, 'breif_description', 'short description'),
     milestoneDate: date,
-    detailInformation: optionalText(fields, 'detail_information', longText, 'detail information'),
+    detailInformation: formText(form, fields, 'detail_information', 'detail information'),
   };
 }
 
-export default async function milestones(app: FastifyInstance) {
+const milestones: FastifyPluginAsyncTypebox = async (app) => {
   const anyone = app.authenticate();
   const manager = app.authenticate('project_manager');
   const { photoBytes, maxPhotos } = app.config.uploads;
   const rules: Record<string, FileRule> = { 'images[]': { kind: 'photo', maxCount: maxPhotos, maxBytes: photoBytes } };
 
-  app.get<{ Querystring: Static<typeof ProjectIdQuery> }>(
+  app.get(
     '/milestone/list',
-    { preHandler: anyone, schema: { querystring: ProjectIdQuery, response: { 200: Milestones } } },
+    { preHandler: anyone, schema: MilestoneList },
     withUser(async (request, reply) => {
       const user = request.user;
       const projectId = request.query.project_id;
@@ -44,19 +44,23 @@ export default async function milestones(app: FastifyInstance) {
     }),
   );
 
-  async function readMilestoneForm(request: FastifyRequest, withId: boolean) {
+  const longText = app.config.limits.longTextChars;
+  const create = milestoneCreate(longText);
+  const update = milestoneUpdate(longText);
+
+  async function readMilestoneForm(request: FastifyRequest, schema: FormSchema, withId: boolean) {
     const form = await readForm(request, app.storage, rules);
     return checkForm(app.storage, form, (f) => ({
       form,
       id: withId ? idField(f, 'id') : 0,
       projectId: idField(f, 'project_id'),
-      fields: milestoneFields(f, app.config.limits.longTextChars),
+      fields: milestoneFields(schema, f),
     }));
   }
 
-  app.post('/milestone/create', { preHandler: manager }, withUser((request, reply) =>
+  app.post('/milestone/create', { preHandler: manager, schema: create }, withUser((request, reply) =>
     inUploadSlot(app, request, reply, async (slot) => {
-      const { form, projectId, fields } = await readMilestoneForm(request, false);
+      const { form, projectId, fields } = await readMilestoneForm(request, create.form!, false);
       if (!(await app.store.projects.isOwner(projectId, request.user.id))) {
         await discardForm(app.storage, form);
         return notFound(reply);
@@ -70,9 +74,9 @@ export default async function milestones(app: FastifyInstance) {
     })),
   );
 
-  app.post('/milestone/update', { preHandler: manager }, withUser((request, reply) =>
+  app.post('/milestone/update', { preHandler: manager, schema: update }, withUser((request, reply) =>
     inUploadSlot(app, request, reply, async (slot) => {
-      const { form, id, projectId, fields } = await readMilestoneForm(request, true);
+      const { form, id, projectId, fields } = await readMilestoneForm(request, update.form!, true);
       await checkQuota(app, slot, request.user.id, form, { milestoneId: id });
       const updated = await commitUploads(app, form.files, async () =>
         app.store.milestones.update(id, projectId, request.user.id, fields, form.files),
@@ -82,9 +86,9 @@ export default async function milestones(app: FastifyInstance) {
     })),
   );
 
-  app.get<{ Querystring: Static<typeof IdQuery> }>(
+  app.get(
     '/milestone/delete',
-    { preHandler: manager, exposeHeadRoute: false, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
+    { preHandler: manager, exposeHeadRoute: false, schema: MilestoneDelete },
     withUser(async (request, reply) => {
       const keys = await app.store.milestones.delete(request.query.id, request.user.id);
       if (!keys) return notFound(reply, 'milestone');
@@ -92,4 +96,6 @@ export default async function milestones(app: FastifyInstance) {
       return done('Milestone deleted successfully.');
     }),
   );
-}
+};
+
+export default milestones;

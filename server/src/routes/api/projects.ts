@@ -1,24 +1,24 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Static } from 'typebox';
-import { idField, requiredText } from '../../lib/fields.js';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { formText, idField } from '../../lib/fields.js';
 import { checkForm, discardForm, FormError, readForm, type FileRule } from '../../lib/form.js';
 import { done, notFound, refused } from '../../lib/replies.js';
 import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { commitUploads } from '../../lib/uploads.js';
 import type { ProjectFields } from '../../repositories/types.js';
-import { TEXT_LIMITS } from '../../protocol/limits.js';
-import { ActionResult, IdQuery } from '../../protocol/answers.js';
+import type { FormSchema } from '../../protocol/endpoint.js';
+import { projectCreate, ProjectDelete, ProjectPercentage, projectUpdate } from '../../protocol/projects.js';
 import { withUser } from '../../plugins/auth.js';
 
-function projectFields(fields: Record<string, string>, longText: number): ProjectFields {
+function projectFields(form: FormSchema, fields: Record<string, string>): ProjectFields {
   return {
-    address: requiredText(fields, 'address', TEXT_LIMITS.address),
-    description: requiredText(fields, 'description', longText),
-    city: requiredText(fields, 'city', TEXT_LIMITS.city),
+    address: formText(form, fields, 'address'),
+    description: formText(form, fields, 'description'),
+    city: formText(form, fields, 'city'),
   };
 }
 
-export default async function projects(app: FastifyInstance) {
+const projects: FastifyPluginAsyncTypebox = async (app) => {
   const manager = app.authenticate('project_manager');
   const { coverBytes, documentBytes, maxDocuments } = app.config.uploads;
   const rules: Record<string, FileRule> = {
@@ -26,19 +26,23 @@ export default async function projects(app: FastifyInstance) {
     'documents[]': { kind: 'document', maxCount: maxDocuments, maxBytes: documentBytes },
   };
 
-  async function readProjectForm(request: FastifyRequest, withId: boolean) {
+  const longText = app.config.limits.longTextChars;
+  const create = projectCreate(longText);
+  const update = projectUpdate(longText);
+
+  async function readProjectForm(request: FastifyRequest, schema: FormSchema, withId: boolean) {
     const form = await readForm(request, app.storage, rules);
     return checkForm(app.storage, form, (f) => {
       const id = withId ? idField(f, 'id') : 0;
-      const fields = projectFields(f, app.config.limits.longTextChars);
+      const fields = projectFields(schema, f);
       if (!form.files.some((file) => file.kind === 'cover')) throw new FormError('The cover field is required.');
       return { form, fields, id };
     });
   }
 
-  app.post('/project/create', { preHandler: manager }, withUser((request, reply) =>
+  app.post('/project/create', { preHandler: manager, schema: create }, withUser((request, reply) =>
     inUploadSlot(app, request, reply, async (slot) => {
-      const { form, fields } = await readProjectForm(request, false);
+      const { form, fields } = await readProjectForm(request, create.form!, false);
       const managerId = request.user.id;
       await checkQuota(app, slot, managerId, form);
       await commitUploads(app, form.files, async () => {
@@ -49,9 +53,9 @@ export default async function projects(app: FastifyInstance) {
     })),
   );
 
-  app.post('/project/update', { preHandler: manager }, withUser((request, reply) =>
+  app.post('/project/update', { preHandler: manager, schema: update }, withUser((request, reply) =>
     inUploadSlot(app, request, reply, async (slot) => {
-      const { form, fields, id } = await readProjectForm(request, true);
+      const { form, fields, id } = await readProjectForm(request, update.form!, true);
       const managerId = request.user.id;
       if (!(await app.store.projects.isOwner(id, managerId))) {
         await discardForm(app.storage, form);
@@ -66,10 +70,10 @@ export default async function projects(app: FastifyInstance) {
     })),
   );
 
-  app.get<{ Querystring: Static<typeof IdQuery> }>(
+  app.get(
     '/project/delete',
     // The protocol deletes by GET; a HEAD must not.
-    { preHandler: manager, exposeHeadRoute: false, schema: { querystring: IdQuery, response: { 200: ActionResult } } },
+    { preHandler: manager, exposeHeadRoute: false, schema: ProjectDelete },
     withUser(async (request, reply) => {
       const keys = await app.store.projects.delete(request.query.id, request.user.id);
       if (!keys) return notFound(reply);
@@ -78,7 +82,7 @@ export default async function projects(app: FastifyInstance) {
     }),
   );
 
-  app.post('/project/percentage', { preHandler: manager }, withUser(async (request, reply) => {
+  app.post('/project/percentage', { preHandler: manager, schema: ProjectPercentage }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const id = idField(fields, 'project_id');
     const raw = (fields.percentage ?? '').trim();
@@ -89,4 +93,6 @@ export default async function projects(app: FastifyInstance) {
     if (!(await app.store.projects.setComplete(id, request.user.id, percentage))) return notFound(reply);
     return done('Progress updated successfully.');
   }));
-}
+};
+
+export default projects;

@@ -15,29 +15,27 @@
 // Writes answer {"error":false,"messages":"…"}, refusals {"error":true,"messages":"…"}.
 // Native device tokens come with login and registration ("device_token" and
 // "device_platform" = "android" | "ios"); POST /api/logout drops them.
-import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readForm } from '../../lib/form.js';
 import { done, refused } from '../../lib/replies.js';
 import { parseSubscription, SubscriptionError } from '../../notifications/index.js';
 import { DEVICE_TOKEN_TOO_LONG, tooLongDeviceToken } from '../../repositories/core/devices.js';
 import { withUser } from '../../plugins/auth.js';
 
-const PushKey = Type.Object({ data: Type.Object({ public_key: Type.String() }) });
-const PushStatus = Type.Object({ data: Type.Object({ enabled: Type.Boolean() }) });
+import { PushDevice, PushEnabled, PushKey, PushStatus, PushSubscribe, PushUnsubscribe } from '../../protocol/push.js';
 
-export default async function push(app: FastifyInstance) {
+const push: FastifyPluginAsyncTypebox = async (app) => {
   const anyone = app.authenticate();
 
-  app.get('/push/key', { preHandler: anyone, schema: { response: { 200: PushKey } } }, async () => ({
+  app.get('/push/key', { preHandler: anyone, schema: PushKey }, async () => ({
     data: { public_key: app.notifications.publicKey },
   }));
 
-  app.get('/push/status', { preHandler: anyone, schema: { response: { 200: PushStatus } } }, withUser(async (request) => ({
+  app.get('/push/status', { preHandler: anyone, schema: PushStatus }, withUser(async (request) => ({
     data: { enabled: await app.store.push.isEnabled(request.user.id) },
   })));
 
-  app.post('/push/subscribe', { preHandler: anyone }, withUser(async (request, reply) => {
+  app.post('/push/subscribe', { preHandler: anyone, schema: PushSubscribe }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     let subscription;
     try {
@@ -53,7 +51,7 @@ export default async function push(app: FastifyInstance) {
     return done('Notifications are switched on.');
   }));
 
-  app.post('/push/unsubscribe', { preHandler: anyone }, withUser(async (request, reply) => {
+  app.post('/push/unsubscribe', { preHandler: anyone, schema: PushUnsubscribe }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const raw = (fields.endpoint ?? '').trim();
     let endpoint: string;
@@ -67,7 +65,7 @@ export default async function push(app: FastifyInstance) {
     return done('The subscription has been removed.');
   }));
 
-  app.post('/push/device', { preHandler: anyone }, withUser(async (request, reply) => {
+  app.post('/push/device', { preHandler: anyone, schema: PushDevice }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const token = (fields.device_token ?? '').trim();
     const platform = (fields.device_platform ?? '').trim().toLowerCase();
@@ -78,7 +76,7 @@ export default async function push(app: FastifyInstance) {
     return done('The device will receive notifications.');
   }));
 
-  app.post('/push/enabled', { preHandler: anyone }, withUser(async (request, reply) => {
+  app.post('/push/enabled', { preHandler: anyone, schema: PushEnabled }, withUser(async (request, reply) => {
     const { fields } = await readForm(request, app.storage);
     const raw = (fields.enabled ?? '').trim().toLowerCase();
     const enabled = raw === '1' || raw === 'true' ? true : raw === '0' || raw === 'false' ? false : undefined;
@@ -86,4 +84,6 @@ export default async function push(app: FastifyInstance) {
     await app.store.push.setEnabled(request.user.id, enabled);
     return done(enabled ? 'Notifications are switched on.' : 'Notifications are switched off.');
   }));
-}
+};
+
+export default push;

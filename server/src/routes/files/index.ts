@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { statedOnly } from '../../protocol/endpoint.js';
+import { StoredFile } from '../../protocol/files.js';
 import { open } from 'node:fs/promises';
 import { FileStorage, VARIANT_WIDTHS, type VariantFormat, type VariantWidth } from '../../lib/storage.js';
 import { PictureVariants, ResizeBusyError, UnusablePictureError } from '../../pictures/variants.js';
@@ -33,7 +35,8 @@ function contentDisposition(type: 'inline' | 'attachment', filename: string): st
 export default async function files(app: FastifyInstance) {
   const variants = new PictureVariants(app.storage, app.config.pictures);
 
-  app.get<{ Params: { file: string }; Querystring: { w?: string | string[] } }>('/files/:file', async (request, reply) => {
+  // The route reads its key and width itself and answers in its own words.
+  app.get<{ Params: { file: string }; Querystring: { w?: string | string[] } }>('/files/:file', { schema: StoredFile, ...statedOnly }, async (request, reply) => {
     const m = /^([A-Za-z0-9_-]+)\.([a-z]{3,4})$/.exec(request.params.file);
     const key = m?.[1] ?? '';
     const stored = m && FileStorage.isKey(key) ? await app.store.files.find(key) : undefined;

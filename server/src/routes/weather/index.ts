@@ -1,7 +1,9 @@
 // The weather service's Timeline path, served here so that the service's key
 // stays on the server. The client's `key` is ignored; inside the server the
 // caller signs in with their bearer token.
-import type { FastifyInstance, FastifyRequest, FastifySchema, preHandlerHookHandler } from 'fastify';
+import { statedOnly } from '../../protocol/endpoint.js';
+import { weatherTimeline } from '../../protocol/weather.js';
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
@@ -124,8 +126,10 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
       config: {
         rateLimit: { max: rate.max, timeWindow: rate.timeWindowMs },
       },
-      // Stated in the API description.
-      schema: { 'x-rate-limit': { max: rate.max, window_ms: rate.timeWindowMs }, 'x-upstream-timeout-ms': upstreamTimeoutMs } as FastifySchema,
+      // The route reads the weather service's path and query itself and
+      // passes its answer on as it came; the rate and time-out are stated.
+      schema: weatherTimeline(rate, upstreamTimeoutMs),
+      ...statedOnly,
     },
     async (request, reply) => {
       try {

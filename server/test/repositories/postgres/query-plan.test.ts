@@ -3,12 +3,13 @@ import { after, before, test } from 'node:test';
 import { openPostgresStore, type PostgresStore } from '../../../src/repositories/postgres/index.js';
 import { PG_LIST_QUERIES } from '../../../src/repositories/postgres/repositories.js';
 import { startCluster, type Cluster } from '../../postgres.js';
+import { storeOptions } from '../../helper.js';
 
 let cluster: Cluster;
 let store: PostgresStore;
 before(async () => {
   cluster = await startCluster();
-  store = await openPostgresStore(await cluster.createDatabase());
+  store = await openPostgresStore(await cluster.createDatabase(), storeOptions());
 });
 after(async () => {
   await store?.close();

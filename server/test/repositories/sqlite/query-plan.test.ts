@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { openSqliteStore } from '../../../src/repositories/sqlite/index.js';
 import { LIST_QUERIES } from '../../../src/repositories/sqlite/projects.js';
-import { tempDir } from '../../helper.js';
+import { storeOptions, tempDir } from '../../helper.js';
 
 test('the project list queries use indexes, never a full table scan', (t) => {
-  const sqlite = openSqliteStore(join(tempDir(t), 'plan.db'));
+  const sqlite = openSqliteStore(join(tempDir(t), 'plan.db'), storeOptions());
   t.after(() => sqlite.close());
   const store = { ...sqlite.sync, db: sqlite.db };
   const manager = store.users.create({ role: 'project_manager', name: 'M', email: 'm@example.com', passwordHash: 'x' })!;
