@@ -4,7 +4,7 @@ import { germanDay } from '../notifications/payload.js';
 import { TextReport } from '../lib/pdf.js';
 import { CLASS_SENTENCES } from '../weather/classes.js';
 
-export const DEMO_NOTICE = 'Demodaten – keine Messwerte';
+const DEMO_NOTICE = 'Demodaten – keine Messwerte';
 const PHOTO_POINTS = 240;
 
 export interface ReportInput {

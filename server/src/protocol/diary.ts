@@ -84,6 +84,3 @@ export const DiaryReportQuery = Type.Object({
 });
 
 export type DiaryEntryJson = Static<typeof Entry>;
-export type DiaryWeatherJson = Static<typeof Weather>;
-export type TradeJson = Static<typeof Trade>;
-export type RevisionJson = Static<typeof Revision>;

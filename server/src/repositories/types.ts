@@ -108,7 +108,7 @@ export interface DiaryFields {
   weatherNote: string;
 }
 
-export interface DiaryRevision {
+interface DiaryRevision {
   /** ISO time */
   at: string;
   by: string;
@@ -134,7 +134,7 @@ export interface DiaryView extends DiaryFields {
 }
 
 /** A save of an entry that is there: its fields, and who makes it. */
-export interface DiaryUpdate {
+interface DiaryUpdate {
   fields: DiaryFields;
   /** Replaces the entry's weather; undefined keeps it. */
   weather?: DiaryWeather | null;

@@ -1,7 +1,7 @@
 // Setup shared by the diary tests: a manager with a project, an owner who
 // joined it, and a save that sends a whole entry.
 import type { FastifyInstance } from 'fastify';
-import { codesOf, createProject, fixtures, get, join, post, register, type Upload } from '../support.js';
+import { codesOf, fixtures, get, join, post, register, type Upload } from '../support.js';
 
 export const diaryPhoto = (data = fixtures.jpeg, name = 'baustelle.jpg'): Upload => ({ field: 'photos[]', name, data });
 
@@ -35,5 +35,3 @@ export const save = (app: FastifyInstance, token: string, fields: Record<string,
   post(app, '/api/diary/save', token, fields, files);
 
 export const list = async (app: FastifyInstance, token: string, projectId: number) => get(app, `/api/diary/list?project_id=${projectId}`, token);
-
-export { createProject };
