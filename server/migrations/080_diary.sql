@@ -27,6 +27,20 @@ CREATE TABLE diary_entries (
 ALTER TABLE files ADD COLUMN diary_id INTEGER REFERENCES diary_entries(id) ON DELETE CASCADE;
 CREATE INDEX files_diary ON files(diary_id, position);
 
+-- Diary photos are no news of the project's record: owners would see drafts' photos move it.
+DROP TRIGGER files_insert_updated_at;
+CREATE TRIGGER files_insert_updated_at AFTER INSERT ON files
+WHEN NEW.kind = 'document' OR (NEW.kind = 'photo' AND NEW.diary_id IS NULL)
+BEGIN
+  UPDATE projects SET updated_at = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE id = NEW.project_id;
+END;
+DROP TRIGGER files_delete_updated_at;
+CREATE TRIGGER files_delete_updated_at AFTER DELETE ON files
+WHEN OLD.kind = 'document' OR (OLD.kind = 'photo' AND OLD.diary_id IS NULL)
+BEGIN
+  UPDATE projects SET updated_at = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE id = OLD.project_id;
+END;
+
 -- Events of a newly signed entry: SQLite cannot widen a CHECK, so the two
 -- tables are made again with the same rows.
 CREATE TABLE push_events_new (

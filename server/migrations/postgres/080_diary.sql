@@ -27,6 +27,18 @@ CREATE TABLE diary_entries (
 ALTER TABLE files ADD COLUMN diary_id BIGINT REFERENCES diary_entries(id) ON DELETE CASCADE;
 CREATE INDEX files_diary ON files(diary_id, position);
 
+-- Diary photos are no news of the project's record: owners would see drafts' photos move it.
+CREATE OR REPLACE FUNCTION file_touched() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  f files;
+BEGIN
+  IF TG_OP = 'DELETE' THEN f := OLD; ELSE f := NEW; END IF;
+  IF f.kind = 'document' OR (f.kind = 'photo' AND f.diary_id IS NULL) THEN
+    UPDATE projects SET updated_at = now_ms() WHERE id = f.project_id;
+  END IF;
+  RETURN NULL;
+END $$;
+
 ALTER TABLE push_events DROP CONSTRAINT push_events_kind_check;
 ALTER TABLE push_events ADD CONSTRAINT push_events_kind_check CHECK (kind IN ('milestone', 'progress', 'join', 'diary'));
 ALTER TABLE push_outbox DROP CONSTRAINT push_outbox_kind_check;

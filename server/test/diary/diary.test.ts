@@ -236,8 +236,11 @@ function suite(store: StoreSetup) {
       assert.match(two.json.messages, /storage space .* is full/);
       assert.equal(filesLeft(filesRoot).files.length, 1, 'only the cover');
 
+      const updatedAt = async () => (await get(a, '/api/builder/projects', owner.token)).json.data[0].updated_at;
+      const before = await updatedAt();
       const one = await save(a, manager.token, { project_id: projectId, ...entryFields }, [diaryPhoto()]);
       assert.equal(one.status, 200, JSON.stringify(one.json));
+      assert.equal(await updatedAt(), before, 'a draft’s photo does not move the project’s record for its owners');
       const [first] = one.json.data.photos;
       assert.equal(first.name, 'baustelle');
       assert.equal(first.extension, 'jpg');
