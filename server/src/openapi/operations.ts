@@ -4,6 +4,7 @@
 import { Type, type TSchema } from 'typebox';
 import { TEXT_LIMITS, type TextLimit } from '../protocol/limits.js';
 import { ActionResult, BuilderProject, Milestones, Project, ProjectCodes } from '../protocol/answers.js';
+import { DIARY_LIMITS, DiaryEntries, DiaryEntryAnswer, DiarySaveAnswer } from '../protocol/diary.js';
 
 type Access = 'none' | 'any' | 'project_manager' | 'builder';
 
@@ -19,7 +20,7 @@ export interface Operation {
   operationId?: string;
   summary: string;
   description?: string;
-  tag: 'accounts' | 'projects' | 'memberships' | 'milestones' | 'notifications' | 'files' | 'weather' | 'service';
+  tag: 'accounts' | 'projects' | 'memberships' | 'milestones' | 'diary' | 'notifications' | 'files' | 'weather' | 'service';
   access: Access;
   /** Form fields in wire order; all text. */
   fields?: Record<string, { description: string; required?: boolean; maxLength?: TextLimit }>;
@@ -117,6 +118,93 @@ const milestoneForm = (withId: boolean): Pick<Operation, 'fields' | 'files'> => 
   },
   files: { 'images[]': { description: 'photos (JPEG, PNG or WebP), at most six, in order; the whole set replaces the old one', many: true } },
 });
+
+const diaryNotFound = refusal('no such project, or no such diary entry of this manager');
+const badDiaryInput = refusal(
+  'a field is bad: the day (not yyyy-MM-dd, no real date, or in the future in Germany), a time, the trades, hindrance_notified, a text too long or holding NUL, too many or no picture files',
+);
+
+const diaryForm: Pick<Operation, 'fields' | 'files'> = {
+  fields: {
+    id: { description: 'the entry, to save it again (the whole entry); without it a new entry' },
+    project_id: { description: 'the project', required: true },
+    day: { description: 'yyyy-MM-dd, not after today in Germany (Europe/Berlin); one entry per project and day', required: true },
+    start_time: { description: 'HH:mm (00:00 to 23:59), or empty' },
+    end_time: { description: 'HH:mm (00:00 to 23:59), or empty' },
+    work_done: { description: 'the work done', maxLength: DIARY_LIMITS.workDone },
+    trades: {
+      description: `JSON list of at most ${DIARY_LIMITS.trades} {"name": text of at most ${DIARY_LIMITS.tradeName} characters, "workers": whole number 0 to ${DIARY_LIMITS.workers}, "hours": number 0 to ${DIARY_LIMITS.hours}}; empty for none`,
+    },
+    hindrance: { description: 'hindrances of the day', maxLength: DIARY_LIMITS.hindrance },
+    hindrance_notified: { description: '"true" when the hindrance was notified in writing, else "false" (or empty)' },
+    deliveries: { description: 'deliveries', maxLength: DIARY_LIMITS.deliveries },
+    visitors: { description: 'visits and acceptances', maxLength: DIARY_LIMITS.visitors },
+    weather_note: { description: 'the manager’s remark on the weather', maxLength: DIARY_LIMITS.weatherNote },
+  },
+  files: {
+    'photos[]': { description: `photos (JPEG, PNG or WebP), at most ${DIARY_LIMITS.photos}, in order; the whole set replaces the old one`, many: true },
+  },
+};
+
+const diaryOperations: Record<string, Operation> = {
+  'GET /api/diary/list': {
+    operationId: 'getDiaryEntries',
+    summary: 'A project’s diary, newest day first',
+    description: 'The manager gets every entry; the project’s owners get the signed ones only.',
+    tag: 'diary',
+    access: 'any',
+    answers: { 200: DiaryEntries, 401: unauthenticated, 404: notFound },
+  },
+  'POST /api/diary/save': {
+    operationId: 'saveDiaryEntry',
+    summary: 'Write a diary entry, or save one again',
+    description:
+      'The first save fills in the day’s weather for the project’s city (null when the weather service cannot answer). A signed entry keeps its signature; what a save changes is added to its `revisions` with the old values.',
+    tag: 'diary',
+    access: 'project_manager',
+    ...diaryForm,
+    answers: {
+      200: described(DiarySaveAnswer, 'the entry as saved; or `error` true when the manager’s storage quota is full'),
+      ...guarded,
+      400: badDiaryInput,
+      404: diaryNotFound,
+      409: refusal('"There is already an entry for this day." (a save without `id`, or one that moves an entry onto a day that has one)'),
+      413: tooLarge,
+      429: busy,
+      507: storageFull,
+    },
+  },
+  'POST /api/diary/sign': {
+    operationId: 'signDiaryEntry',
+    summary: 'Sign a diary entry',
+    description: 'The owners with notifications on hear of the first signature; signing a signed entry again changes nothing.',
+    tag: 'diary',
+    access: 'project_manager',
+    fields: { id: { description: 'the entry', required: true }, name: { description: 'who signs', required: true, maxLength: DIARY_LIMITS.signer } },
+    answers: { 200: DiaryEntryAnswer, ...guarded, 400: refusal('no name, too long a name, or a bad id'), 404: diaryNotFound },
+  },
+  'POST /api/diary/delete': {
+    operationId: 'deleteDiaryEntry',
+    summary: 'Delete a draft diary entry with its photos',
+    tag: 'diary',
+    access: 'project_manager',
+    fields: { id: { description: 'the entry', required: true } },
+    answers: { 200: Done, ...guarded, 400: refusal('a bad id'), 404: diaryNotFound, 409: refusal('"A signed entry cannot be deleted."') },
+  },
+  'GET /api/diary/report': {
+    operationId: 'getDiaryReport',
+    summary: 'The signed entries of a period as a PDF',
+    description: `For the manager and the owners. At most ${DIARY_LIMITS.reportDays} days.`,
+    tag: 'diary',
+    access: 'any',
+    answers: {
+      200: { description: 'the report', content: { 'application/pdf': { schema: Type.String({ contentMediaType: 'application/pdf' }) } } },
+      400: refusal('from or to is no real yyyy-MM-dd date, the end lies before the start, or the period is too long'),
+      401: unauthenticated,
+      404: notFound,
+    },
+  },
+};
 
 const Timeline = Type.Object(
   {
@@ -302,6 +390,7 @@ export const operations: Record<string, Operation> = {
     access: 'project_manager',
     answers: { 200: Done, ...guarded, 404: notFound },
   },
+  ...diaryOperations,
   'GET /files/:file': {
     summary: 'A stored cover, document or photo',
     description: 'No token: the random key in the URL (as the list answers give it) is what grants access.',
