@@ -265,6 +265,21 @@ export function revisionLines(revision: DiaryRevisionModel): string[] {
   return Object.entries(revision.fields ?? {}).map(([key, value]) => `${DIARY_FIELD_LABELS[key] ?? key}: ${oldValueText(value)}`);
 }
 
+/**
+ * A time as typed, made "HH:mm" where it is plainly one ("7:5" stays as it is,
+ * "730" and "7.30" become "07:30"); anything else comes back unchanged, for
+ * the check to name.
+ */
+export function normaliseTime(text: string): string {
+  const t = text.trim();
+  const m = /^(\d{1,2})[:.]?(\d{2})$/.exec(t) ?? /^(\d{1,2})$/.exec(t);
+  if (!m) return t;
+  const [hour, minute] = [Number(m[1]), m[2] === undefined ? 0 : Number(m[2])];
+  if (hour > 23 || minute > 59) return t;
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+const MAX_TRADES = 30;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** A decimal the manager typed, with a comma or a point. */
@@ -285,13 +300,14 @@ export function diaryInputProblem(input: DiaryEntryInput, today: string): string
     if (value !== '' && !TIME.test(value)) return `${label} must be a time as HH:mm!`;
   }
   if (input.startTime && input.endTime && input.endTime < input.startTime) return 'Ende must not be before Beginn!';
-  for (const trade of filledTrades(input.trades)) {
+  const trades = filledTrades(input.trades);
+  if (trades.length > MAX_TRADES) return `At most ${MAX_TRADES} trades per day!`;
+  for (const trade of trades) {
     if (trade.name.trim() === '') return 'Every trade needs a name!';
-    if (!/^\d{1,4}$/.test(trade.workers.trim())) return 'Personen must be a whole number!';
+    if (!/^\d{1,3}$/.test(trade.workers.trim())) return 'Personen must be a whole number from 0 to 999!';
     const hours = decimalInput(trade.hours);
-    if (hours === undefined || hours > 24 * 366) return 'Stunden must be a number!';
+    if (hours === undefined || hours > 24) return 'Stunden must be a number from 0 to 24!';
   }
-  if (input.workDone.trim() === '') return 'Please describe the work done!';
   return undefined;
 }
 

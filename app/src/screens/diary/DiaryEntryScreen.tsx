@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, calendar, trash } from 'ionicons/icons';
-import { berlinDay, diaryDayText } from '../../model/diary';
+import { berlinDay, diaryDayText, normaliseTime } from '../../model/diary';
 import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
 import { FIRST_PICKABLE, isoDay } from '../../model/weatherClasses';
 import { logException } from '../../ui/backendRoad';
@@ -24,11 +24,28 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function TextArea({ label, value, onChange, rows = 3 }: { label: string; value: string; onChange: (v: string) => void; rows?: number }) {
+// The server's lengths: the work done 5,000, the remark 1,000, the other texts 2,000.
+function TextArea({ label, value, onChange, rows = 3, maxLength = 2000 }: { label: string; value: string; onChange: (v: string) => void; rows?: number; maxLength?: number }) {
   return (
     <Field label={label}>
-      <textarea className="tsr-diary-input tsr-diary-textarea" aria-label={label} rows={rows} value={value} onChange={(e) => onChange(e.target.value)} />
+      <textarea className="tsr-diary-input tsr-diary-textarea" aria-label={label} rows={rows} maxLength={maxLength} value={value} onChange={(e) => onChange(e.target.value)} />
     </Field>
+  );
+}
+
+/** "HH:mm" on the 24-hour clock whatever the device's locale (a time input would show its own form). */
+function TimeInput({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <input
+      className="tsr-diary-input"
+      aria-label={label}
+      placeholder="HH:mm"
+      inputMode="numeric"
+      maxLength={5}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onBlur={(e) => onChange(normaliseTime(e.target.value))}
+    />
   );
 }
 
@@ -58,26 +75,26 @@ export default function DiaryEntryScreen({ project, entry: opened, onChange }: D
         <div className="tsr-diary-times">
           <label className="tsr-diary-time">
             <span className="tsr-diary-heading">Beginn</span>
-            <input className="tsr-diary-input" type="time" aria-label="Beginn" value={fields.startTime} onChange={(e) => fields.setStartTime(e.target.value)} />
+            <TimeInput label="Beginn" value={fields.startTime} onChange={fields.setStartTime} />
           </label>
           <label className="tsr-diary-time">
             <span className="tsr-diary-heading">Ende</span>
-            <input className="tsr-diary-input" type="time" aria-label="Ende" value={fields.endTime} onChange={(e) => fields.setEndTime(e.target.value)} />
+            <TimeInput label="Ende" value={fields.endTime} onChange={fields.setEndTime} />
           </label>
         </div>
 
         <h2 className="tsr-diary-heading">Wetter</h2>
         <WeatherBox entry={entry} />
-        <TextArea label="Wetterhinweis" value={fields.weatherNote} onChange={fields.setWeatherNote} rows={2} />
+        <TextArea label="Wetterhinweis" value={fields.weatherNote} onChange={fields.setWeatherNote} rows={2} maxLength={1000} />
 
         <h2 className="tsr-diary-heading">Gewerke</h2>
         <div className="tsr-diary-trades">
           {trades.list.map((t, i) => (
             <div key={i} className="tsr-diary-trade" role="group" aria-label={`Gewerk ${i + 1}`}>
-              <input className="tsr-diary-input tsr-diary-trade-name" placeholder="Firma / Gewerk" aria-label="Firma / Gewerk" value={t.name} onChange={(e) => trades.set(i, 'name', e.target.value)} />
-              <input className="tsr-diary-input tsr-diary-trade-number" placeholder="Personen" aria-label="Personen" inputMode="numeric" value={t.workers} onChange={(e) => trades.set(i, 'workers', e.target.value)} />
-              <input className="tsr-diary-input tsr-diary-trade-number" placeholder="Stunden" aria-label="Stunden" inputMode="decimal" value={t.hours} onChange={(e) => trades.set(i, 'hours', e.target.value)} />
-              <button type="button" className="tsr-diary-icon" aria-label="Gewerk entfernen" onClick={() => trades.remove(i)}>
+              <input className="tsr-diary-input tsr-diary-trade-name" placeholder="Firma / Gewerk" aria-label="Firma / Gewerk" maxLength={200} value={t.name} onChange={(e) => trades.set(i, 'name', e.target.value)} />
+              <input className="tsr-diary-input" placeholder="Personen" aria-label="Personen" inputMode="numeric" value={t.workers} onChange={(e) => trades.set(i, 'workers', e.target.value)} />
+              <input className="tsr-diary-input" placeholder="Stunden" aria-label="Stunden" inputMode="decimal" value={t.hours} onChange={(e) => trades.set(i, 'hours', e.target.value)} />
+              <button type="button" className="tsr-diary-icon tsr-diary-remove-trade" aria-label="Gewerk entfernen" onClick={() => trades.remove(i)}>
                 <IonIcon icon={trash} aria-hidden="true" />
               </button>
             </div>
@@ -87,7 +104,7 @@ export default function DiaryEntryScreen({ project, entry: opened, onChange }: D
           </button>
         </div>
 
-        <TextArea label="Ausgeführte Arbeiten" value={fields.workDone} onChange={fields.setWorkDone} rows={4} />
+        <TextArea label="Ausgeführte Arbeiten" value={fields.workDone} onChange={fields.setWorkDone} rows={4} maxLength={5000} />
         <TextArea label="Behinderungen" value={fields.hindrance} onChange={fields.setHindrance} />
         <div className="tsr-diary-switch-row">
           <span id="tsr-diary-notified">Behinderung angezeigt (VOB/B § 6)</span>

@@ -26,11 +26,13 @@ export default function OwnerDiaryScreen({ project }: { project: BuilderProjectM
         <DetailHead address={project.address} />
         <h2 className="tsr-section-heading">Bautagebuch</h2>
         <div className="tsr-gap-20" />
-        <ul className="tsr-diary-list" aria-label="Tage">
-          {entries.map((entry) => (
-            <EntryRow key={String(entry.id ?? entry.day)} entry={entry} onOpen={() => void open(entry).catch(logException)} />
-          ))}
-        </ul>
+        <div className="tsr-diary-owner">
+          <ul className="tsr-diary-list" aria-label="Tage">
+            {entries.map((entry) => (
+              <EntryRow key={String(entry.id ?? entry.day)} entry={entry} onOpen={() => void open(entry).catch(logException)} />
+            ))}
+          </ul>
+        </div>
         <div className="tsr-gap-20" />
       </div>
     </Page>

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { berlinDay, diaryInputProblem, tradeInput, type DiaryEntryInput, type DiaryEntryModel, type TradeInput } from '../../model/diary';
+import { berlinDay, diaryInputProblem, normaliseTime, tradeInput, type DiaryEntryInput, type DiaryEntryModel, type TradeInput } from '../../model/diary';
 import type { ProjectModel } from '../../model';
 import type { ImageSource } from '../../platform/camera';
 import { userUseCase } from '../../platform/services';
@@ -49,8 +49,8 @@ export function useDiaryEntryForm(project: ProjectModel, opened: DiaryEntryModel
     id: entry?.id,
     projectId: project.id ?? 0n,
     day,
-    startTime,
-    endTime,
+    startTime: normaliseTime(startTime),
+    endTime: normaliseTime(endTime),
     workDone,
     trades,
     hindrance,

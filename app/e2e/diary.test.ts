@@ -1,0 +1,186 @@
+// The site diary against the real server: the manager writes, saves, signs
+// and changes a day; the owner reads the signed day; the period's PDF downloads.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { before, describe, test } from 'node:test';
+import type { Locator } from 'playwright-core';
+import { readPdfText } from '../test/support/pdfText';
+import { useHarness } from './support/harness';
+import { PICTURES } from './support/milestones';
+import { createProject, joinProject, newManager, newOwner, openOwnerHome, type Owner } from './support/ownerData';
+import type { AppScreen } from './support/screen';
+import { pickDate } from './support/weather';
+
+const ADDRESS = 'Lindenallee 5';
+const MANAGER_NAME = 'Erika Muster';
+
+/** Today in Germany, as the server and the form take it. */
+function berlinToday(): { iso: string; shown: string; year: number; month: number; day: number } {
+  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', year: 'numeric', month: '2-digit', day: '2-digit' })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  const iso = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return { iso, shown: `${day}.${month}.${year}`, year, month, day };
+}
+
+interface ServerEntry {
+  id: number;
+  day: string;
+  start_time: string;
+  end_time: string;
+  work_done: string;
+  trades: { name: string; workers: number; hours: number }[];
+  hindrance_notified: boolean;
+  weather: { class: string } | null;
+  photos: { url: string }[];
+  signed_by: string | null;
+  revisions: { by: string; fields: Record<string, unknown> }[];
+}
+
+async function listEntries(origin: string, token: string, projectId: number): Promise<ServerEntry[]> {
+  const res = await fetch(`${origin}/api/diary/list?project_id=${projectId}`, { headers: { authorization: `Bearer ${token}` } });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { data: ServerEntry[] }).data;
+}
+
+function trade(screen: AppScreen, index: number): Locator {
+  return screen.visible.getByRole('group', { name: `Gewerk ${index + 1}`, exact: true });
+}
+
+/** Scrolls the part into view, then pictures the screen. */
+async function shotOf(screen: AppScreen, part: Locator, name: string): Promise<void> {
+  await part.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await screen.shot(name);
+}
+
+async function confirmAlert(screen: AppScreen): Promise<void> {
+  const alert = screen.page.locator('ion-alert');
+  await alert.waitFor();
+  await alert.getByText('OK', { exact: true }).tap();
+  await alert.waitFor({ state: 'detached' });
+}
+
+describe('site diary', () => {
+  const h = useHarness();
+  let managerToken: string;
+  let projectId: number;
+  let owner: Owner;
+  const today = berlinToday();
+
+  before(async () => {
+    managerToken = await newManager(h.server.origin);
+    const project = await createProject(h.server.origin, managerToken, { address: ADDRESS, city: 'Bonn' });
+    projectId = project.id;
+    owner = await newOwner(h.server.origin, 'Bernd Bauherr');
+    await joinProject(h.server.origin, owner, project.codes[0]);
+  });
+
+  test('the manager writes a day with two trades and a photo, saves, sees the weather, signs and changes it again', async () => {
+    const screen = await h.newScreen();
+    await screen.seedSession({ token: managerToken, role: 'project_manager', name: MANAGER_NAME, email: 'pm@example.com' });
+    await screen.open();
+    const card = screen.visible.locator('.tsr-project-card', { hasText: ADDRESS });
+    await card.getByRole('button', { name: 'Bautagebuch', exact: true }).tap();
+    await screen.visible.getByRole('heading', { name: 'Bautagebuch' }).waitFor();
+    await screen.visible.getByRole('button', { name: 'Eintrag hinzufügen', exact: true }).tap();
+    await screen.visible.getByRole('heading', { name: 'Ausgeführte Arbeiten' }).waitFor();
+    assert.equal(await screen.visible.getByLabel('Datum', { exact: true }).inputValue(), today.shown, 'a new entry is for today in Germany');
+    assert.match(await screen.visible.getByRole('region', { name: 'Wetter' }).innerText(), /beim ersten Speichern/);
+    await screen.shot('diary-entry-new');
+
+    await screen.visible.getByLabel('Beginn', { exact: true }).fill('07:00');
+    await screen.visible.getByLabel('Ende', { exact: true }).fill('16:30');
+    await trade(screen, 0).getByLabel('Firma / Gewerk').fill('Rohbau Müller');
+    await trade(screen, 0).getByLabel('Personen').fill('4');
+    await trade(screen, 0).getByLabel('Stunden').fill('8,5');
+    await screen.visible.getByRole('button', { name: 'Gewerk hinzufügen', exact: true }).tap();
+    await trade(screen, 1).getByLabel('Firma / Gewerk').fill('Elektro Schmidt');
+    await trade(screen, 1).getByLabel('Personen').fill('2');
+    await trade(screen, 1).getByLabel('Stunden').fill('6');
+    await screen.visible.getByLabel('Ausgeführte Arbeiten', { exact: true }).fill('Schalung EG\nBewehrung Decke');
+    await screen.visible.getByLabel('Behinderungen', { exact: true }).fill('Betonlieferung 2 h verspätet');
+    await screen.visible.getByRole('switch', { name: 'Behinderung angezeigt (VOB/B § 6)' }).tap();
+    const [chooser] = await Promise.all([screen.page.waitForEvent('filechooser'), screen.visible.getByLabel('Foto aus der Galerie', { exact: true }).tap()]);
+    await chooser.setFiles(PICTURES[0].path);
+    await screen.visible.getByTestId('photo-tile').first().waitFor();
+
+    await screen.visible.getByRole('button', { name: 'Speichern', exact: true }).tap();
+    await screen.expectToast('Diary entry saved');
+    const weather = screen.visible.getByRole('region', { name: 'Wetter' });
+    await weather.getByText('Die Bauarbeiten konnten', { exact: false }).waitFor();
+    for (const label of ['Min', 'Max', 'Mittel', 'Regen', 'Wind']) assert.equal(await weather.getByText(label, { exact: true }).count(), 1, label);
+    let [stored] = await listEntries(h.server.origin, managerToken, projectId);
+    assert.deepEqual(
+      [stored.day, stored.start_time, stored.end_time, stored.trades, stored.hindrance_notified, stored.photos.length, stored.signed_by],
+      [today.iso, '07:00', '16:30', [{ name: 'Rohbau Müller', workers: 4, hours: 8.5 }, { name: 'Elektro Schmidt', workers: 2, hours: 6 }], true, 1, null],
+    );
+    assert.ok(stored.weather, 'the server filled in the weather');
+    assert.equal(await weather.getAttribute('data-class'), stored.weather.class);
+    await shotOf(screen, screen.visible.getByRole('heading', { name: 'Wetter', exact: true }), 'diary-entry-saved');
+
+    await screen.visible.getByRole('button', { name: 'Unterschreiben', exact: true }).tap();
+    await confirmAlert(screen);
+    const signature = screen.visible.getByRole('region', { name: 'Unterschrift' });
+    await signature.getByText(`Unterschrieben von ${MANAGER_NAME} am `, { exact: false }).waitFor();
+    assert.match(await signature.innerText(), new RegExp(`am ${today.shown.replace(/\./g, '\\.')}, \\d\\d:\\d\\d`));
+    assert.equal(await screen.visible.getByRole('button', { name: 'Unterschreiben', exact: true }).count(), 0, 'a signed entry is not signed twice');
+
+    await screen.visible.getByLabel('Ausgeführte Arbeiten', { exact: true }).fill('Schalung EG fertig\nBewehrung Decke');
+    await screen.visible.getByRole('button', { name: 'Speichern', exact: true }).tap();
+    await signature.getByText('Geändert nach Unterschrift', { exact: true }).waitFor();
+    assert.match(await signature.innerText(), /vorher Ausgeführte Arbeiten: Schalung EG\r?\nBewehrung Decke/);
+    [stored] = await listEntries(h.server.origin, managerToken, projectId);
+    assert.equal(stored.signed_by, MANAGER_NAME, 'the signature stays');
+    assert.deepEqual(Object.keys(stored.revisions[0]?.fields ?? {}), ['work_done']);
+    await shotOf(screen, screen.visible.getByRole('heading', { name: 'Bautagebuch' }), 'diary-entry-signed-changed');
+    await shotOf(screen, screen.visible.getByRole('heading', { name: 'Gewerke', exact: true }), 'diary-entry-trades');
+
+    await screen.visible.getByRole('button', { name: 'Zurück', exact: true }).first().tap();
+    const row = screen.visible.locator('.tsr-diary-row', { hasText: 'Schalung EG fertig' });
+    await row.getByText('Unterschrieben', { exact: true }).waitFor();
+    await screen.shot('diary-list');
+  });
+
+  test('the period report downloads as a PDF that holds the signed day', async () => {
+    const screen = await h.newScreen();
+    await screen.seedSession({ token: managerToken, role: 'project_manager', name: MANAGER_NAME, email: 'pm@example.com' });
+    await screen.open();
+    await screen.visible.locator('.tsr-project-card', { hasText: ADDRESS }).getByRole('button', { name: 'Bautagebuch', exact: true }).tap();
+    await screen.visible.getByRole('button', { name: 'Bericht (PDF)', exact: true }).tap();
+    await screen.expectToast('Please select both values.');
+    await pickDate(screen, 'Startdatum wählen', today.year, today.month, today.day);
+    await pickDate(screen, 'Enddatum wählen', today.year, today.month, today.day);
+    const [download] = await Promise.all([screen.page.waitForEvent('download'), screen.button('Bericht (PDF)').tap()]);
+    const bytes = await readFile((await download.path())!);
+    assert.equal(bytes.subarray(0, 5).toString(), '%PDF-');
+    assert.match(download.suggestedFilename(), /\.pdf$/);
+    const { lines } = await readPdfText(bytes);
+    const text = lines.join('\n');
+    assert.match(text, /Lindenallee 5/);
+    assert.match(text, /Rohbau M/);
+  });
+
+  test('the owner reads the signed day and opens its photo', async () => {
+    const screen = await h.newScreen();
+    await openOwnerHome(screen, owner);
+    await screen.visible.getByRole('article', { name: `${ADDRESS}, Bonn` }).getByLabel('Projekt öffnen', { exact: true }).tap();
+    await shotOf(screen, screen.visible.getByRole('button', { name: 'Bautagebuch' }), 'owner-project-detail');
+    await screen.visible.getByRole('button', { name: 'Bautagebuch' }).tap();
+    const row = screen.visible.locator('.tsr-diary-row', { hasText: 'Schalung EG fertig' });
+    await row.getByText('Unterschrieben', { exact: true }).waitFor();
+    await screen.shot('owner-diary-list');
+    await row.getByRole('button').tap();
+    await screen.visible.getByRole('region', { name: 'Ausgeführte Arbeiten' }).getByText('Schalung EG fertig', { exact: false }).waitFor();
+    const page = screen.visible;
+    assert.match(await page.getByRole('region', { name: 'Gewerke' }).innerText(), /Rohbau Müller: 4 Personen, 8,5 Stunden[\s\S]*Elektro Schmidt: 2 Personen, 6 Stunden/);
+    await page.getByText('Behinderung angezeigt (VOB/B § 6)', { exact: true }).waitFor();
+    await page.getByRole('region', { name: 'Unterschrift' }).getByText('Geändert nach Unterschrift').waitFor();
+    assert.equal(await page.getByRole('textbox').count(), 0, 'nothing to edit');
+    await screen.shot('owner-diary-entry');
+    await page.getByRole('button', { name: 'Foto 1 von 1', exact: true }).tap();
+    const img = screen.visible.locator('.tsr-viewer-img');
+    await img.waitFor();
+    assert.match((await img.getAttribute('src'))!, /\/files\//);
+  });
+});
