@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { before, describe, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator } from 'playwright-core';
 import { readPdfText } from '../test/support/pdfText';
 import { useHarness } from './support/harness';
@@ -54,6 +55,13 @@ async function shotOf(screen: AppScreen, part: Locator, name: string): Promise<v
   await screen.shot(name);
 }
 
+/** The shown page against the WCAG 2.1 A and AA rules, as every other screen is scanned. */
+async function assertAccessible(screen: AppScreen, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page: screen.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const found = results.violations.flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+  assert.deepEqual(found, [], `${where} has accessibility findings`);
+}
+
 async function confirmAlert(screen: AppScreen): Promise<void> {
   const alert = screen.page.locator('ion-alert');
   await alert.waitFor();
@@ -81,6 +89,8 @@ describe('site diary', () => {
     await screen.seedSession({ token: managerToken, role: 'project_manager', name: MANAGER_NAME, email: 'pm@example.com' });
     await screen.open();
     const card = screen.visible.locator('.tsr-project-card', { hasText: ADDRESS });
+    await card.getByRole('button', { name: 'Bautagebuch', exact: true }).waitFor();
+    await screen.shot('manager-overview-diary-icon');
     await card.getByRole('button', { name: 'Bautagebuch', exact: true }).tap();
     await screen.visible.getByRole('heading', { name: 'Bautagebuch' }).waitFor();
     await screen.visible.getByRole('button', { name: 'Eintrag hinzufügen', exact: true }).tap();
@@ -88,6 +98,7 @@ describe('site diary', () => {
     assert.equal(await screen.visible.getByLabel('Datum', { exact: true }).inputValue(), today.shown, 'a new entry is for today in Germany');
     assert.match(await screen.visible.getByRole('region', { name: 'Wetter' }).innerText(), /beim ersten Speichern/);
     await screen.shot('diary-entry-new');
+    await assertAccessible(screen, 'the new entry');
 
     await screen.visible.getByLabel('Beginn', { exact: true }).fill('07:00');
     await screen.visible.getByLabel('Ende', { exact: true }).fill('16:30');
@@ -134,12 +145,14 @@ describe('site diary', () => {
     assert.equal(stored.signed_by, MANAGER_NAME, 'the signature stays');
     assert.deepEqual(Object.keys(stored.revisions[0]?.fields ?? {}), ['work_done']);
     await shotOf(screen, screen.visible.getByRole('heading', { name: 'Bautagebuch' }), 'diary-entry-signed-changed');
+    await assertAccessible(screen, 'the signed, changed entry');
     await shotOf(screen, screen.visible.getByRole('heading', { name: 'Gewerke', exact: true }), 'diary-entry-trades');
 
     await screen.visible.getByRole('button', { name: 'Zurück', exact: true }).first().tap();
     const row = screen.visible.locator('.tsr-diary-row', { hasText: 'Schalung EG fertig' });
     await row.getByText('Unterschrieben', { exact: true }).waitFor();
     await screen.shot('diary-list');
+    await assertAccessible(screen, 'the diary');
   });
 
   test('the period report downloads as a PDF that holds the signed day', async () => {
@@ -178,6 +191,7 @@ describe('site diary', () => {
     await page.getByRole('region', { name: 'Unterschrift' }).getByText('Geändert nach Unterschrift').waitFor();
     assert.equal(await page.getByRole('textbox').count(), 0, 'nothing to edit');
     await screen.shot('owner-diary-entry');
+    await assertAccessible(screen, "the owner's entry");
     await page.getByRole('button', { name: 'Foto 1 von 1', exact: true }).tap();
     const img = screen.visible.locator('.tsr-viewer-img');
     await img.waitFor();

@@ -226,7 +226,7 @@ export function newestFirst(entries: readonly (DiaryEntryModel | null)[]): Diary
 }
 
 /** German names of the fields a revision can name. */
-export const DIARY_FIELD_LABELS: Readonly<Record<string, string>> = {
+const DIARY_FIELD_LABELS: Readonly<Record<string, string>> = {
   day: 'Datum',
   start_time: 'Beginn',
   end_time: 'Ende',
@@ -241,7 +241,7 @@ export const DIARY_FIELD_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** An old value as a reader sees it: texts as they were, a list of trades by its rows. */
-export function oldValueText(value: unknown): string {
+function oldValueText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '(leer)';
   if (typeof value === 'boolean') return value ? 'ja' : 'nein';
   if (typeof value === 'string') return value;

@@ -20,7 +20,7 @@ export function dayWithWeekday(day: string | undefined): string {
   return `${WEEKDAYS[weekday]}, ${diaryDayText(day)}`;
 }
 
-export function classColour(entry: DiaryEntryModel): string {
+function classColour(entry: DiaryEntryModel): string {
   const key = entry.weather?.class;
   return key ? WEATHER_CLASSES[key].colour : NO_CLASS_COLOUR;
 }
