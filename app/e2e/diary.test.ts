@@ -25,6 +25,12 @@ function berlinToday(): { iso: string; shown: string; year: number; month: numbe
   return { iso, shown: `${day}.${month}.${year}`, year, month, day };
 }
 
+/** The day before a "yyyy-MM-dd" day. */
+function dayBefore(iso: string): string {
+  const [y, m, d] = iso.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
+}
+
 interface ServerEntry {
   id: number;
   day: string;
@@ -82,6 +88,11 @@ describe('site diary', () => {
     projectId = project.id;
     owner = await newOwner(h.server.origin, 'Bernd Bauherr');
     await joinProject(h.server.origin, owner, project.codes[0]);
+    // Yesterday's draft: the owner never sees it, the manager deletes it.
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ project_id: String(projectId), day: dayBefore(today.iso), start_time: '', end_time: '', work_done: 'Baustelle eingerichtet', trades: '[]' })) form.set(k, v);
+    const saved = await fetch(`${h.server.origin}/api/diary/save`, { method: 'POST', body: form, headers: { authorization: `Bearer ${managerToken}` } });
+    assert.equal(saved.status, 200, await saved.clone().text());
   });
 
   test('the manager writes a day with two trades and a photo, saves, sees the weather, signs and changes it again', async () => {
@@ -182,6 +193,7 @@ describe('site diary', () => {
     await screen.visible.getByRole('button', { name: 'Bautagebuch' }).tap();
     const row = screen.visible.locator('.tsr-diary-row', { hasText: 'Schalung EG fertig' });
     await row.getByText('Unterschrieben', { exact: true }).waitFor();
+    assert.equal(await screen.visible.locator('.tsr-diary-row').count(), 1, "yesterday's draft is not the owner's to see");
     await screen.shot('owner-diary-list');
     await row.getByRole('button').tap();
     await screen.visible.getByRole('region', { name: 'Ausgeführte Arbeiten' }).getByText('Schalung EG fertig', { exact: false }).waitFor();
@@ -196,5 +208,25 @@ describe('site diary', () => {
     const img = screen.visible.locator('.tsr-viewer-img');
     await img.waitFor();
     assert.match((await img.getAttribute('src'))!, /\/files\//);
+  });
+
+  test('a draft is listed as "Entwurf", opens with its texts, and the manager deletes it', async () => {
+    const screen = await h.newScreen();
+    await screen.seedSession({ token: managerToken, role: 'project_manager', name: MANAGER_NAME, email: 'pm@example.com' });
+    await screen.open();
+    await screen.visible.locator('.tsr-project-card', { hasText: ADDRESS }).getByRole('button', { name: 'Bautagebuch', exact: true }).tap();
+    const rows = screen.visible.locator('.tsr-diary-row');
+    await rows.nth(1).waitFor();
+    assert.deepEqual(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-day'))), [today.iso, dayBefore(today.iso)], 'newest day first');
+    const draft = rows.nth(1);
+    assert.equal(await draft.locator('.tsr-diary-state').innerText(), 'Entwurf');
+    await draft.getByRole('button').tap();
+    assert.equal(await screen.visible.getByLabel('Ausgeführte Arbeiten', { exact: true }).inputValue(), 'Baustelle eingerichtet');
+    await screen.visible.getByRole('button', { name: 'Entwurf löschen', exact: true }).tap();
+    await confirmAlert(screen);
+    await screen.expectToast('Diary entry deleted');
+    await screen.visible.getByRole('button', { name: 'Eintrag hinzufügen', exact: true }).waitFor();
+    assert.equal(await screen.visible.locator('.tsr-diary-row').count(), 1);
+    assert.deepEqual((await listEntries(h.server.origin, managerToken, projectId)).map((e) => e.day), [today.iso]);
   });
 });
