@@ -7,12 +7,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator } from 'playwright-core';
 import { readPdfText } from '../test/support/pdfText';
 import { useHarness } from './support/harness';
+import { holdRequests } from './support/hold';
 import { PICTURES } from './support/milestones';
 import { createProject, joinProject, newManager, newOwner, openOwnerHome, type Owner } from './support/ownerData';
 import type { AppScreen } from './support/screen';
 import { pickDate } from './support/weather';
 
 const ADDRESS = 'Lindenallee 5';
+const SECOND_ADDRESS = 'Lindenallee 7';
 const MANAGER_NAME = 'Erika Muster';
 
 /** Today in Germany, as the server and the form take it. */
@@ -55,6 +57,13 @@ function trade(screen: AppScreen, index: number): Locator {
   return screen.visible.getByRole('group', { name: `Gewerk ${index + 1}`, exact: true });
 }
 
+/** Two clicks in one go, faster than any finger. */
+const doubleTap = (control: Locator) =>
+  control.evaluate((el) => {
+    (el as HTMLElement).click();
+    (el as HTMLElement).click();
+  });
+
 /** Scrolls the part into view, then pictures the screen. */
 async function shotOf(screen: AppScreen, part: Locator, name: string): Promise<void> {
   await part.evaluate((el) => el.scrollIntoView({ block: 'start' }));
@@ -79,6 +88,7 @@ describe('site diary', () => {
   const h = useHarness();
   let managerToken: string;
   let projectId: number;
+  let secondId: number;
   let owner: Owner;
   const today = berlinToday();
 
@@ -86,6 +96,7 @@ describe('site diary', () => {
     managerToken = await newManager(h.server.origin);
     const project = await createProject(h.server.origin, managerToken, { address: ADDRESS, city: 'Bonn' });
     projectId = project.id;
+    secondId = (await createProject(h.server.origin, managerToken, { address: SECOND_ADDRESS, city: 'Bonn' })).id;
     owner = await newOwner(h.server.origin, 'Bernd Bauherr');
     await joinProject(h.server.origin, owner, project.codes[0]);
     // Yesterday's draft: the owner never sees it, the manager deletes it.
@@ -95,15 +106,21 @@ describe('site diary', () => {
     assert.equal(saved.status, 200, await saved.clone().text());
   });
 
-  test('the manager writes a day with two trades and a photo, saves, sees the weather, signs and changes it again', async () => {
+  /** The manager's overview, signed in through the stored session, and the project's diary from its card's book icon. */
+  async function openDiary(address: string, beforeTap?: (screen: AppScreen) => Promise<void>): Promise<AppScreen> {
     const screen = await h.newScreen();
     await screen.seedSession({ token: managerToken, role: 'project_manager', name: MANAGER_NAME, email: 'pm@example.com' });
     await screen.open();
-    const card = screen.visible.locator('.tsr-project-card', { hasText: ADDRESS });
-    await card.getByRole('button', { name: 'Bautagebuch', exact: true }).waitFor();
-    await screen.shot('manager-overview-diary-icon');
-    await card.getByRole('button', { name: 'Bautagebuch', exact: true }).tap();
+    const icon = screen.visible.locator('.tsr-project-card', { hasText: address }).getByRole('button', { name: 'Bautagebuch', exact: true });
+    await icon.waitFor();
+    await beforeTap?.(screen);
+    await icon.tap();
     await screen.visible.getByRole('heading', { name: 'Bautagebuch' }).waitFor();
+    return screen;
+  }
+
+  test('the manager writes a day with two trades and a photo, saves, sees the weather, signs and changes it again', async () => {
+    const screen = await openDiary(ADDRESS, (overview) => overview.shot('manager-overview-diary-icon'));
     await screen.visible.getByRole('button', { name: 'Eintrag hinzufügen', exact: true }).tap();
     await screen.visible.getByRole('heading', { name: 'Ausgeführte Arbeiten' }).waitFor();
     assert.equal(await screen.visible.getByLabel('Datum', { exact: true }).inputValue(), today.shown, 'a new entry is for today in Germany');
@@ -167,10 +184,7 @@ describe('site diary', () => {
   });
 
   test('the period report downloads as a PDF that holds the signed day', async () => {
-    const screen = await h.newScreen();
-    await screen.seedSession({ token: managerToken, role: 'project_manager', name: MANAGER_NAME, email: 'pm@example.com' });
-    await screen.open();
-    await screen.visible.locator('.tsr-project-card', { hasText: ADDRESS }).getByRole('button', { name: 'Bautagebuch', exact: true }).tap();
+    const screen = await openDiary(ADDRESS);
     await screen.visible.getByRole('button', { name: 'Bericht (PDF)', exact: true }).tap();
     await screen.expectToast('Please select both values.');
     await pickDate(screen, 'Startdatum wählen', today.year, today.month, today.day);
@@ -211,10 +225,7 @@ describe('site diary', () => {
   });
 
   test('a draft is listed as "Entwurf", opens with its texts, and the manager deletes it', async () => {
-    const screen = await h.newScreen();
-    await screen.seedSession({ token: managerToken, role: 'project_manager', name: MANAGER_NAME, email: 'pm@example.com' });
-    await screen.open();
-    await screen.visible.locator('.tsr-project-card', { hasText: ADDRESS }).getByRole('button', { name: 'Bautagebuch', exact: true }).tap();
+    const screen = await openDiary(ADDRESS);
     const rows = screen.visible.locator('.tsr-diary-row');
     await rows.nth(1).waitFor();
     assert.deepEqual(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-day'))), [today.iso, dayBefore(today.iso)], 'newest day first');
@@ -228,5 +239,26 @@ describe('site diary', () => {
     await screen.visible.getByRole('button', { name: 'Eintrag hinzufügen', exact: true }).waitFor();
     assert.equal(await screen.visible.locator('.tsr-diary-row').count(), 1);
     assert.deepEqual((await listEntries(h.server.origin, managerToken, projectId)).map((e) => e.day), [today.iso]);
+  });
+
+  test('a double tap on "Speichern" sends one save; one on "Unterschreiben" opens one confirmation', async () => {
+    const screen = await openDiary(SECOND_ADDRESS);
+    await screen.visible.getByRole('button', { name: 'Eintrag hinzufügen', exact: true }).tap();
+    await screen.visible.getByLabel('Ausgeführte Arbeiten', { exact: true }).fill('Erdarbeiten');
+    const held = await holdRequests(screen, '/diary/save');
+    await doubleTap(screen.visible.getByRole('button', { name: 'Speichern', exact: true }));
+    await held.arrived;
+    held.release();
+    await screen.expectToast('Diary entry saved');
+    assert.equal(held.count, 1);
+    assert.equal((await listEntries(h.server.origin, managerToken, secondId)).length, 1);
+
+    await doubleTap(screen.visible.getByRole('button', { name: 'Unterschreiben', exact: true }));
+    await screen.page.getByRole('alertdialog').waitFor();
+    await screen.settled();
+    assert.equal(await screen.page.getByRole('alertdialog').count(), 1);
+    await screen.page.locator('ion-alert').getByText('Cancel', { exact: true }).tap();
+    await screen.page.locator('ion-alert').waitFor({ state: 'detached' });
+    assert.equal((await listEntries(h.server.origin, managerToken, secondId))[0].signed_by, null, 'cancelled: not signed');
   });
 });
