@@ -117,13 +117,19 @@ describe('notifications', () => {
     return { owner, managerToken, projectId: project.id, codes: project.codes.slice(1) };
   }
 
-  test('an owner switches on, hears of the new milestone and the progress, and the tap opens the project', async () => {
-    const address = 'Lindenweg 4';
+  /** An owner of a new project with the app open under its worker, the permission given and the push manager stood in for. */
+  async function ownerWithWorker(address: string) {
     const { owner, managerToken, projectId } = await ownerOnProject(address);
     const screen = await h.newScreen({ serviceWorkers: 'allow' });
     await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
     const hashes = await standInPushManager(screen.page.context(), pushService);
     await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
+    return { managerToken, projectId, screen, hashes };
+  }
+
+  test('an owner switches on, hears of the new milestone and the progress, and the tap opens the project', async () => {
+    const address = 'Lindenweg 4';
+    const { managerToken, projectId, screen, hashes } = await ownerWithWorker(address);
 
     const toggle = await openSettings(screen);
     assert.equal(await toggle.getAttribute('aria-checked'), 'false');
@@ -168,12 +174,7 @@ describe('notifications', () => {
   });
 
   test('an owner hears of a signed diary entry, and the tap opens that entry', async () => {
-    const address = 'Birkenweg 9';
-    const { owner, managerToken, projectId } = await ownerOnProject(address);
-    const screen = await h.newScreen({ serviceWorkers: 'allow' });
-    await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
-    const hashes = await standInPushManager(screen.page.context(), pushService);
-    await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
+    const { managerToken, projectId, screen, hashes } = await ownerWithWorker('Birkenweg 9');
     await (await openSettings(screen)).tap();
     await screen.visible.locator('[role="switch"][aria-checked="true"]').waitFor();
 
