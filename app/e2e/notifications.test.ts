@@ -117,13 +117,19 @@ describe('notifications', () => {
     return { owner, managerToken, projectId: project.id, codes: project.codes.slice(1) };
   }
 
-  test('an owner switches on, hears of the new milestone and the progress, and the tap opens the project', async () => {
-    const address = 'Lindenweg 4';
+  /** An owner of a new project with the app open under its worker, the permission given and the push manager stood in for. */
+  async function ownerWithWorker(address: string) {
     const { owner, managerToken, projectId } = await ownerOnProject(address);
     const screen = await h.newScreen({ serviceWorkers: 'allow' });
     await screen.page.context().grantPermissions(['notifications'], { origin: screen.origin });
     const hashes = await standInPushManager(screen.page.context(), pushService);
     await openWithWorker(screen, { token: owner.token, role: 'builder', name: owner.account.name, email: owner.account.email }, 'Meine Objekte');
+    return { managerToken, projectId, screen, hashes };
+  }
+
+  test('an owner switches on, hears of the new milestone and the progress, and the tap opens the project', async () => {
+    const address = 'Lindenweg 4';
+    const { managerToken, projectId, screen, hashes } = await ownerWithWorker(address);
 
     const toggle = await openSettings(screen);
     assert.equal(await toggle.getAttribute('aria-checked'), 'false');
@@ -165,6 +171,29 @@ describe('notifications', () => {
     await screen.visible.locator('[data-screen="project-detail"]').waitFor();
     await screen.text('40 %').waitFor();
     assert.deepEqual(await notificationsShown(screen, (n) => n.length === 0), [], 'the tapped notification is closed');
+  });
+
+  test('an owner hears of a signed diary entry, and the tap opens that entry', async () => {
+    const { managerToken, projectId, screen, hashes } = await ownerWithWorker('Birkenweg 9');
+    await (await openSettings(screen)).tap();
+    await screen.visible.locator('[role="switch"][aria-checked="true"]').waitFor();
+
+    // A day is written and signed; the signature is what notifies.
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ project_id: String(projectId), day, work_done: 'Dachstuhl gerichtet', trades: '[]' })) form.set(k, v);
+    const saved = (await (await fetch(`${h.server.origin}/api/diary/save`, { method: 'POST', body: form, headers: { authorization: `Bearer ${managerToken}` } })).json()) as { data: { id: number } };
+    await post(h.server.origin, '/api/diary/sign', managerToken, { id: String(saved.data.id), name: 'Max Muster' });
+    const [message] = await pushesReceived(pushService, hashes[0]!, 1);
+    const payload = JSON.parse(message!) as { kind: string; project_id: number; diary_id: number; title: string };
+    assert.deepEqual([payload.kind, payload.project_id, payload.diary_id, payload.title], ['diary', projectId, saved.data.id, 'Neuer Bautagebuch-Eintrag']);
+    const shown = await deliverUntilShown(screen, message!, (n) => n.length === 1);
+    assert.deepEqual(shown[0]!.data, { kind: 'diary', project_id: projectId, diary_id: saved.data.id });
+
+    // The tap, from the settings tab: the Home tab shows the entry above the project's detail.
+    await tapNotification(screen, `project-${projectId}`);
+    await screen.visible.locator('[data-screen="owner-diary-entry"]').waitFor();
+    await screen.visible.getByText('Dachstuhl gerichtet', { exact: true }).waitFor();
   });
 
   test('a manager hears that an owner joined, and the tap opens the milestones editor', async () => {

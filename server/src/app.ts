@@ -18,6 +18,7 @@ import api from './routes/api/index.js';
 import lists from './lists/routes.js';
 import files from './routes/files/index.js';
 import weather from './routes/weather/index.js';
+import weatherProvider from './plugins/weather.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,6 +120,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(throttle);
   await app.register(answerCache);
   await app.register(notifications);
+  await app.register(weatherProvider);
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
 
   // Before the routes: it collects them as they are added.

@@ -85,6 +85,8 @@ test('forms, file parts, queries and access as the app sends them', async (t) =>
     ['/api/project/update', ['id', 'address', 'description', 'city', 'cover', 'documents[]'], ['cover', 'documents[]'], ['id', 'address', 'description', 'city', 'cover']],
     ['/api/milestone/create', ['project_id', 'description', 'breif_description', 'milestone_date', 'detail_information', 'images[]'], ['images[]'], ['project_id', 'description', 'milestone_date']],
     ['/api/milestone/update', ['id', 'project_id', 'description', 'breif_description', 'milestone_date', 'detail_information', 'images[]'], ['images[]'], ['id', 'project_id', 'description', 'milestone_date']],
+    ['/api/diary/save', ['id', 'project_id', 'day', 'start_time', 'end_time', 'work_done', 'trades', 'hindrance', 'hindrance_notified', 'deliveries', 'visitors', 'weather_note', 'photos[]'], ['photos[]'], ['project_id', 'day']],
+    ['/api/diary/sign', ['id', 'name'], [], ['id', 'name']],
     ['/api/builder_login', ['email', 'password', 'device_token', 'device_platform'], [], ['email', 'password']],
     ['/api/project_manager_register', ['name', 'email', 'password', 'device_token', 'device_platform'], [], ['name', 'email', 'password']],
     ['/api/push/subscribe', ['subscription'], [], ['subscription']],
@@ -170,6 +172,17 @@ test('real answers match the documented schemas, with no undocumented fields', a
   check('post', '/api/milestone/create', (await post(app, '/api/milestone/create', manager, milestone, [photo()])).res);
   check('get', '/api/milestone/list', (await get(app, `/api/milestone/list?project_id=${project.id}`, manager)).res);
   check('post', '/api/project/percentage', (await post(app, '/api/project/percentage', manager, { project_id: project.id, percentage: 40 })).res);
+  const day = { project_id: project.id, day: '2026-01-05', start_time: '07:00', end_time: '', work_done: 'Aushub', trades: '[{"name":"Erdbau","workers":2,"hours":7.5}]' };
+  const saved = await post(app, '/api/diary/save', manager, day, [{ ...photo(), field: 'photos[]' }]);
+  check('post', '/api/diary/save', saved.res);
+  check('post', '/api/diary/save', (await post(app, '/api/diary/save', manager, day)).res);
+  check('post', '/api/diary/save', (await post(app, '/api/diary/save', manager, { ...day, day: '2026-1-5' })).res);
+  check('post', '/api/diary/sign', (await post(app, '/api/diary/sign', manager, { id: saved.json.data.id, name: 'Mara' })).res);
+  check('post', '/api/diary/save', (await post(app, '/api/diary/save', manager, { ...day, id: saved.json.data.id, work_done: 'Aushub fertig' })).res);
+  check('post', '/api/diary/delete', (await post(app, '/api/diary/delete', manager, { id: saved.json.data.id })).res);
+  check('get', '/api/diary/list', (await get(app, `/api/diary/list?project_id=${project.id}`, manager)).res);
+  check('get', '/api/diary/report', (await get(app, `/api/diary/report?project_id=${project.id}&from=2026-01-01&to=2026-01-31`, manager)).res);
+  check('get', '/api/diary/report', (await get(app, `/api/diary/report?project_id=${project.id}&from=2026-01-31&to=2026-01-01`, manager)).res);
 
   const owner = await register(app, 'owner');
   check('post', '/api/project/add', (await post(app, '/api/project/add', owner.token, { code: '1' })).res);

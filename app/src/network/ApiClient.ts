@@ -3,9 +3,14 @@ import { isLosslessNumber } from 'lossless-json';
 import { parseJson } from '../model/json';
 import { WeatherModel } from '../model/weather';
 import type { FileSource } from '../platform/types';
+import type { DiaryEntryInput } from '../model/diary';
+import { tradesJson } from '../model/diary';
 import {
   ActionResultDTO,
   CreateProjectDTO,
+  DiaryEntriesDTO,
+  DiaryEntryDTO,
+  PdfReportDTO,
   GetBuilderProjectsDTO,
   GetProjectsDTO,
   ProjectCodesDTO,
@@ -190,6 +195,56 @@ export class ApiClient {
     return this.get('/milestone/delete?', token, { id: decimal(id) }, ActionResultDTO.fromJson);
   }
 
+  // --- site diary ---------------------------------------------------------
+
+  async getDiaryEntries(token: string, projectId: Integer): Promise<DiaryEntriesDTO> {
+    requireArgs([['token', token], ['projectId', projectId]]);
+    return this.refusable(() => this.get('/diary/list?', token, { project_id: decimal(projectId) }, DiaryEntriesDTO.fromJson), DiaryEntriesDTO.fromJson);
+  }
+
+  /** Creates the day's entry, or with `input.id` replaces it whole: the photos sent are its photos from now on. */
+  async saveDiaryEntry(token: string, input: DiaryEntryInput, photos: string[]): Promise<DiaryEntryDTO> {
+    requireArgs([['token', token], ['input', input], ['photos', photos]]);
+    const fields: [string, string][] = [
+      ['project_id', decimal(input.projectId)],
+      ['day', input.day],
+      ['start_time', input.startTime],
+      ['end_time', input.endTime],
+      ['work_done', input.workDone],
+      ['trades', tradesJson(input.trades)],
+      ['hindrance', input.hindrance],
+      ['hindrance_notified', String(input.hindranceNotified)],
+      ['deliveries', input.deliveries],
+      ['visitors', input.visitors],
+      ['weather_note', input.weatherNote],
+    ];
+    if (input.id !== undefined) fields.unshift(['id', decimal(input.id)]);
+    const files = photos.map((path): [string, string] => ['photos[]', path]);
+    return this.refusable(() => this.post('/diary/save', token, fields, files, DiaryEntryDTO.fromJson), DiaryEntryDTO.fromJson);
+  }
+
+  async signDiaryEntry(token: string, id: Integer, name: string): Promise<DiaryEntryDTO> {
+    requireArgs([['token', token], ['id', id], ['name', name]]);
+    return this.refusable(() => this.post('/diary/sign', token, [['id', decimal(id)], ['name', name]], [], DiaryEntryDTO.fromJson), DiaryEntryDTO.fromJson);
+  }
+
+  async deleteDiaryEntry(token: string, id: Integer): Promise<ActionResultDTO> {
+    requireArgs([['token', token], ['id', id]]);
+    return this.refusable(() => this.post('/diary/delete', token, [['id', decimal(id)]], [], ActionResultDTO.fromJson), ActionResultDTO.fromJson);
+  }
+
+  /** The period's signed entries as a PDF; the answer is the file itself, not an envelope. */
+  async getDiaryReport(token: string, projectId: Integer, from: string, to: string): Promise<PdfReportDTO> {
+    requireArgs([['token', token], ['projectId', projectId], ['from', from], ['to', to]]);
+    const url = appendQuery(`${this.baseUrl}/diary/report`, { project_id: decimal(projectId), from, to });
+    const response = await this.transport.send({ method: 'GET', url, headers: { Authorization: token }, binary: true }, this.options);
+    if (response.status < 200 || response.status > 299) throw new BadStatusError(response);
+    const bytes = response.bytes ?? new Uint8Array(0);
+    // Anything but a PDF (a proxy's page, an envelope) is no report.
+    if (!isPdf(bytes)) throw new ConnectionError('Answer is not a PDF');
+    return new PdfReportDTO({ bytes, fileName: attachmentName(response.headers['content-disposition']) });
+  }
+
   // --- notifications ------------------------------------------------------
 
   async getPushKey(token: string): Promise<PushKeyDTO> {
@@ -280,6 +335,28 @@ export class ApiClient {
     return this.send({ method: 'POST', url: this.baseUrl + path, headers, form }, decode);
   }
 
+  /**
+   * The diary's refusals come with a 4xx status and the envelope: its message
+   * is what the user needs, so it is decoded as the answer. A 401 stays a
+   * status: it ends the session.
+   */
+  private async refusable<T>(call: () => Promise<T>, decode: Decoder<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      const response = error instanceof BadStatusError ? error.response : undefined;
+      if (!response || response.status < 400 || response.status > 499 || response.status === 401) throw error;
+      let json: unknown;
+      try {
+        json = jsonObject(response);
+      } catch {
+        throw error;
+      }
+      if ((json as { error?: unknown }).error !== true) throw error;
+      return decode(json);
+    }
+  }
+
   private async send<T>(request: HttpRequest, decode: Decoder<T>): Promise<T> {
     const response = await this.transport.send(request, this.options);
     if (response.status < 200 || response.status > 299) throw new BadStatusError(response);
@@ -308,3 +385,21 @@ function jsonObject(response: HttpResponse): unknown {
   return json;
 }
 
+
+function isPdf(bytes: Uint8Array): boolean {
+  return bytes.length > 4 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46; // "%PDF"
+}
+
+/** The file name a Content-Disposition header offers, if any. */
+function attachmentName(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(header);
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim());
+    } catch {
+      // falls back to the plain name
+    }
+  }
+  return /filename="?([^";]+)"?/i.exec(header)?.[1];
+}

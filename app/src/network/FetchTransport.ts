@@ -84,10 +84,11 @@ export class FetchTransport implements HttpTransport {
         continue;
       }
 
-      const text = await readBody(response, controller, options.receiveTimeoutMs);
+      const bytes = await readBody(response, controller, options.receiveTimeoutMs);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => (headers[key] = value));
-      return { status: response.status, headers, body: text };
+      const text = new TextDecoder().decode(bytes);
+      return request.binary ? { status: response.status, headers, body: text, bytes } : { status: response.status, headers, body: text };
     }
   }
 }
@@ -99,11 +100,10 @@ function failure(signal: AbortSignal, error: unknown): TransportError {
   return new ConnectionError(`Connection failed: ${detail}`, { cause: error });
 }
 
-async function readBody(response: Response, controller: AbortController, receiveTimeoutMs: number): Promise<string> {
-  if (!response.body) return '';
+async function readBody(response: Response, controller: AbortController, receiveTimeoutMs: number): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
+  const chunks: Uint8Array[] = [];
   for (;;) {
     const timer = setTimeout(
       () => controller.abort(new ReceiveTimeoutError('Receive timeout in connection')),
@@ -111,12 +111,22 @@ async function readBody(response: Response, controller: AbortController, receive
     );
     try {
       const { done, value } = await reader.read();
-      if (done) return text + decoder.decode();
-      text += decoder.decode(value, { stream: true });
+      if (done) return joined(chunks);
+      chunks.push(value);
     } catch (error) {
       throw failure(controller.signal, error);
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }

@@ -10,6 +10,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Multipart form body, in wire order; POST only. */
   form?: FormPart[];
+  /** The answer is wanted as bytes (a PDF), in `HttpResponse.bytes` beside its text. */
+  binary?: boolean;
 }
 
 export interface TransportOptions {

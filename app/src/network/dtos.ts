@@ -1,4 +1,5 @@
 // Answer envelopes, one per kind of backend response.
+import { DiaryEntryModel } from '../model/diary';
 import { asObject, flag, integer, mapForm, record, recordList, text, type JsonObject } from '../model/json';
 import {
   BuilderProjectModel,
@@ -183,5 +184,51 @@ export class PushSettingDTO extends RecordBase<PushSettingDTO> {
 
   toJson(): JsonObject {
     return mapForm([['data', this.data]]);
+  }
+}
+
+/** The refusal's text: our routes send `messages`; `message` is read as well. */
+function refusalText(o: JsonObject): string | undefined {
+  return text(o, 'messages') ?? text(o, 'message');
+}
+
+export class DiaryEntriesDTO extends RecordBase<DiaryEntriesDTO> {
+  declare readonly data?: (DiaryEntryModel | null)[];
+  declare readonly error?: boolean;
+  declare readonly messages?: string;
+
+  static fromJson(json: unknown): DiaryEntriesDTO {
+    const o = asObject(json, 'DiaryEntriesDTO');
+    return new DiaryEntriesDTO({ data: recordList(o, 'data', DiaryEntryModel.fromJson), error: flag(o, 'error'), messages: refusalText(o) });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['data', this.data], ['error', this.error], ['messages', this.messages]]);
+  }
+}
+
+/** One entry after a save or a signature; a refusal carries only its message. */
+export class DiaryEntryDTO extends RecordBase<DiaryEntryDTO> {
+  declare readonly data?: DiaryEntryModel;
+  declare readonly error?: boolean;
+  declare readonly messages?: string;
+
+  static fromJson(json: unknown): DiaryEntryDTO {
+    const o = asObject(json, 'DiaryEntryDTO');
+    return new DiaryEntryDTO({ data: record(o, 'data', DiaryEntryModel.fromJson), error: flag(o, 'error'), messages: refusalText(o) });
+  }
+
+  toJson(): JsonObject {
+    return mapForm([['data', this.data], ['error', this.error], ['messages', this.messages]]);
+  }
+}
+
+/** A report the server made: its bytes as they came. */
+export class PdfReportDTO extends RecordBase<PdfReportDTO> {
+  declare readonly bytes?: Uint8Array;
+  declare readonly fileName?: string;
+
+  toJson(): JsonObject {
+    return mapForm([['fileName', this.fileName], ['size', this.bytes?.length]]);
   }
 }

@@ -5,6 +5,8 @@ export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** The body's bytes, for a request that asked for them. */
+  bytes?: Uint8Array;
 }
 
 export abstract class TransportError extends Error {

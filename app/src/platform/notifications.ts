@@ -2,7 +2,7 @@
 // subscription, and taps on a notification that ask to open a project.
 import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { isNative } from './native';
-import { OPEN_PROJECT_MESSAGE, OPEN_PROJECT_QUERY, projectIdOf } from './notificationTarget';
+import { diaryIdOf, OPEN_DIARY_QUERY, OPEN_PROJECT_MESSAGE, OPEN_PROJECT_QUERY, projectIdOf } from './notificationTarget';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
 
@@ -20,7 +20,8 @@ interface Common {
   /** Asks the user. On the web it must be called from a tap, before anything else is awaited. */
   requestPermission(): Promise<PermissionAnswer>;
   /** Calls back with the project id whenever a notification tap asks to open a project. */
-  onProjectOpened(listener: (projectId: bigint) => void): () => void;
+  /** `diaryId` when the tap was on a diary entry's notification. */
+  onProjectOpened(listener: (projectId: bigint, diaryId?: bigint) => void): () => void;
 }
 
 export interface WebNotifications extends Common {
@@ -117,20 +118,22 @@ class BrowserNotifications implements WebNotifications {
     return sub.endpoint;
   }
 
-  onProjectOpened(listener: (projectId: bigint) => void): () => void {
+  onProjectOpened(listener: (projectId: bigint, diaryId?: bigint) => void): () => void {
     // A window the worker opened for a tap names the project in its address.
     const url = new URL(location.href);
     const fromStart = projectIdOf({ project_id: url.searchParams.get(OPEN_PROJECT_QUERY) });
     if (fromStart !== undefined) {
+      const diaryId = diaryIdOf({ diary_id: url.searchParams.get(OPEN_DIARY_QUERY) });
       url.searchParams.delete(OPEN_PROJECT_QUERY);
+      url.searchParams.delete(OPEN_DIARY_QUERY);
       history.replaceState(history.state, '', url);
-      queueMicrotask(() => listener(fromStart));
+      queueMicrotask(() => listener(fromStart, diaryId));
     }
     if (!('serviceWorker' in navigator)) return () => {};
     const onMessage = (event: MessageEvent) => {
       if ((event.data as { type?: unknown } | null)?.type !== OPEN_PROJECT_MESSAGE) return;
       const id = projectIdOf(event.data);
-      if (id !== undefined) listener(id);
+      if (id !== undefined) listener(id, diaryIdOf(event.data));
     };
     navigator.serviceWorker.addEventListener('message', onMessage);
     navigator.serviceWorker.startMessages();
@@ -157,10 +160,10 @@ export class ShellNotifications implements NativeNotifications {
     return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
   }
 
-  onProjectOpened(listener: (projectId: bigint) => void): () => void {
+  onProjectOpened(listener: (projectId: bigint, diaryId?: bigint) => void): () => void {
     const handle = this.plugin.addListener('pushNotificationActionPerformed', (action) => {
       const id = projectIdOf(action.notification.data);
-      if (id !== undefined) listener(id);
+      if (id !== undefined) listener(id, diaryIdOf(action.notification.data));
     });
     return () => void handle.then((h) => h.remove()).catch(() => {});
   }

@@ -3,23 +3,24 @@ import { notifications } from '../platform/notifications';
 import { logException } from '../ui/backendRoad';
 
 /** Answers false when it cannot open it now (signed out): the tap then waits for the next home. */
-type Opener = (projectId: bigint) => Promise<boolean | void>;
+type Opener = (projectId: bigint, diaryId?: bigint) => Promise<boolean | void>;
+type Tap = { projectId: bigint; diaryId?: bigint };
 
 // The home on top of the page stack opens what a tap asks for; a tap that
 // arrives before any home is open (the app was started by it) waits for one.
 const openers: { run: Opener }[] = [];
-let pending: bigint | undefined;
+let pending: Tap | undefined;
 let listening = false;
 
-function openProjectFromNotification(projectId: bigint): void {
+function openProjectFromNotification(projectId: bigint, diaryId?: bigint): void {
   const top = openers[openers.length - 1];
   if (!top) {
-    pending = projectId;
+    pending = { projectId, diaryId };
     return;
   }
   void top
-    .run(projectId)
-    .then((opened) => void (opened === false && (pending = projectId)))
+    .run(projectId, diaryId)
+    .then((opened) => void (opened === false && (pending = { projectId, diaryId })))
     .catch(logException);
 }
 
@@ -35,12 +36,12 @@ export function useNotificationOpener(open: Opener): void {
   const latest = useRef(open);
   latest.current = open;
   useEffect(() => {
-    const entry = { run: (id: bigint) => latest.current(id) };
+    const entry = { run: (id: bigint, diaryId?: bigint) => latest.current(id, diaryId) };
     openers.push(entry);
     if (pending !== undefined) {
-      const id = pending;
+      const tap = pending;
       pending = undefined;
-      void entry.run(id).catch(logException);
+      void entry.run(tap.projectId, tap.diaryId).catch(logException);
     }
     return () => void openers.splice(openers.indexOf(entry), 1);
   }, []);

@@ -27,4 +27,8 @@ export const pages = {
   CodesScreen: () => import('./manager/CodesScreen'),
   WindDetailScreen: () => import('./weather/WindDetailScreen'),
   WindDateDetail: () => import('./weather/WindDateDetail'),
+  DiaryScreen: () => import('./diary/DiaryScreen'),
+  DiaryEntryScreen: () => import('./diary/DiaryEntryScreen'),
+  OwnerDiaryScreen: () => import('./diary/OwnerDiaryScreen'),
+  OwnerDiaryEntryScreen: () => import('./diary/OwnerDiaryEntryScreen'),
 };

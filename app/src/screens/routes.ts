@@ -1,6 +1,7 @@
 // Where a screen can go: one typed descriptor per page. The screens themselves
 // are loaded by the table in screenTable.ts, registered at start.
 import type { BuilderProjectModel, ProjectMilestoneModel, ProjectModel } from '../model';
+import type { DiaryEntryModel } from '../model/diary';
 import type { WeatherModel } from '../model/weather';
 import { screenElement } from '../ui/screenTable';
 
@@ -19,6 +20,16 @@ export interface WindDateDetailProps {
   endDisplay: string;
   /** For the day report's heading. */
   project?: ProjectModel;
+}
+
+/** What the entry form changed, for the list beneath it. */
+export type DiaryChange = { saved: DiaryEntryModel } | { deleted: bigint };
+
+export interface DiaryEntryProps {
+  project: ProjectModel;
+  /** Absent for a new entry (for today). */
+  entry?: DiaryEntryModel;
+  onChange?: (change: DiaryChange) => void;
 }
 
 type None = Record<never, never>;
@@ -54,6 +65,10 @@ export interface ScreenProps {
   CodesScreen: Managed;
   WindDetailScreen: Managed;
   WindDateDetail: WindDateDetailProps;
+  DiaryScreen: Managed;
+  DiaryEntryScreen: DiaryEntryProps;
+  OwnerDiaryScreen: Owned;
+  OwnerDiaryEntryScreen: Owned & { entry: DiaryEntryModel };
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -89,4 +104,8 @@ export const routes = {
   codes: (project: ProjectModel) => to('CodesScreen', { project }),
   weatherPeriod: (project: ProjectModel) => to('WindDetailScreen', { project }),
   weatherOverview: (overview: WindDateDetailProps) => to('WindDateDetail', overview),
+  diary: (project: ProjectModel) => to('DiaryScreen', { project }),
+  diaryEntry: (entry: DiaryEntryProps) => to('DiaryEntryScreen', entry),
+  ownerDiary: (project: BuilderProjectModel) => to('OwnerDiaryScreen', { project }),
+  ownerDiaryEntry: (entry: DiaryEntryModel, project: BuilderProjectModel) => to('OwnerDiaryEntryScreen', { entry, project }),
 };

@@ -55,4 +55,8 @@ export const screens: { readonly [N in ScreenName]: TableScreen<ScreenProps[N]> 
   CodesScreen: page('CodesScreen'),
   WindDetailScreen: page('WindDetailScreen'),
   WindDateDetail: page('WindDateDetail'),
+  DiaryScreen: page('DiaryScreen'),
+  DiaryEntryScreen: page('DiaryEntryScreen'),
+  OwnerDiaryScreen: page('OwnerDiaryScreen'),
+  OwnerDiaryEntryScreen: page('OwnerDiaryEntryScreen'),
 };

@@ -7,7 +7,7 @@
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { notificationFor, OPEN_PROJECT_MESSAGE, OPEN_PROJECT_QUERY, projectIdOf } from '../platform/notificationTarget';
+import { diaryIdOf, notificationFor, OPEN_DIARY_QUERY, OPEN_PROJECT_MESSAGE, OPEN_PROJECT_QUERY, projectIdOf } from '../platform/notificationTarget';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -53,23 +53,24 @@ worker.addEventListener('push', (event) => {
   event.waitUntil(worker.registration.showNotification(title, options));
 });
 
-async function openProject(projectId: bigint | undefined): Promise<void> {
+async function openProject(projectId: bigint | undefined, diaryId: bigint | undefined): Promise<void> {
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((c) => new URL(c.url).pathname.startsWith(scope));
   if (open) {
     // The running app opens the project itself, keeping its pages and session.
-    if (projectId !== undefined) open.postMessage({ type: OPEN_PROJECT_MESSAGE, project_id: projectId.toString() });
+    if (projectId !== undefined) open.postMessage({ type: OPEN_PROJECT_MESSAGE, project_id: projectId.toString(), diary_id: diaryId?.toString() });
     await open.focus().catch(() => undefined);
     return;
   }
   const url = new URL(worker.registration.scope);
   if (projectId !== undefined) url.searchParams.set(OPEN_PROJECT_QUERY, projectId.toString());
+  if (projectId !== undefined && diaryId !== undefined) url.searchParams.set(OPEN_DIARY_QUERY, diaryId.toString());
   await worker.clients.openWindow(url.href);
 }
 
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const done = openProject(projectIdOf(event.notification.data));
+  const done = openProject(projectIdOf(event.notification.data), diaryIdOf(event.notification.data));
   try {
     event.waitUntil(done);
   } catch {

@@ -1,3 +1,4 @@
+import type { DiaryEntryInput } from '../model/diary';
 import { stringifyJson } from '../model/json';
 import type { WeatherModel } from '../model/weather';
 import { ApiClient, type DevicePlatform, type Integer } from '../network/ApiClient';
@@ -5,7 +6,10 @@ import { BaseModel } from '../network/BaseModel';
 import type {
   ActionResultDTO,
   CreateProjectDTO,
+  DiaryEntriesDTO,
+  DiaryEntryDTO,
   GetBuilderProjectsDTO,
+  PdfReportDTO,
   GetProjectsDTO,
   ProjectCodesDTO,
   ProjectMilestonesDTO,
@@ -122,6 +126,27 @@ export class UserUseCase {
 
   deleteMilestone(id: Integer): Promise<BaseModel<ActionResultDTO>> {
     return this.withToken((token) => this.apiClient.deleteMilestone(token, id));
+  }
+
+  getDiaryEntries(projectId: Integer): Promise<BaseModel<DiaryEntriesDTO>> {
+    return this.withToken((token) => this.apiClient.getDiaryEntries(token, projectId));
+  }
+
+  saveDiaryEntry(input: DiaryEntryInput, photos: string[]): Promise<BaseModel<DiaryEntryDTO>> {
+    return this.withToken((token) => this.apiClient.saveDiaryEntry(token, input, photos));
+  }
+
+  /** Signs with the name stored at login, as the manager is known on this device. */
+  signDiaryEntry(id: Integer): Promise<BaseModel<DiaryEntryDTO>> {
+    return this.withToken(async (token) => this.apiClient.signDiaryEntry(token, id, (await this.session.getUserName()) ?? ''));
+  }
+
+  deleteDiaryEntry(id: Integer): Promise<BaseModel<ActionResultDTO>> {
+    return this.withToken((token) => this.apiClient.deleteDiaryEntry(token, id));
+  }
+
+  getDiaryReport(projectId: Integer, from: string, to: string): Promise<BaseModel<PdfReportDTO>> {
+    return this.withToken((token) => this.apiClient.getDiaryReport(token, projectId, from, to));
   }
 
   deleteAccount(): Promise<BaseModel<ActionResultDTO>> {

@@ -29,6 +29,21 @@ describe('the notification shown for a push', () => {
       tag: 'project-7',
       data: { kind: 'join', project_id: 7 },
     },
+    {
+      name: 'a signed diary entry: the entry kept beside its project for the tap',
+      payload: '{"kind":"diary","project_id":12,"diary_id":"40","title":"Neuer Bautagebuch-Eintrag","body":"4.1.2027 – Hauptstr. 1"}',
+      title: 'Neuer Bautagebuch-Eintrag',
+      body: '4.1.2027 – Hauptstr. 1',
+      tag: 'project-12',
+      data: { kind: 'diary', project_id: 12, diary_id: 40 },
+    },
+    {
+      name: 'a diary entry without a project opens nothing',
+      payload: '{"kind":"diary","diary_id":40,"title":"Neuer Bautagebuch-Eintrag","body":"B"}',
+      title: 'Neuer Bautagebuch-Eintrag',
+      body: 'B',
+      data: { kind: 'diary' },
+    },
     { name: 'an unreadable payload still shows, without a project', payload: 'not json', title: 'Tessaro', body: '', data: {} },
     { name: 'an empty push', payload: null, title: 'Tessaro', body: '', data: {} },
     {

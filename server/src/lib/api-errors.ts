@@ -5,7 +5,7 @@ import { FormError } from './form.js';
 import { limitMessage } from './limits.js';
 import { notFound, refused } from './replies.js';
 import { isStorageFull, TooLargeError } from './storage.js';
-import { GoneError, LimitError } from '../repositories/errors.js';
+import { DayTakenError, GoneError, LimitError } from '../repositories/errors.js';
 
 /** A row the write refers to (its project, its account) was deleted meanwhile. */
 function isVanishedParent(err: { code?: unknown }): boolean {
@@ -27,6 +27,7 @@ export function apiErrorHandler(err: FastifyError, request: FastifyRequest, repl
   }
   if (err instanceof LimitError) return refused(reply, limitMessage(err, request.log));
   if (err instanceof GoneError) return notFound(reply, err.what);
+  if (err instanceof DayTakenError) return refused(reply, err.message, 409);
   if (isStorageFull(err)) {
     request.log.error({ err }, 'storage full: a write was refused');
     return refused(reply, "The server's storage is full.", 507);

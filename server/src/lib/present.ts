@@ -2,8 +2,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyRequest } from 'fastify';
-import type { BuilderProjectView, FileRef, MilestoneView, ProjectView } from '../repositories/types.js';
+import type { BuilderProjectView, DiaryView, FileRef, MilestoneView, ProjectView } from '../repositories/types.js';
 import type { BuilderProjectJson, DocumentJson, MilestoneJson, ProjectJson } from '../protocol/answers.js';
+import type { DiaryEntryJson } from '../protocol/diary.js';
 
 const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 const origin = (protocol: string, host: string) => `${protocol}://${HOST.test(host) ? host : 'localhost'}`;
@@ -59,5 +60,30 @@ export function milestoneJson(base: string, m: MilestoneView): MilestoneJson {
     milestone_date: m.milestoneDate,
     detail_information: m.detailInformation,
     images: m.images.map((i) => documentJson(base, i)),
+  };
+}
+
+export function diaryJson(base: string, e: DiaryView): DiaryEntryJson {
+  const iso = (ms: number) => new Date(ms).toISOString();
+  return {
+    id: e.id,
+    project_id: e.projectId,
+    day: e.day,
+    start_time: e.startTime,
+    end_time: e.endTime,
+    work_done: e.workDone,
+    trades: e.trades,
+    hindrance: e.hindrance,
+    hindrance_notified: e.hindranceNotified,
+    deliveries: e.deliveries,
+    visitors: e.visitors,
+    weather: e.weather,
+    weather_note: e.weatherNote,
+    photos: e.photos.map((p) => documentJson(base, p)),
+    signed_by: e.signedBy,
+    signed_at: e.signedAt === null ? null : iso(e.signedAt),
+    revisions: e.revisions,
+    created_at: iso(e.createdAt),
+    updated_at: iso(e.updatedAt),
   };
 }

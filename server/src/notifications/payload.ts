@@ -1,10 +1,12 @@
 // What a notification says, and the one JSON text every channel carries.
 
-export type EventKind = 'milestone' | 'progress' | 'join';
+export type EventKind = 'milestone' | 'progress' | 'join' | 'diary';
 
 export interface Message {
   kind: EventKind;
   project_id: number;
+  /** The signed diary entry a 'diary' message opens. */
+  diary_id?: number;
   title: string;
   body: string;
 }
@@ -18,7 +20,14 @@ export const texts = {
   milestone: (milestoneTitle: string, address: string) => ({ title: 'Neuer Meilenstein', body: `${milestoneTitle} – ${address}` }),
   progress: (percent: number, address: string) => ({ title: `Fortschritt ${percent} %`, body: address }),
   join: (ownerName: string, address: string) => ({ title: 'Neuer Bauherr', body: `${ownerName} ist ${address} beigetreten` }),
+  diary: (day: string, address: string) => ({ title: 'Neuer Bautagebuch-Eintrag', body: `${germanDay(day)} – ${address}` }),
 };
+
+/** "2027-01-04" → "4.1.2027". */
+export function germanDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return `${d}.${m}.${y}`;
+}
 
 const bytes = (m: Message) => Buffer.byteLength(JSON.stringify(m));
 
@@ -42,8 +51,14 @@ function fit(m: Message, field: 'title' | 'body', max: number): Message {
 }
 
 /** The message as sent: JSON of at most max bytes, the body cut first, then the title. */
-export function payloadOf(kind: EventKind, projectId: number, text: { title: string; body: string }, max = MAX_PAYLOAD_BYTES): string {
-  let m: Message = { kind, project_id: projectId, title: text.title, body: text.body };
+export function payloadOf(
+  kind: EventKind,
+  projectId: number,
+  text: { title: string; body: string },
+  max = MAX_PAYLOAD_BYTES,
+  diaryId?: number,
+): string {
+  let m: Message = { kind, project_id: projectId, ...(diaryId === undefined ? {} : { diary_id: diaryId }), title: text.title, body: text.body };
   if (bytes(m) > max) m = fit(m, 'body', max);
   if (bytes(m) > max) m = fit(m, 'title', max);
   return JSON.stringify(m);

@@ -54,6 +54,7 @@ export default fp(
           { name: 'projects' },
           { name: 'memberships', description: 'access codes, joining and leaving' },
           { name: 'milestones' },
+          { name: 'diary', description: 'the site diary: one entry per project and day, signed by the manager' },
           { name: 'notifications', description: 'Web Push subscriptions and the per-account switch' },
           { name: 'files' },
           { name: 'weather' },

@@ -8,7 +8,7 @@ const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const IdQuery = Type.Object({ id: Id });
 export const ProjectIdQuery = Type.Object({ project_id: Id });
 
-const Document = Type.Object({ name: Type.String(), url: Type.String({ format: 'uri' }), extension: Type.String() });
+export const Document = Type.Object({ name: Type.String(), url: Type.String({ format: 'uri' }), extension: Type.String() });
 
 export const ActionResult = Type.Object({ error: Type.Boolean(), messages: Type.String() });
 

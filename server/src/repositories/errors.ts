@@ -19,3 +19,17 @@ export class GoneError extends Error {
     this.name = 'GoneError';
   }
 }
+
+/** The project has a diary entry for this day already. */
+export class DayTakenError extends Error {
+  constructor() {
+    super('There is already an entry for this day.');
+    this.name = 'DayTakenError';
+  }
+}
+
+/** A unique key refused the row: SQLite's and PostgreSQL's codes. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

@@ -73,6 +73,76 @@ export interface MilestoneView extends MilestoneFields {
   images: FileRef[];
 }
 
+export interface Trade {
+  name: string;
+  workers: number;
+  hours: number;
+}
+
+/** The day's weather as kept with a diary entry. */
+export interface DiaryWeather {
+  temp: number;
+  tempmin: number | null;
+  tempmax: number | null;
+  precip: number | null;
+  windspeed: number | null;
+  class: 'green' | 'orange' | 'red';
+  demo: boolean;
+  /** ISO time */
+  fetched_at: string;
+}
+
+/** What a diary save sends. */
+export interface DiaryFields {
+  /** yyyy-MM-dd */
+  day: string;
+  /** HH:mm or '' */
+  startTime: string;
+  endTime: string;
+  workDone: string;
+  trades: Trade[];
+  hindrance: string;
+  hindranceNotified: boolean;
+  deliveries: string;
+  visitors: string;
+  weatherNote: string;
+}
+
+interface DiaryRevision {
+  /** ISO time */
+  at: string;
+  by: string;
+  /** Each changed field (by its wire name) with its value before the change. */
+  fields: Record<string, unknown>;
+}
+
+export interface DiaryPhoto extends FileRef {
+  size: number;
+}
+
+export interface DiaryView extends DiaryFields {
+  id: number;
+  projectId: number;
+  weather: DiaryWeather | null;
+  photos: DiaryPhoto[];
+  signedBy: string | null;
+  /** Epoch ms */
+  signedAt: number | null;
+  revisions: DiaryRevision[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A save of an entry that is there: its fields, and who makes it. */
+interface DiaryUpdate {
+  fields: DiaryFields;
+  /** Replaces the entry's weather; undefined keeps it. */
+  weather?: DiaryWeather | null;
+  photos: NewFile[];
+  /** The manager's name, for a revision of a signed entry. */
+  by: string;
+}
+
 interface CodeLists {
   unused: number[];
   /** In order of use. */
@@ -197,6 +267,28 @@ export interface MilestonesRepository {
   delete(milestoneId: number, managerId: number): RemovedKeys | undefined;
 }
 
+export interface DiaryRepository {
+  /** The project's entries, newest day first; signedOnly for its owners. */
+  list(projectId: number, signedOnly: boolean): DiaryView[];
+  /** Signed entries from `from` to `to` (yyyy-MM-dd, both included), oldest day first. */
+  signedIn(projectId: number, from: string, to: string): DiaryView[];
+  /** The entry, when it lies in a project of this manager. */
+  find(entryId: number, managerId: number): DiaryView | undefined;
+  dayTaken(projectId: number, day: string): boolean;
+  /** Throws DayTakenError when the project has an entry for the day, GoneError when the project is gone. */
+  create(projectId: number, fields: DiaryFields, weather: DiaryWeather | null, photos: NewFile[]): DiaryView;
+  /**
+   * Replaces the entry's fields and photos; a signed entry keeps its signature
+   * and gains a revision of what changed. undefined when not the manager's entry
+   * in this project. Throws DayTakenError when moved onto a day that has one.
+   */
+  update(entryId: number, projectId: number, managerId: number, update: DiaryUpdate): { entry: DiaryView; replaced: RemovedKeys } | undefined;
+  /** Signs the entry; the owners hear of its first signature. */
+  sign(entryId: number, managerId: number, name: string): DiaryView | undefined;
+  /** The removed photos' keys; 'signed' when the entry is signed (nothing removed). */
+  delete(entryId: number, managerId: number): RemovedKeys | 'signed' | undefined;
+}
+
 export interface CodesRepository {
   /**
    * Tops the project up to its live codes first, within the service's cap and
@@ -212,13 +304,13 @@ export interface FilesRepository {
   allKeys(): Set<string>;
   /**
    * Bytes stored for the manager's projects, leaving out the files an update
-   * replaces (a project's cover and documents, or a milestone's photos).
+   * replaces (a project's cover and documents, or a milestone's or diary entry's photos).
    */
-  storedBytes(managerId: number, replacing?: { projectId: number } | { milestoneId: number }): number;
+  storedBytes(managerId: number, replacing?: Replacing): number;
 }
 
 /** Which stored files an update replaces: they do not count against the quota. */
-export type Replacing = { projectId: number } | { milestoneId: number };
+export type Replacing = { projectId: number } | { milestoneId: number } | { diaryId: number };
 
 /**
  * Uploads in progress. Each holds a slot from before its body is read until
@@ -314,6 +406,7 @@ export interface Store {
   tokens: Async<TokensRepository>;
   projects: Async<ProjectsRepository>;
   milestones: Async<MilestonesRepository>;
+  diary: Async<DiaryRepository>;
   codes: Async<CodesRepository>;
   files: Async<FilesRepository>;
   uploads: Async<UploadsRepository>;
@@ -341,6 +434,7 @@ export interface SyncStore {
   tokens: TokensRepository;
   projects: ProjectsRepository;
   milestones: MilestonesRepository;
+  diary: DiaryRepository;
   codes: CodesRepository;
   files: FilesRepository;
   uploads: UploadsRepository;

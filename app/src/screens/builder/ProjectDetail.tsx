@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowForward, documentTextOutline, informationCircleOutline } from 'ionicons/icons';
+import { arrowForward, bookOutline, documentTextOutline, informationCircleOutline } from 'ionicons/icons';
 import type { BuilderProjectModel, ProjectMilestoneModel } from '../../model/records';
 import { userUseCase } from '../../platform/services';
 import { logException } from '../../ui/backendRoad';
@@ -75,6 +75,7 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
   });
   const moveToInfoScreen = () => void move(() => nav.push(routes.ownerInformation(project)));
   const moveToDocScreen = () => void move(() => nav.push(routes.ownerDocuments(project)));
+  const moveToDiaryScreen = () => void move(() => nav.push(routes.ownerDiary(project)));
   const moveToMilestoneScreen = (milestone: ProjectMilestoneModel) => void move(() => nav.push(routes.ownerMilestone(milestone, project)));
 
   const _buildProjectView = (index: number) => {
@@ -124,6 +125,13 @@ export default function ProjectDetail({ project }: { project: BuilderProjectMode
           <button type="button" className="tsr-detail-tile" onClick={moveToInfoScreen}>
             <IonIcon icon={informationCircleOutline} aria-hidden="true" />
             Informationen
+          </button>
+        </div>
+        <div className="tsr-gap-20" />
+        <div className="tsr-detail-tiles">
+          <button type="button" className="tsr-detail-tile tsr-detail-tile-wide" onClick={moveToDiaryScreen}>
+            <IonIcon icon={bookOutline} aria-hidden="true" />
+            Bautagebuch
           </button>
         </div>
       </div>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { close, cubeOutline, pencil } from 'ionicons/icons';
+import { bookOutline, close, cubeOutline, pencil } from 'ionicons/icons';
 import type { ProjectModel } from '../../model';
 import type { Integer } from '../../network/ApiClient';
 import { userUseCase } from '../../platform/services';
@@ -32,6 +32,7 @@ export default function AdminBottomHome() {
   const moveToHomeScreen = () => nav.push(routes.managerHome());
   const moveToEditProjectScreen = (project: ProjectModel) => void nav.push(routes.projectMilestones(project));
   const moveToCodesScreen = (project: ProjectModel) => void nav.push(routes.codes(project));
+  const moveToDiaryScreen = (project: ProjectModel) => void nav.push(routes.diary(project));
   const moveToImageViewScreen = (project: ProjectModel) => void nav.push(routes.imageView(project.cover ?? ''));
   const moveToAddProjectScreen = () => void nav.push(routes.addProject());
 
@@ -75,6 +76,9 @@ export default function AdminBottomHome() {
         </div>
         <div className="tsr-project-row">
           <h2 className="tsr-project-title">{title}</h2>
+          <button type="button" className="tsr-project-icon" aria-label="Bautagebuch" onClick={() => moveToDiaryScreen(project)}>
+            <IonIcon icon={bookOutline} aria-hidden="true" />
+          </button>
           <button type="button" className="tsr-project-icon" aria-label="Zugangscodes" onClick={() => moveToCodesScreen(project)}>
             <IonIcon icon={cubeOutline} aria-hidden="true" />
           </button>

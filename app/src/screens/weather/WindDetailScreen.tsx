@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { calendarOutline, cloudOutline } from 'ionicons/icons';
+import { cloudOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ProjectModel } from '../../model';
 import { ADDRESS_PLACEHOLDER } from '../../model/placeholders';
@@ -15,22 +15,8 @@ import { useBackendAction } from '../../ui/useBackendAction';
 import { routes } from '../routes';
 import { DatePickerDialog } from './DatePickerDialog';
 import { isDemo, LearnedDemoNotice, weatherIsDemo } from './demoData';
-import { LegalCard, WeatherHeader } from './parts';
+import { DateBox, LegalCard, WeatherHeader } from './parts';
 import './weather.css';
-
-function DateBox({ text, hint, pickLabel, onPick }: { text: string; hint: string; pickLabel: string; onPick: () => void }) {
-  return (
-    <div className="tsr-wind-date-row">
-      {/* Read-only: only the icon opens the picker. */}
-      <div className={`tsr-wind-box${text ? '' : ' tsr-wind-box-hint'}`} role="textbox" aria-readonly="true" aria-label={hint}>
-        {text || hint}
-      </div>
-      <button type="button" className="tsr-wind-icon-button" aria-label={pickLabel} onClick={onPick}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
-      </button>
-    </div>
-  );
-}
 
 /** The weather period screen: pick start and end, then fetch the project city's days. */
 export default function WindDetailScreen({ project }: { project: ProjectModel }) {

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { calendarOutline, chevronBack } from 'ionicons/icons';
 import { useNav } from '../../ui/nav';
 import { useSingleFlight } from '../../ui/singleFlight';
 import { launchEmail } from './launchEmail';
@@ -33,5 +33,20 @@ export function LegalCard() {
         Unverbindlich Anfragen
       </button>
     </section>
+  );
+}
+
+/** A period date shown read-only; only the icon opens the picker. */
+export function DateBox({ text, hint, pickLabel, onPick }: { text: string; hint: string; pickLabel: string; onPick: () => void }) {
+  return (
+    <div className="tsr-wind-date-row">
+      {/* Read-only: only the icon opens the picker. */}
+      <div className={`tsr-wind-box${text ? '' : ' tsr-wind-box-hint'}`} role="textbox" aria-readonly="true" aria-label={hint}>
+        {text || hint}
+      </div>
+      <button type="button" className="tsr-wind-icon-button" aria-label={pickLabel} onClick={onPick}>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+      </button>
+    </div>
   );
 }

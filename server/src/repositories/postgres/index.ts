@@ -5,6 +5,7 @@ import { codeSource } from '../core/codes.js';
 import { resolveStoreOptions } from '../core/settings.js';
 import { ALL_WRITES, type Store, type StoreOptions, type WriteScope } from '../types.js';
 import { migrate, openPool, parseScope, Writer, WRITES_CHANNEL } from './database.js';
+import { diaryRepository } from './diary.js';
 import { uploadsRepository } from './uploads.js';
 import { postgresCounters, postgresRateStore } from './throttle.js';
 import { pushRepository } from './push.js';
@@ -28,6 +29,7 @@ export async function openPostgresStore(url: string, opts: { poolSize: number } 
     tokens: tokensRepository(pool, writer),
     projects: projectsRepository(pool, writer, source, projectLimits),
     milestones: milestonesRepository(pool, writer, settings.milestonesPerProject),
+    diary: diaryRepository(pool, writer),
     codes: codesRepository(pool, writer, source),
     files: filesRepository(pool),
     uploads: uploadsRepository(pool),

@@ -6,11 +6,11 @@ import { transaction } from './database.js';
 
 // Push bookkeeping changes no list: plain transactions, no write notification.
 
-async function write(c: pg.PoolClient, kind: EventKind, projectId: number, text: { title: string; body: string }) {
+async function write(c: pg.PoolClient, kind: EventKind, projectId: number, text: { title: string; body: string }, diaryId?: number) {
   const now = Date.now();
   await c.query(
     'INSERT INTO push_events (event, project_id, kind, payload, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
-    [`${kind}:${randomUUID()}`, projectId, kind, payloadOf(kind, projectId, text), now, now + MESSAGE_TTL_MS],
+    [`${kind}:${randomUUID()}`, projectId, kind, payloadOf(kind, projectId, text, undefined, diaryId), now, now + MESSAGE_TTL_MS],
   );
 }
 
@@ -29,10 +29,13 @@ export const outbox = {
     const name = (await c.query('SELECT name FROM users WHERE id = $1', [ownerId])).rows[0].name as string;
     await write(c, 'join', projectId, texts.join(name, await addressOf(c, projectId)));
   },
+  async diary(c: pg.PoolClient, projectId: number, entryId: number, day: string) {
+    await write(c, 'diary', projectId, texts.diary(day, await addressOf(c, projectId)), entryId);
+  },
 };
 
 // An event's recipients beyond its cursor: members of the project (milestone,
-// progress) who joined before it, or its manager (join), with notifications on.
+// progress, diary) who joined before it, or its manager (join), with notifications on.
 const RECIPIENTS = {
   members: `FROM push_events e JOIN memberships m ON m.project_id = e.project_id AND m.joined_at <= e.created_at
     JOIN users u ON u.id = m.user_id AND u.push_enabled

@@ -165,7 +165,7 @@ export function tokensRepository(pool: pg.Pool, writer: Writer): Repo<'tokens'> 
  * child row: one order for all, so two such writes cannot wait on each other.
  * With managerId only the manager's project is locked. False when there is none.
  */
-async function lockProject(c: pg.PoolClient, projectId: number, managerId?: number): Promise<boolean> {
+export async function lockProject(c: pg.PoolClient, projectId: number, managerId?: number): Promise<boolean> {
   const { rowCount } = managerId === undefined
     ? await c.query('SELECT 1 FROM projects WHERE id = $1 FOR UPDATE', [projectId])
     : await c.query('SELECT 1 FROM projects WHERE id = $1 AND manager_id = $2 FOR UPDATE', [projectId, managerId]);
@@ -536,10 +536,11 @@ export function filesRepository(pool: pg.Pool): Repo<'files'> {
           [replacing.projectId, managerId],
         ));
       }
+      const [column, id] = 'milestoneId' in replacing ? ['milestone_id', replacing.milestoneId] : ['diary_id', replacing.diaryId];
       return total - (await sum(
         `SELECT coalesce(sum(f.size), 0) AS n FROM files f JOIN projects p ON p.id = f.project_id
-         WHERE f.milestone_id = $1 AND p.manager_id = $2`,
-        [replacing.milestoneId, managerId],
+         WHERE f.${column} = $1 AND p.manager_id = $2`,
+        [id, managerId],
       ));
     },
   };

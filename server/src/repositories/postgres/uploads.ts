@@ -9,9 +9,12 @@ const SLOT_LOCK = 7261055;
 /** Bytes of the files an update replaces, when they are the manager's. */
 function replacedSql(replacing: Replacing | undefined): string {
   if (!replacing) return '0';
-  const which = 'projectId' in replacing ? `f.project_id = $4 AND f.kind IN ('cover', 'document')` : 'f.milestone_id = $4';
+  const which =
+    'projectId' in replacing ? `f.project_id = $4 AND f.kind IN ('cover', 'document')` : 'milestoneId' in replacing ? 'f.milestone_id = $4' : 'f.diary_id = $4';
   return `(SELECT coalesce(sum(f.size), 0) FROM files f JOIN projects p ON p.id = f.project_id WHERE ${which} AND p.manager_id = $1)`;
 }
+
+const replacedId = (r: Replacing) => ('projectId' in r ? r.projectId : 'milestoneId' in r ? r.milestoneId : r.diaryId);
 
 export function uploadsRepository(pool: pg.Pool, now: () => number = Date.now): Async<UploadsRepository> {
   // One manager's slots are taken and sized one at a time, on any instance.
@@ -42,7 +45,7 @@ export function uploadsRepository(pool: pg.Pool, now: () => number = Date.now): 
           `SELECT (SELECT coalesce(sum(f.size), 0) FROM projects p JOIN files f ON f.project_id = p.id WHERE p.manager_id = $1)
                 - ${replacedSql(replacing)}
                 + (SELECT coalesce(sum(bytes), 0) FROM upload_slots WHERE manager_id = $1 AND id <> $2 AND expires_at > $3) AS n`,
-          replacing ? [managerId, slot, at, 'projectId' in replacing ? replacing.projectId : replacing.milestoneId] : [managerId, slot, at],
+          replacing ? [managerId, slot, at, replacedId(replacing)] : [managerId, slot, at],
         );
         const fits = Number(rows[0].n) + bytes <= quota;
         const held = await c.query('UPDATE upload_slots SET bytes = $1 WHERE id = $2', [fits ? bytes : 0, slot]);

@@ -10,16 +10,16 @@ export function projectFileKeysOfManager(db: Db) {
 
 export function fileWriter(db: Db) {
   const insert = db.prepare(
-    `INSERT INTO files (key, project_id, milestone_id, kind, position, name, ext, mime, size, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO files (key, project_id, milestone_id, diary_id, kind, position, name, ext, mime, size, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  return (projectId: number, milestoneId: number | null, files: NewFile[]) => {
+  return (projectId: number, milestoneId: number | null, files: NewFile[], diaryId: number | null = null) => {
     const now = Date.now();
     const positions = new Map<string, number>();
     for (const f of files) {
       const position = positions.get(f.kind) ?? 0;
       positions.set(f.kind, position + 1);
-      insert.run(f.key, projectId, milestoneId, f.kind, position, f.name, f.ext, f.mime, f.size, now);
+      insert.run(f.key, projectId, milestoneId, diaryId, f.kind, position, f.name, f.ext, f.mime, f.size, now);
     }
   };
 }
@@ -36,6 +36,8 @@ export function filesRepository(db: Db): FilesRepository {
   const bytesOfPhotos = db.prepare('SELECT coalesce(sum(size), 0) FROM files WHERE milestone_id = ?').pluck();
   const owned = db.prepare('SELECT 1 FROM projects WHERE id = ? AND manager_id = ?').pluck();
   const projectOf = db.prepare('SELECT project_id FROM milestones WHERE id = ?').pluck();
+  const projectOfEntry = db.prepare('SELECT project_id FROM diary_entries WHERE id = ?').pluck();
+  const bytesOfEntryPhotos = db.prepare('SELECT coalesce(sum(size), 0) FROM files WHERE diary_id = ?').pluck();
   return {
     storedBytes(managerId, replacing) {
       const total = bytesOfManager.get(managerId) as number;
@@ -44,8 +46,11 @@ export function filesRepository(db: Db): FilesRepository {
       if ('projectId' in replacing) {
         return owned.get(replacing.projectId, managerId) === undefined ? total : total - (bytesOfProjectFiles.get(replacing.projectId) as number);
       }
-      const project = projectOf.get(replacing.milestoneId) as number | undefined;
-      return project === undefined || owned.get(project, managerId) === undefined ? total : total - (bytesOfPhotos.get(replacing.milestoneId) as number);
+      const [project, bytes] =
+        'milestoneId' in replacing
+          ? [projectOf.get(replacing.milestoneId), () => bytesOfPhotos.get(replacing.milestoneId)]
+          : [projectOfEntry.get(replacing.diaryId), () => bytesOfEntryPhotos.get(replacing.diaryId)];
+      return project === undefined || owned.get(project, managerId) === undefined ? total : total - (bytes() as number);
     },
     find(key) {
       return find.get(key) as StoredFile | undefined;

@@ -5,6 +5,7 @@ import { codeSource } from '../core/codes.js';
 import { resolveStoreOptions } from '../core/settings.js';
 import { codesRepository } from './codes.js';
 import { openDatabase, Writer, type Db } from './database.js';
+import { diaryRepository } from './diary.js';
 import { filesRepository } from './files.js';
 import { milestonesRepository } from './milestones.js';
 import { projectsRepository } from './projects.js';
@@ -47,6 +48,7 @@ export function openSqliteStore(file: string, options: StoreOptions): SqliteStor
     tokens: tokensRepository(db, writer),
     projects: projectsRepository(db, writer, source, projectLimits, outbox),
     milestones: milestonesRepository(db, writer, settings.milestonesPerProject, outbox),
+    diary: diaryRepository(db, writer, outbox),
     codes: codesRepository(db, writer, source, outbox),
     files,
     uploads: uploadsRepository(files),
@@ -59,6 +61,7 @@ export function openSqliteStore(file: string, options: StoreOptions): SqliteStor
     tokens: promised(sync.tokens),
     projects: promised(sync.projects),
     milestones: promised(sync.milestones),
+    diary: promised(sync.diary),
     codes: promised(sync.codes),
     files: promised(sync.files),
     uploads: promised(sync.uploads),

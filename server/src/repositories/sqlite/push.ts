@@ -14,9 +14,9 @@ export function outboxWriter(db: Db) {
   const insert = db.prepare(
     'INSERT INTO push_events (event, project_id, kind, payload, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const write = (kind: EventKind, projectId: number, text: { title: string; body: string }) => {
+  const write = (kind: EventKind, projectId: number, text: { title: string; body: string }, diaryId?: number) => {
     const now = Date.now();
-    insert.run(`${kind}:${randomUUID()}`, projectId, kind, payloadOf(kind, projectId, text), now, now + MESSAGE_TTL_MS);
+    insert.run(`${kind}:${randomUUID()}`, projectId, kind, payloadOf(kind, projectId, text, undefined, diaryId), now, now + MESSAGE_TTL_MS);
   };
   return {
     milestone(projectId: number, milestoneTitle: string) {
@@ -28,11 +28,14 @@ export function outboxWriter(db: Db) {
     join(projectId: number, ownerId: number) {
       write('join', projectId, texts.join(name.get(ownerId) as string, address.get(projectId) as string));
     },
+    diary(projectId: number, entryId: number, day: string) {
+      write('diary', projectId, texts.diary(day, address.get(projectId) as string), entryId);
+    },
   };
 }
 
 // An event's recipients beyond its cursor, in target order: members of the
-// project (milestone, progress) who joined before it, or its manager (join), with notifications on.
+// project (milestone, progress, diary) who joined before it, or its manager (join), with notifications on.
 const RECIPIENTS = {
   members: `FROM push_events e JOIN memberships m ON m.project_id = e.project_id AND m.joined_at <= e.created_at
      JOIN users u ON u.id = m.user_id AND u.push_enabled = 1

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import forms from '../../plugins/forms.js';
 import { apiErrorHandler, noStore } from '../../lib/api-errors.js';
 import accounts from './accounts.js';
+import diary from './diary.js';
 import health from './health.js';
 import memberships from './memberships.js';
 import milestones from './milestones.js';
@@ -36,5 +37,6 @@ export default async function api(app: FastifyInstance) {
   await app.register(projects);
   await app.register(memberships);
   await app.register(milestones);
+  await app.register(diary);
   await app.register(push);
 }

@@ -5,13 +5,11 @@ import { statedOnly } from '../../protocol/endpoint.js';
 import { weatherTimeline } from '../../protocol/weather.js';
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { loadConfig, type Config } from '../../config.js';
 import type { Store } from '../../repositories/types.js';
-import { sqliteWeatherCache } from '../../weather/cache.js';
+import { weatherProvider } from '../../weather/provider.js';
 import { parseTimelineRequest } from '../../weather/request.js';
-import { cachingVisualCrossing, demoProvider, resolveWeatherSettings } from '../../weather/service.js';
 import { WeatherError, type WeatherCaller, type WeatherProvider } from '../../weather/types.js';
 
 export interface WeatherRouteOptions {
@@ -50,7 +48,6 @@ interface TimelineParams {
   end: string;
 }
 
-const HOUR = 3_600_000;
 
 // Request logs show the path only: the query holds the client's key.
 const redactedReq = (req: FastifyRequest) => ({
@@ -66,6 +63,7 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
     clock?: () => number;
     store?: Pick<Store, 'counters' | 'projects' | 'users' | 'weatherCache' | 'rateStore'>;
     authenticate?: () => preHandlerHookHandler;
+    weather?: WeatherProvider;
   };
   const projects = parent.store?.projects;
   const users = parent.store?.users;
@@ -73,44 +71,17 @@ export default async function weatherRoutes(fastify: FastifyInstance, opts: Weat
     opts.knownPlace ?? (projects ? (location: string, userId: number | undefined) => userId !== undefined && projects.hasCity(userId, location) : undefined);
   // Inside the server only signed-in users ask: 401 without a valid token.
   const signedIn = parent.authenticate?.();
-  const weatherConfig = { ...parent.config?.weather, ...opts };
-  const settings = resolveWeatherSettings({ ...parent.config?.weather, ...opts });
   const now = opts.now ?? parent.clock ?? Date.now;
   // The rate and the time-out are settings; a route on its own takes their defaults.
   const { rateLimit: rate, upstreamTimeoutMs } = { ...(parent.config ?? loadConfig({})).weather, ...opts };
-  let provider: WeatherProvider;
-  if (settings.provider === 'demo') {
-    provider = demoProvider();
-  } else {
-    const cacheOptions = { maxBytes: weatherConfig.cacheBytes };
-    const cache =
-      !opts.db && parent.store ? parent.store.weatherCache(cacheOptions) : sqliteWeatherCache(opts.db ?? new Database(':memory:'), cacheOptions);
-    cache.purgeExpired(now());
-    provider = cachingVisualCrossing({
-      upstream: {
-        origin: settings.upstream,
-        apiKey: settings.apiKey,
-        timeoutMs: upstreamTimeoutMs,
-        warn: (details, msg) => fastify.log.warn(details, msg),
-      },
-      cache,
-      now,
-      recentTtlMs: opts.recentTtlMs ?? HOUR,
-      finalAfterDays: 2,
-      dailyDays: weatherConfig.dailyDays,
-      daysPerAccount: weatherConfig.daysPerAccount,
-      daysPerNewAccount: weatherConfig.daysPerNewAccount,
-      daysPerAddress: weatherConfig.daysPerAddress,
-      reservePercent: weatherConfig.reservePercent,
-      // Several instances on one PostgreSQL share the daily budgets.
-      budgets: parent.store?.counters?.budgets('weather'),
-    });
-  }
-  fastify.log.info(
-    { provider: settings.provider, upstream: settings.provider === 'demo' ? undefined : settings.upstream },
-    `weather provider: ${settings.provider}`,
-  );
-
+  // Inside the server the provider is the one the diary uses too (one cache, one set of budgets).
+  const shared = Object.keys(opts).length === 0 ? parent.weather : undefined;
+  const provider =
+    shared ??
+    weatherProvider(
+      { ...parent.config?.weather, ...opts, now, upstreamTimeoutMs },
+      { store: opts.db ? undefined : parent.store, db: opts.db, log: fastify.log },
+    );
   if (!fastify.hasDecorator('rateLimit')) {
     const store = parent.store?.rateStore;
     await fastify.register(rateLimit, { global: false, ...(store ? { store } : {}) });
