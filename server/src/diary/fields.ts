@@ -1,8 +1,8 @@
 // A diary save's form as the store's fields. Every refusal is a 400: the app
 // sends these fields from pickers and rows, so a bad one is a broken client.
-import { optionalText, parseDate } from '../lib/fields.js';
+import { formText, parseDate } from '../lib/fields.js';
 import { FormError } from '../lib/form.js';
-import { DIARY_LIMITS } from '../protocol/diary.js';
+import { DIARY_LIMITS, diaryForm } from '../protocol/diary.js';
 import type { DiaryFields, Trade } from '../repositories/types.js';
 
 const bad = (message: string) => new FormError(message, 400);
@@ -65,9 +65,9 @@ export function diaryFields(fields: Record<string, string>, today: string): Diar
   const day = strictDay((fields.day ?? '').trim());
   if (!day) throw bad('The day must be a real date written yyyy-MM-dd.');
   if (day > today) throw bad('The day may not lie in the future.');
-  const text = (name: string, max: number, label: string) => {
+  const text = (name: string, label: string) => {
     try {
-      return optionalText(fields, name, max, label);
+      return formText(diaryForm, fields, name, label);
     } catch (err) {
       throw bad((err as Error).message);
     }
@@ -76,12 +76,12 @@ export function diaryFields(fields: Record<string, string>, today: string): Diar
     day,
     startTime: time(fields, 'start_time', 'start time'),
     endTime: time(fields, 'end_time', 'end time'),
-    workDone: text('work_done', DIARY_LIMITS.workDone, 'work done'),
+    workDone: text('work_done', 'work done'),
     trades: trades(fields.trades),
-    hindrance: text('hindrance', DIARY_LIMITS.hindrance, 'hindrance'),
+    hindrance: text('hindrance', 'hindrance'),
     hindranceNotified: flag(fields.hindrance_notified),
-    deliveries: text('deliveries', DIARY_LIMITS.deliveries, 'deliveries'),
-    visitors: text('visitors', DIARY_LIMITS.visitors, 'visitors'),
-    weatherNote: text('weather_note', DIARY_LIMITS.weatherNote, 'weather note'),
+    deliveries: text('deliveries', 'deliveries'),
+    visitors: text('visitors', 'visitors'),
+    weatherNote: text('weather_note', 'weather note'),
   };
 }

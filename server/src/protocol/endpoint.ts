@@ -13,7 +13,7 @@ declare module 'fastify' {
 }
 
 type Access = 'none' | 'any' | 'project_manager' | 'builder';
-type Tag = 'accounts' | 'projects' | 'memberships' | 'milestones' | 'notifications' | 'files' | 'weather' | 'service';
+type Tag = 'accounts' | 'projects' | 'memberships' | 'milestones' | 'diary' | 'notifications' | 'files' | 'weather' | 'service';
 
 /** A form's parts in wire order: text fields, then file parts (FileContent, or arrays of it). */
 export type FormSchema = TObject;
@@ -71,7 +71,7 @@ export const statedOnly = {
   serializerCompiler: () => (data: unknown) => JSON.stringify(data),
 };
 
-const described = <T extends TSchema>(schema: T, description: string) => ({ ...schema, description }) as T;
+export const described = <T extends TSchema>(schema: T, description: string) => ({ ...schema, description }) as T;
 
 const Refusal = Type.Object({ error: Type.Literal(true), messages: Type.String() });
 export const refusal = (description: string) => described(Refusal, description);

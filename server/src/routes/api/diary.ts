@@ -2,11 +2,11 @@
 // project's manager, read by its owners once signed.
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Static } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { diaryFields, berlinToday, strictDay } from '../../diary/fields.js';
 import { diaryReport, reportFileName } from '../../diary/report.js';
 import { diaryWeather } from '../../diary/weather.js';
-import { idField, requiredText } from '../../lib/fields.js';
+import { formText, idField } from '../../lib/fields.js';
 import { checkForm, discardForm, FormError, readForm, type FileRule, type ParsedForm } from '../../lib/form.js';
 import { checkQuota, inUploadSlot } from '../../lib/limits.js';
 import { baseUrl, diaryJson } from '../../lib/present.js';
@@ -14,8 +14,7 @@ import { done, notFound, refused } from '../../lib/replies.js';
 import { commitUploads } from '../../lib/uploads.js';
 import { PictureVariants } from '../../pictures/variants.js';
 import { withUser, type SignedIn } from '../../plugins/auth.js';
-import { ActionResult, ProjectIdQuery } from '../../protocol/answers.js';
-import { DIARY_LIMITS, DiaryEntries, DiaryEntryAnswer, DiaryReportQuery, DiarySaveAnswer } from '../../protocol/diary.js';
+import { DIARY_LIMITS, DiaryDelete, DiaryList, DiaryReport, DiarySave, DiarySign } from '../../protocol/diary.js';
 import type { DiaryView, DiaryWeather } from '../../repositories/types.js';
 import { daysBetween } from '../../weather/dates.js';
 
@@ -40,7 +39,7 @@ async function readChecked<T>(
   }
 }
 
-export default async function diary(app: FastifyInstance) {
+const diary: FastifyPluginAsyncTypebox = async (app) => {
   const anyone = app.authenticate();
   const manager = app.authenticate('project_manager');
   const rules: Record<string, FileRule> = { 'photos[]': { kind: 'photo', maxCount: DIARY_LIMITS.photos, maxBytes: app.config.uploads.photoBytes } };
@@ -63,9 +62,9 @@ export default async function diary(app: FastifyInstance) {
 
   const entryAnswer = (request: FastifyRequest, entry: DiaryView) => ({ data: diaryJson(baseUrl(request, app.config.publicUrl), entry) });
 
-  app.get<{ Querystring: Static<typeof ProjectIdQuery> }>(
+  app.get(
     '/diary/list',
-    { preHandler: anyone, schema: { querystring: ProjectIdQuery, response: { 200: DiaryEntries } } },
+    { preHandler: anyone, schema: DiaryList },
     withUser(async (request, reply) => {
       const projectId = request.query.project_id;
       const seen = await access(projectId, request.user);
@@ -75,7 +74,7 @@ export default async function diary(app: FastifyInstance) {
     }),
   );
 
-  app.post('/diary/save', { preHandler: manager, schema: { response: { 200: DiarySaveAnswer } } }, withUser((request, reply) =>
+  app.post('/diary/save', { preHandler: manager, schema: DiarySave }, withUser((request, reply) =>
     inUploadSlot(app, request, reply, async (slot) => {
       const user = request.user;
       const { form, id, projectId, fields } = await readChecked(request, app, rules, (f) => ({
@@ -119,14 +118,14 @@ export default async function diary(app: FastifyInstance) {
     })),
   );
 
-  app.post('/diary/sign', { preHandler: manager, schema: { response: { 200: DiaryEntryAnswer } } }, withUser(async (request, reply) => {
-    const { id, name } = await readChecked(request, app, {}, (f) => ({ id: idField(f, 'id'), name: requiredText(f, 'name', DIARY_LIMITS.signer) }));
+  app.post('/diary/sign', { preHandler: manager, schema: DiarySign }, withUser(async (request, reply) => {
+    const { id, name } = await readChecked(request, app, {}, (f) => ({ id: idField(f, 'id'), name: formText(DiarySign.form!, f, 'name') }));
     const signed = await app.store.diary.sign(id, request.user.id, name);
     if (!signed) return notFound(reply, ENTRY);
     return entryAnswer(request, signed);
   }));
 
-  app.post('/diary/delete', { preHandler: manager, schema: { response: { 200: ActionResult } } }, withUser(async (request, reply) => {
+  app.post('/diary/delete', { preHandler: manager, schema: DiaryDelete }, withUser(async (request, reply) => {
     const { id } = await readChecked(request, app, {}, (f) => ({ id: idField(f, 'id') }));
     const removed = await app.store.diary.delete(id, request.user.id);
     if (removed === undefined) return notFound(reply, ENTRY);
@@ -135,9 +134,9 @@ export default async function diary(app: FastifyInstance) {
     return done('Diary entry deleted successfully.');
   }));
 
-  app.get<{ Querystring: Static<typeof DiaryReportQuery> }>(
+  app.get(
     '/diary/report',
-    { preHandler: anyone, exposeHeadRoute: false, schema: { querystring: DiaryReportQuery } },
+    { preHandler: anyone, exposeHeadRoute: false, schema: DiaryReport },
     withUser(async (request, reply) => {
       const { project_id: projectId } = request.query;
       const from = strictDay(request.query.from.trim());
@@ -156,4 +155,6 @@ export default async function diary(app: FastifyInstance) {
         .send(Buffer.from(pdf));
     }),
   );
-}
+};
+
+export default diary;
