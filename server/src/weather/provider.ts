@@ -11,17 +11,24 @@ import type { WeatherProvider } from './types.js';
 const HOUR = 3_600_000;
 
 export interface ProviderSettings {
+  /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM. */
   provider?: string;
   apiKey?: string;
   upstream?: string;
   now: () => number;
   upstreamTimeoutMs: number;
   recentTtlMs?: number;
+  /** Upstream days per UTC day (WEATHER_DAILY_DAYS). */
   dailyDays?: number;
+  /** Upstream days per account and UTC day (WEATHER_DAYS_PER_ACCOUNT). */
   daysPerAccount?: number;
+  /** Upstream days per account younger than a day (WEATHER_DAYS_NEW_ACCOUNT). */
   daysPerNewAccount?: number;
+  /** Upstream days per client address and UTC day (WEATHER_DAYS_PER_ADDRESS). */
   daysPerAddress?: number;
+  /** Percent of the daily days kept for accounts older than a week (WEATHER_RESERVE_PERCENT). */
   reservePercent?: number;
+  /** Bytes of cached days (WEATHER_CACHE_MB). */
   cacheBytes?: number;
 }
 

@@ -8,33 +8,15 @@ import rateLimit from '@fastify/rate-limit';
 import type { Database as Db } from 'better-sqlite3';
 import { loadConfig, type Config } from '../../config.js';
 import type { Store } from '../../repositories/types.js';
-import { weatherProvider } from '../../weather/provider.js';
+import { weatherProvider, type ProviderSettings } from '../../weather/provider.js';
 import { parseTimelineRequest } from '../../weather/request.js';
 import { WeatherError, type WeatherCaller, type WeatherProvider } from '../../weather/types.js';
 
-export interface WeatherRouteOptions {
-  /** WEATHER_PROVIDER, WEATHER_API_KEY, WEATHER_UPSTREAM; by default from the server's config. */
-  provider?: string;
-  apiKey?: string;
-  upstream?: string;
+/** The provider's settings, by default from the server's config. */
+export interface WeatherRouteOptions extends Partial<ProviderSettings> {
   /** Database for the day cache; by default the server's store's cache, else memory. */
   db?: Db;
   rateLimit?: { max: number; timeWindowMs: number };
-  upstreamTimeoutMs?: number;
-  recentTtlMs?: number;
-  now?: () => number;
-  /** Upstream days per UTC day (WEATHER_DAILY_DAYS). */
-  dailyDays?: number;
-  /** Upstream days per account and UTC day (WEATHER_DAYS_PER_ACCOUNT). */
-  daysPerAccount?: number;
-  /** Upstream days per account younger than a day (WEATHER_DAYS_NEW_ACCOUNT). */
-  daysPerNewAccount?: number;
-  /** Upstream days per client address and UTC day (WEATHER_DAYS_PER_ADDRESS). */
-  daysPerAddress?: number;
-  /** Percent of the daily days kept for accounts older than a week (WEATHER_RESERVE_PERCENT). */
-  reservePercent?: number;
-  /** Bytes of cached days (WEATHER_CACHE_MB). */
-  cacheBytes?: number;
   /**
    * Whether the caller (undefined: not signed in) may ask for a location; by
    * default, inside the server, only the city of a project they own or joined.
@@ -47,7 +29,6 @@ interface TimelineParams {
   start: string;
   end: string;
 }
-
 
 // Request logs show the path only: the query holds the client's key.
 const redactedReq = (req: FastifyRequest) => ({
