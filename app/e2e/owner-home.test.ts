@@ -235,6 +235,8 @@ describe("owner's project list", () => {
     await cross.dispatchEvent('click');
     await screen.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
     await screen.expectToast('Project Deleted Successfully!');
+    // The dialog may still be fading out when the answer comes.
+    await screen.page.getByRole('alertdialog').first().waitFor({ state: 'detached' });
     await screen.page.waitForTimeout(300);
     assert.equal(await screen.page.getByRole('alertdialog').count(), 0);
     assert.equal(leaves.length, 1);

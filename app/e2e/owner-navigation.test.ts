@@ -57,6 +57,8 @@ describe("owner's pages: a double tap moves one page", () => {
       if (back) await doubleTap(screen.visible.getByLabel('Zurück', { exact: true }));
       else await doubleTap(screen.visible.getByLabel('Schließen', { exact: true }));
       await screen.page.locator(`[data-screen="${from}"]`).filter({ visible: true }).first().waitFor();
+      // The closed page leaves once its transition is over; a second pop would take the page beneath as well.
+      await screen.page.locator(`[data-screen="${opens}"]`).first().waitFor({ state: 'detached' });
       await screen.page.waitForTimeout(800);
       assert.equal(await pages(screen, opens), 0, `${opens} is closed`);
       assert.equal(await pages(screen, from), 1, `${from} stays after closing ${opens}`);

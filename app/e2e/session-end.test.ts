@@ -126,7 +126,10 @@ describe('a logout made offline', () => {
     await screen.tabBar.getByLabel('Einstellungen', { exact: true }).tap();
     await screen.text('Kontakt zur Software').waitFor();
     const online = await goOffline(screen);
+    // The try made at the logout itself has failed before the connection returns.
+    const failed = screen.page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/logout');
     await screen.button('Logout').tap();
+    await failed;
     await expectLanding(screen, 'login');
     assert.deepEqual(await screen.session(), {});
     assert.equal((await api(h.server.origin, '/builder/projects', o.token)).status, 200, 'the server has not heard yet');
@@ -143,6 +146,20 @@ describe('a logout made offline', () => {
     await online();
     assert.equal((await told).status(), 200);
     assert.equal((await api(h.server.origin, '/builder/projects', token)).status, 401);
+  });
+
+  test('a first try after the connection returns that reaches no one is made again, without another online event', async () => {
+    const { screen, token, online } = await loggedOutOffline();
+    // The browser says it is online a moment before the way out is open.
+    let lagging = true;
+    await screen.page.route('**/api/logout', (route) => (lagging ? ((lagging = false), route.abort('internetdisconnected')) : route.fallback()));
+    const sent = logouts(screen);
+    const told = screen.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/logout');
+    await online();
+    assert.equal((await told).status(), 200);
+    assert.equal(sent.length, 2, 'answered at the second try');
+    assert.equal((await api(h.server.origin, '/builder/projects', token)).status, 401);
+    await forgotten(screen);
   });
 
   test('reaches the server at the next start; then it is forgotten', async () => {

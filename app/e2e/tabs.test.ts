@@ -141,8 +141,10 @@ describe('tabbed homes', () => {
       // Re-tapping the active tab removes every page pushed onto it...
       await tab(screen, first.tab).tap();
       await shown(first.root);
+      // Each leaves once its transition is over.
       for (const [, name] of first.pages) {
-        assert.equal(await screen.page.locator(`[data-screen="${name}"]`).count(), 0, `${name} is gone`);
+        const gone = await screen.page.locator(`[data-screen="${name}"]`).first().waitFor({ state: 'detached' }).then(() => true, () => false);
+        assert.ok(gone, `${name} is gone`);
       }
       // ...and leaves the other tab's stack alone.
       await tab(screen, second.tab).tap();

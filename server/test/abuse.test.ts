@@ -26,6 +26,8 @@ interface Servers {
   origins: string[];
   /** Counts rows of the shared database. */
   count(sql: string): Promise<number>;
+  /** Rows of the shared database. */
+  rows(sql: string, args?: unknown[]): Promise<any[]>;
 }
 type Start = (t: TestContext, env?: Record<string, string>, extra?: Omit<HelperOptions, 'env' | 'listen'>) => Promise<Servers>;
 
@@ -52,6 +54,49 @@ const joinFrom = (from: string, origin: string, token: string, code: number | st
 const TOO_MANY_CODES = 'Too many unused codes right now. Please try again later.';
 const refusedForNow = (messages: unknown) => typeof messages === 'string' && /^Too many attempts/.test(messages);
 
+/** The first of `length` numbers in a row that no stored code holds: wrong codes for sure (fixed numbers may have been drawn). */
+async function unheld(s: Servers, from: number, length: number): Promise<number> {
+  for (let base = from; base + length <= 100_000; base += length) {
+    if ((await s.count(`SELECT count(*) AS n FROM access_codes WHERE code BETWEEN ${base} AND ${base + length - 1}`)) === 0) return base;
+  }
+  throw new Error(`no ${length} numbers in a row from ${from} are free of codes`);
+}
+
+/** A seeded draw of integers in [min, maxExclusive), the same on every run. */
+function seededInt(seed: number) {
+  let state = seed >>> 0;
+  return (min: number, maxExclusive: number) => {
+    // mulberry32
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(state ^ (state >>> 15), 1 | state);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return min + Math.floor((((x ^ (x >>> 14)) >>> 0) / 2 ** 32) * (maxExclusive - min));
+  };
+}
+
+/** `count` different numbers in the code space, drawn the same way on every run. */
+function guesses(seed: number, count: number): number[] {
+  const draw = seededInt(seed);
+  const numbers = new Set<number>();
+  while (numbers.size < count) numbers.add(draw(10_000, 100_000));
+  return [...numbers];
+}
+
+const liveCodes = async (s: Servers) =>
+  new Set((await s.rows('SELECT code FROM access_codes WHERE used_at IS NULL')).map((r) => Number(r.code)));
+
+/**
+ * The checked guesses not answered as the codes held before tell: a live code
+ * joins (or finds its guesser a member already), any other number is not valid.
+ */
+function answersAgainst(live: Set<number>, numbers: number[], answers: Array<{ text: string; json: any }>): string[] {
+  return answers.flatMap((a, i) => {
+    const m = a.json.messages;
+    const fits = refusedForNow(m) || (live.has(numbers[i]!) ? a.json.error === false || m === 'You have already joined this project.' : m === 'This code is not valid.');
+    return fits ? [] : [`${numbers[i]}: ${a.text}`];
+  });
+}
+
 function suite(name: string, start: Start) {
   describe(name, () => {
     after(closeAgents);
@@ -59,8 +104,9 @@ function suite(name: string, start: Start) {
     test('45 wrong codes at once from one account and address: exactly 10 are checked', async (t) => {
       const s = await start(t);
       const owner = await seededOwner(s.apps[0]!);
+      const wrong = await unheld(s, 10_000, 45);
       const answers = await Promise.all(
-        Array.from({ length: 45 }, (_, i) => joinFrom(at(20), s.origins[i % s.origins.length]!, owner, 10_000 + i)),
+        Array.from({ length: 45 }, (_, i) => joinFrom(at(20), s.origins[i % s.origins.length]!, owner, wrong + i)),
       );
       assert.ok(answers.every((a) => a.status === 200), answers.map((a) => a.status).join());
       assert.equal(answers.filter((a) => /not valid/.test(a.json.messages)).length, 10);
@@ -71,9 +117,10 @@ function suite(name: string, start: Start) {
       const gapMs = 3000;
       const s = await start(t, { THROTTLE_CODE_SERVICE: '50', JOIN_SLOW_MS: String(gapMs) });
       const owners = await Promise.all(Array.from({ length: 20 }, () => seededOwner(s.apps[0]!)));
+      const wrong = await unheld(s, 20_000, 200);
       const started = Date.now();
       const answers = await Promise.all(
-        Array.from({ length: 200 }, (_, i) => joinFrom(at(30 + (i % 20)), s.origins[i % s.origins.length]!, owners[i % 20]!, 20_000 + i)),
+        Array.from({ length: 200 }, (_, i) => joinFrom(at(30 + (i % 20)), s.origins[i % s.origins.length]!, owners[i % 20]!, wrong + i)),
       );
       const elapsed = Date.now() - started;
       assert.ok(answers.every((a) => a.status === 200), answers.map((a) => `${a.status} ${a.text}`).find((x) => !x.startsWith('200')));
@@ -89,7 +136,8 @@ function suite(name: string, start: Start) {
 
     test('1,000 random guesses from 120 accounts over 45 addresses join at most 5 of 500 strangers\' projects', async (t) => {
       const gapMs = 2000;
-      const s = await start(t, { JOIN_SLOW_MS: String(gapMs) });
+      // Codes and guesses drawn the same way on every run: which guesses are right is fixed.
+      const s = await start(t, { JOIN_SLOW_MS: String(gapMs) }, { randomInt: seededInt(39) });
       const app = s.apps[0]!;
       // 500 projects of other managers, every one's codes opened.
       for (let m = 0; m < 10; m++) {
@@ -99,23 +147,26 @@ function suite(name: string, start: Start) {
           assert.equal((await app.store.codes.list(id)).unused.length, 3);
         }
       }
-      assert.equal(await s.count('SELECT count(*) AS n FROM access_codes WHERE used_at IS NULL'), 1500);
+      const live = await liveCodes(s);
+      assert.equal(live.size, 1500);
+      const numbers = guesses(40, 1000);
+      const right = numbers.filter((n) => live.has(n)).length;
+      // Enough right numbers among the guesses that a throttle letting them through would show.
+      assert.ok(right > 10, `${right} right guesses`);
       const owners = await Promise.all(Array.from({ length: 120 }, () => seededOwner(app)));
       const started = Date.now();
       const answers = await inWaves(
-        Array.from({ length: 1000 }, (_, i) => () => {
-          const guess = 10_000 + Math.floor(Math.random() * 90_000);
-          return joinFrom(at(60 + (i % 45)), s.origins[i % s.origins.length]!, owners[i % 120]!, guess);
-        }),
+        numbers.map((guess, i) => () => joinFrom(at(60 + (i % 45)), s.origins[i % s.origins.length]!, owners[i % 120]!, guess)),
         60,
       );
       const elapsed = Date.now() - started;
       assert.ok(answers.every((a) => a.status === 200));
       const joined = answers.filter((a) => a.json.error === false).length;
-      const checked = answers.filter((a) => !refusedForNow(a.json.messages)).length;
+      const checked = answers.filter((a) => !refusedForNow(a.json.messages));
+      assert.deepEqual(answersAgainst(live, numbers, answers), []);
       // A join is no failure and gives its place in the budget back; each
       // address's first guess, from a clean record, needs no turn.
-      assert.ok(checked <= 52 + 45 + Math.floor(elapsed / gapMs) + joined, `${checked} checked in ${elapsed} ms, ${joined} joined`);
+      assert.ok(checked.length <= 52 + 45 + Math.floor(elapsed / gapMs) + joined, `${checked.length} checked in ${elapsed} ms, ${joined} joined`);
       assert.ok(joined <= 5, `${joined} strangers' projects joined`);
     });
 
@@ -207,10 +258,15 @@ function suite(name: string, start: Start) {
   });
 }
 
+const sqliteRows = (db: any) => async (sql: string, args: unknown[] = []) => {
+  const statement = db.prepare(sql.replace(/\$\d+/g, '?'));
+  return statement.reader ? statement.all(...args) : (statement.run(...args), []);
+};
+
 const onSqlite: Start = async (t, env = {}, extra = {}) => {
   const app = await build(t, { ...extra, env, listen: true });
   const db = (app.store as any).db;
-  return { apps: [app], origins: [app.origin], count: async (sql) => db.prepare(sql).get().n as number };
+  return { apps: [app], origins: [app.origin], count: async (sql) => db.prepare(sql).get().n as number, rows: sqliteRows(db) };
 };
 suite('abuse limits on SQLite', onSqlite);
 
@@ -221,7 +277,7 @@ const onPostgres: Start = async (t, env = {}, extra = {}) => {
   const a = await build(t, { ...extra, env: shared, listen: true });
   const b = await build(t, { ...extra, env: shared, listen: true });
   const pool = (a.store as any).pool;
-  return { apps: [a, b], origins: [a.origin, b.origin], count: async (sql) => (await pool.query(sql)).rows[0].n as number };
+  return { apps: [a, b], origins: [a.origin, b.origin], count: async (sql) => (await pool.query(sql)).rows[0].n as number, rows: async (sql, args = []) => (await pool.query(sql, args)).rows };
 };
 suite('abuse limits on two instances sharing PostgreSQL', onPostgres);
 
@@ -248,8 +304,6 @@ test('a login is not queued behind a flood of registrations', async (t) => {
 // ---- Round three: device tokens, weather for everyone, deadlocks, slow bodies ----
 
 interface Store3 extends Servers {
-  /** Rows of the shared database. */
-  rows(sql: string, args?: unknown[]): Promise<any[]>;
   /** Everything a backup of the store holds, as text. */
   backupText(t: TestContext): Promise<string>;
 }
@@ -262,10 +316,7 @@ const sqlite3: Start3 = async (t, env = {}) => {
     apps: [app],
     origins: [app.origin],
     count: async (sql) => db.prepare(sql).get().n as number,
-    rows: async (sql, args = []) => {
-      const statement = db.prepare(sql.replace(/\$\d+/g, '?'));
-      return statement.reader ? statement.all(...args) : (statement.run(...args), []);
-    },
+    rows: sqliteRows(db),
     async backupText(t) {
       const { path } = await takeBackup({ db, dataDir: app.config.dataDir, targetDir: tempDir(t) });
       return readdirSync(path, { recursive: true, withFileTypes: true })
@@ -550,10 +601,8 @@ function joiningSuite(name: string, start: Start) {
         assert.equal((await joinFrom(at(3), s.origins[0]!, g, code)).json.error, false);
       }
       const ownCode = (await codesPage(at(2), s.origins[0]!, m.token, ownProject)).json.data.unused[0] as string;
-      // Wrong for sure: numbers no code of the store holds (a fixed number may have been drawn).
-      const wrong: number[] = [];
-      for (let n = 30_000; wrong.length < 5 && n < 31_000; n++) if ((await s.count(`SELECT count(*) AS n FROM access_codes WHERE code = ${n}`)) === 0) wrong.push(n);
-      for (const n of wrong) assert.match((await joinFrom(at(4), s.origins[0]!, guessers[0]!, n)).json.messages, /not valid/);
+      const wrong = await unheld(s, 30_000, 1000);
+      for (let i = 0; i < 5; i++) assert.match((await joinFrom(at(4), s.origins[0]!, guessers[0]!, wrong + i)).json.messages, /not valid/);
 
       let stop = false;
       let sent = 0;
@@ -562,7 +611,7 @@ function joiningSuite(name: string, start: Start) {
       const guess = (a: number, n: number) => {
         sent++;
         // Wrong codes and the own project's code in turn.
-        return joinFrom(at(10 + (a >> 1)), s.origins[n % s.origins.length]!, guessers[a]!, n % 2 ? ownCode : 40_000 + n);
+        return joinFrom(at(10 + (a >> 1)), s.origins[n % s.origins.length]!, guessers[a]!, n % 2 ? ownCode : wrong + 5 + (n % 995));
       };
       const attack = Promise.all([
         // Chained: the next attempt leaves the moment an answer arrives, or once its Retry-After is over.
@@ -602,7 +651,7 @@ function joiningSuite(name: string, start: Start) {
         // An owner who mistyped once takes turns with the guessers, and is not crowded out:
         // ahead of its booked turn are at most one per guessing address and the one waiting.
         const typo = await seededOwner(app);
-        assert.match((await joinFrom(at(70), s.origins[0]!, typo, 99_999)).json.messages, /not valid|Please try again in/);
+        assert.match((await joinFrom(at(70), s.origins[0]!, typo, wrong + 999)).json.messages, /not valid|Please try again in/);
         const answers = await joinPolitely(at(70), s.origins[s.origins.length - 1]!, typo, codes[4]!, 4);
         assert.equal(answers.at(-1)!.messages, 'Project added successfully.', JSON.stringify(answers));
         assert.ok(answers.length <= 2 && answers.at(-1)!.ms < 9 * gapMs + 2000, JSON.stringify(answers));
@@ -620,7 +669,7 @@ function joiningSuite(name: string, start: Start) {
       const attacker = await seededOwner(app);
       assert.equal((await joinFrom(at(80), s.origins[0]!, attacker, (await page())[0]!)).json.error, false);
       // The service's budget is spent, and the attacker's record is no longer clean.
-      assert.match((await joinFrom(at(80), s.origins[0]!, attacker, 12_345)).json.messages, /not valid/);
+      assert.match((await joinFrom(at(80), s.origins[0]!, attacker, await unheld(s, 12_345, 1))).json.messages, /not valid/);
       const own = (await page())[0]!;
       const answers: string[] = [];
       for (let i = 0; i < 12; i++) {
@@ -701,7 +750,8 @@ function joiningSuite(name: string, start: Start) {
 
     test('at the cap of live codes new managers are told to wait, and 1,000 random guesses join about 20 projects', async (t) => {
       // Throttles out of the way: only the density of live codes bounds what guessing yields.
-      const s = await start(t, { THROTTLE_CODE_PER_ACCOUNT: '100000', THROTTLE_CODE_PER_IP: '100000', THROTTLE_CODE_SERVICE: '100000' });
+      // Codes and guesses drawn the same way on every run.
+      const s = await start(t, { THROTTLE_CODE_PER_ACCOUNT: '100000', THROTTLE_CODE_PER_IP: '100000', THROTTLE_CODE_SERVICE: '100000' }, { randomInt: seededInt(39) });
       const app = s.apps[0]!;
       // Twelve managers with 150 codes each reach the default cap of 1,800 (2 % of 90,000).
       for (let i = 0; i < 12; i++) {
@@ -715,15 +765,16 @@ function joiningSuite(name: string, start: Start) {
       assert.equal(await s.count(liveSql()), 1800);
 
       const guessers = await Promise.all(Array.from({ length: 20 }, () => seededOwner(app)));
-      const numbers = new Set<number>();
-      while (numbers.size < 1000) numbers.add(10_000 + Math.floor(Math.random() * 90_000));
+      const live = await liveCodes(s);
+      const numbers = guesses(40, 1000);
       const answers = await inWaves(
-        [...numbers].map((code, i) => () => joinFrom(at(120 + (i % 10)), s.origins[i % s.origins.length]!, guessers[i % 20]!, code)),
+        numbers.map((code, i) => () => joinFrom(at(120 + (i % 10)), s.origins[i % s.origins.length]!, guessers[i % 20]!, code)),
         50,
       );
       assert.deepEqual(answers.filter((a) => a.status !== 200 || refusedForNow(a.json.messages)).map((a) => a.text), []);
+      assert.deepEqual(answersAgainst(live, numbers, answers), []);
       const joined = answers.filter((a) => a.json.error === false).length;
-      // 2 % of 1,000 is 20; 34 or more has a chance below one in 500.
+      // 2 % of 1,000 is 20.
       assert.ok(joined >= 6 && joined <= 34, `${joined} strangers' projects joined`);
     });
   });

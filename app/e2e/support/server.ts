@@ -2,10 +2,8 @@
 // fresh data folder and the deterministic weather provider.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { repoRoot } from './paths';
 
 export interface RunningServer {
@@ -16,17 +14,8 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
+/** The origin in the line the server prints once it listens. */
+const SERVING = /serving the (?:app|API) at (http:\/\/127\.0\.0\.1:\d+)\//;
 
 function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null
@@ -35,15 +24,17 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export async function startServer(appDist: string, env: Record<string, string> = {}): Promise<RunningServer> {
-  // A fixed PORT lets a test bring the same origin back with another build.
-  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-data-'));
   const lines: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
-      PORT: String(port),
+      // The server takes a free port itself and says which: a port found free
+      // beforehand may be taken by another server meanwhile, whose answers
+      // would then pass for this one's. A fixed PORT lets a test bring the
+      // same origin back with another build.
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEATHER_PROVIDER: 'demo',
@@ -57,18 +48,30 @@ export async function startServer(appDist: string, env: Record<string, string> =
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const keep = (chunk: Buffer) => {
-    lines.push(...chunk.toString().split('\n').filter(Boolean));
-    if (lines.length > 200) lines.splice(0, lines.length - 200);
+  let listening: ((origin: string) => void) | undefined;
+  const heard = new Promise<string>((resolve) => (listening = resolve));
+  // Whole lines only: a chunk may end inside one.
+  const keeper = () => {
+    let rest = '';
+    return (chunk: Buffer) => {
+      const added = (rest + chunk.toString()).split('\n');
+      rest = added.pop()!;
+      for (const line of added) {
+        const m = SERVING.exec(line);
+        if (m) listening?.(m[1]!);
+      }
+      lines.push(...added.filter(Boolean));
+      if (lines.length > 200) lines.splice(0, lines.length - 200);
+    };
   };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  const origin = `http://127.0.0.1:${port}`;
+  child.stdout!.on('data', keeper());
+  child.stderr!.on('data', keeper());
   const output = () => lines.join('\n');
   let stopping = false;
+  let started = false;
   // A server that dies under a test says why; the test itself only sees refused connections.
   child.once('exit', (code, signal) => {
-    if (!stopping) process.stderr.write(`e2e server exited (${code ?? signal}) while tests ran:\n${output()}\n`);
+    if (!stopping && started) process.stderr.write(`e2e server exited (${code ?? signal}) while tests ran:\n${output()}\n`);
   });
   const stop = async () => {
     stopping = true;
@@ -81,24 +84,18 @@ export async function startServer(appDist: string, env: Record<string, string> =
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  // Only a server that cannot start reaches this; a crowded machine may take long to load tsx and the app.
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`server exited with ${child.exitCode} before it answered:\n${output()}`);
-    }
-    try {
-      const res = await fetch(`${origin}/`);
-      if (res.status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`server did not answer within 120 s:\n${output()}`);
-    }
-    await sleep(100);
+  // Only a server that cannot start reaches the deadline; a crowded machine may take long to load tsx and the app.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const origin = await Promise.race([
+    heard,
+    exited(child).then(() => new Error(`server exited with ${child.exitCode ?? child.signalCode} before it listened:\n${output()}`)),
+    new Promise<Error>((resolve) => (timer = setTimeout(() => resolve(new Error(`server did not listen within 120 s:\n${output()}`)), 120_000))),
+  ]);
+  clearTimeout(timer);
+  if (origin instanceof Error) {
+    await stop();
+    throw origin;
   }
+  started = true;
   return { origin, dataDir, output, stop };
 }

@@ -48,19 +48,23 @@ function change(edit: (tokens: string[]) => string[]): Promise<void> {
 const keep = (token: string) => change((tokens) => [...tokens.filter((t) => t !== token), token].slice(-MAX_KEPT));
 const forget = (token: string) => change((tokens) => tokens.filter((t) => t !== token));
 
-let telling: Promise<void> | null = null;
+let telling: Promise<boolean> | null = null;
 let askedAgain = false;
 
-async function tellKept(): Promise<void> {
+/** true when a token's logout got no answer at all. */
+async function tellKept(): Promise<boolean> {
   await changes;
   const tokens = await store.read();
-  if (tokens.length === 0) return;
+  if (tokens.length === 0) return false;
   const { userUseCase } = await import('./services');
+  let unanswered = false;
   for (const token of tokens) {
     const result = await userUseCase().logoutSession(token);
     const status = result.statusCode;
-    if (status !== undefined && ((status >= 200 && status < 300) || status === 401)) await forget(token);
+    if (status === undefined) unanswered = true;
+    else if ((status >= 200 && status < 300) || status === 401) await forget(token);
   }
+  return unanswered;
 }
 
 /**
@@ -68,7 +72,7 @@ async function tellKept(): Promise<void> {
  * once the server answered 2xx (ended now) or 401 (ended already); without an
  * answer, or with another status, it is kept for the next try.
  */
-function tellEndedSessions(): Promise<void> {
+function tellEndedSessions(): Promise<boolean> {
   if (telling) {
     // A token kept while a round runs may have come after that round read the list.
     askedAgain = true;
@@ -76,10 +80,12 @@ function tellEndedSessions(): Promise<void> {
   }
   telling = (async () => {
     try {
+      let unanswered: boolean;
       do {
         askedAgain = false;
-        await tellKept();
+        unanswered = await tellKept();
       } while (askedAgain);
+      return unanswered;
     } finally {
       telling = null;
     }
@@ -100,14 +106,29 @@ export async function logOut(): Promise<void> {
   await tellEndedSessions();
 }
 
-const tell = () =>
-  void tellEndedSessions().catch(async (e: unknown) => (await import('./services')).services.log.log(`Exception occured: ${String(e)}`));
+// The online event may come before the way out is open (a network up before
+// its route, or a browser whose network lags its flag): a round that reached
+// no one is tried again a few times while the device says it is online.
+const RETRY_AFTER_MS = [1000, 2000, 4000, 8000, 16_000];
+let retry: ReturnType<typeof setTimeout> | undefined;
+
+function tell(attempt = 0): void {
+  clearTimeout(retry);
+  retry = undefined;
+  tellEndedSessions()
+    .then((unanswered) => {
+      const wait = RETRY_AFTER_MS[attempt];
+      if (unanswered && wait !== undefined && navigator.onLine && listening) retry = setTimeout(() => tell(attempt + 1), wait);
+    })
+    .catch(async (e: unknown) => (await import('./services')).services.log.log(`Exception occured: ${String(e)}`));
+}
+const onOnline = () => tell();
 let listening = false;
 
 function listenForConnection(): void {
   if (listening) return;
   listening = true;
-  window.addEventListener('online', tell);
+  window.addEventListener('online', onOnline);
 }
 
 /** Tells the server now, and each time the connection returns. */
@@ -116,6 +137,7 @@ export function startTellingEndedSessions(): () => void {
   listenForConnection();
   return () => {
     listening = false;
-    window.removeEventListener('online', tell);
+    clearTimeout(retry);
+    window.removeEventListener('online', onOnline);
   };
 }
