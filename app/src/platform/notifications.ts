@@ -1,8 +1,7 @@
-// Notifications on this device: the permission, the browser's push
-// subscription, and taps on a notification that ask to open a project.
+// Notifications on this device: the permission and the browser's push
+// subscription (taps on a notification: projectTaps.ts).
 import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { isNative } from './native';
-import { OPEN_PROJECT_MESSAGE, OPEN_PROJECT_QUERY, projectIdOf } from './notificationTarget';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
 
@@ -19,8 +18,6 @@ interface Common {
   permission(): Promise<PermissionAnswer>;
   /** Asks the user. On the web it must be called from a tap, before anything else is awaited. */
   requestPermission(): Promise<PermissionAnswer>;
-  /** Calls back with the project id whenever a notification tap asks to open a project. */
-  onProjectOpened(listener: (projectId: bigint) => void): () => void;
 }
 
 export interface WebNotifications extends Common {
@@ -116,29 +113,9 @@ class BrowserNotifications implements WebNotifications {
     await sub.unsubscribe();
     return sub.endpoint;
   }
-
-  onProjectOpened(listener: (projectId: bigint) => void): () => void {
-    // A window the worker opened for a tap names the project in its address.
-    const url = new URL(location.href);
-    const fromStart = projectIdOf({ project_id: url.searchParams.get(OPEN_PROJECT_QUERY) });
-    if (fromStart !== undefined) {
-      url.searchParams.delete(OPEN_PROJECT_QUERY);
-      history.replaceState(history.state, '', url);
-      queueMicrotask(() => listener(fromStart));
-    }
-    if (!('serviceWorker' in navigator)) return () => {};
-    const onMessage = (event: MessageEvent) => {
-      if ((event.data as { type?: unknown } | null)?.type !== OPEN_PROJECT_MESSAGE) return;
-      const id = projectIdOf(event.data);
-      if (id !== undefined) listener(id);
-    };
-    navigator.serviceWorker.addEventListener('message', onMessage);
-    navigator.serviceWorker.startMessages();
-    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
-  }
 }
 
-type PushPlugin = Pick<PushNotificationsPlugin, 'addListener' | 'checkPermissions' | 'requestPermissions'>;
+type PushPlugin = Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions'>;
 
 export class ShellNotifications implements NativeNotifications {
   readonly kind = 'native';
@@ -155,14 +132,6 @@ export class ShellNotifications implements NativeNotifications {
     if (current !== 'prompt') return current;
     const { receive } = await this.plugin.requestPermissions();
     return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
-  }
-
-  onProjectOpened(listener: (projectId: bigint) => void): () => void {
-    const handle = this.plugin.addListener('pushNotificationActionPerformed', (action) => {
-      const id = projectIdOf(action.notification.data);
-      if (id !== undefined) listener(id);
-    });
-    return () => void handle.then((h) => h.remove()).catch(() => {});
   }
 }
 
