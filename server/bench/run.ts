@@ -15,8 +15,8 @@
 //   npm run bench -w server
 //   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_WARM_SECONDS (1), BENCH_CONNECTIONS (10),
 //        BENCH_MANY_CONNECTIONS (100), BENCH_MISS_USERS (3000), BENCH_MISS_MANAGERS (400),
-//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-7), BENCH_UPLOAD_MB (200),
-//        BENCH_WORKERS (5, autocannon threads sharing the connections),
+//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2 to the last core), BENCH_UPLOAD_MB (200),
+//        BENCH_WORKERS (one per connection up to the load cores less one, at least 5: autocannon threads sharing the connections),
 //        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there),
 //        BENCH_LATENCY_RATE (5000: requests per second of the latency runs)
 //        BENCH_MISS_LATENCY_RATE (2000: the same for the miss under writes),
@@ -53,12 +53,19 @@ const MISS_MANAGERS = env('BENCH_MISS_MANAGERS', 400);
 const MANAGER_PROJECTS = 20;
 const LIST_CACHE_MB = '4';
 const SERVER_CORE = String(env('BENCH_SERVER_CORE', 1));
-const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-7';
+// Taken before main() pins this process: availableParallelism() then reports the pinned set.
+const CORES = availableParallelism();
+const ALL_CORES = `0-${CORES - 1}`;
+// Every core but the servers' (and core 0): on a machine shared with other
+// runs, six cores of load were often busy with them, and the server then
+// idled at 33-50 % of its core on the hit rows, waiting for requests.
+const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? `2-${Math.max(2, CORES - 1)}`;
 const UPLOAD_MB = env('BENCH_UPLOAD_MB', 200);
 // The load must outrun the one server core on every row, or a row measures
 // the load generator: two threads kept a 9 KB answer's row at 85 % server CPU,
-// a 40 KB one at 70 %. Five threads of two connections each keep it at 100 %.
-const WORKERS = env('BENCH_WORKERS', 5);
+// a 40 KB one at 70 %. Five threads of two connections each kept it at 100 %
+// on a quiet machine; one thread per connection leaves room for busy cores.
+const WORKERS = env('BENCH_WORKERS', Math.min(CONNECTIONS, Math.max(5, CORES - 3)));
 // Latency is taken at this fixed offered load, the same for every row, evenly
 // paced (bench/paced.ts), from every response's own time.
 const LATENCY_RATE = env('BENCH_LATENCY_RATE', 5000);
@@ -86,10 +93,6 @@ const PNG = Buffer.from(
 );
 const pdf = (text: string) =>
   Buffer.from(`%PDF-1.4\n1 0 obj <</Type /Catalog>> endobj\n% ${text}\ntrailer <</Root 1 0 R>>\n%%EOF\n`);
-
-// Taken before main() pins this process: availableParallelism() then reports the pinned set.
-const CORES = availableParallelism();
-const ALL_CORES = `0-${CORES - 1}`;
 
 /** Starts a script under `taskset -c cores` (the server core by default) with tsx and waits until it answers HTTP. */
 async function startServer(name: string, script: string, extraEnv: Record<string, string>, probe: string, cores = SERVER_CORE): Promise<Server> {
