@@ -8,7 +8,7 @@ import { threadPoolSize } from '../scripts/pool-size.mjs';
  * pretenuring, request objects stay in the young generation after uploads
  * taught V8 that they live long.
  */
-export const SERVER_NODE_FLAGS = ['--no-allocation-site-pretenuring', ...(process.env.BENCH_EXTRA_FLAGS?.split(' ').filter(Boolean) ?? [])];
+export const SERVER_NODE_FLAGS = ['--no-allocation-site-pretenuring'];
 
 /** The environment npm start adds (package.json): libuv's thread pool sized from the cores. */
 export const SERVER_ENV: Record<string, string> = {
