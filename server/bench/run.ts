@@ -188,9 +188,16 @@ interface Figures {
   cpu: number;
   /** Requests per second of server CPU time: robust when other work shares the core. */
   perCpu: number;
+  /** Share of the run the server's main thread was ready to run but waited for its core (other processes on it). */
+  waited: number;
 }
 
 /** utime + stime of a process, in seconds. */
+/** Seconds the main thread spent ready to run but waiting for a core (the second field of schedstat, in ns). */
+function waitSeconds(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+}
+
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100; // USER_HZ
@@ -395,6 +402,7 @@ async function load(pid: number, url: string, opts: LoadOptions): Promise<Figure
     writeFileSync(rotationFile, JSON.stringify(rotations));
   }
   const cpu0 = cpuSeconds(pid);
+  const wait0 = waitSeconds(pid);
   const r = await autocannon({
     url,
     connections: opts.connections,
@@ -404,10 +412,11 @@ async function load(pid: number, url: string, opts: LoadOptions): Promise<Figure
     ...(opts.tokens ? { requests: [{ setupRequest: fileURLToPath(new URL('rotation.cjs', import.meta.url)) }] } : {}),
   });
   const cpu = cpuSeconds(pid) - cpu0;
+  const waited = waitSeconds(pid) - wait0;
   if (r.errors || r.timeouts || r.non2xx) {
     throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx ${JSON.stringify(r.statusCodeStats ?? {})}`);
   }
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpu: cpu / r.duration, perCpu: r.requests.total / cpu };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpu: cpu / r.duration, perCpu: r.requests.total / cpu, waited: waited / r.duration };
 }
 
 function readStatusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -750,14 +759,19 @@ async function main() {
   const med = (t: string): Figures => {
     const r = rows[t]!;
     const m = (k: keyof Figures) => median(r.map((x) => x[k]));
-    return { rps: m('rps'), p50: m('p50'), p99: m('p99'), cpu: m('cpu'), perCpu: m('perCpu') };
+    return { rps: m('rps'), p50: m('p50'), p99: m('p99'), cpu: m('cpu'), perCpu: m('perCpu'), waited: m('waited') };
   };
   const medRatio = (t: string) =>
     ratios[t]!.length > 0 ? { rps: median(ratios[t]!.map((x) => x.rps)), perCpu: median(ratios[t]!.map((x) => x.perCpu)) } : undefined;
   for (const t of targets) line('', t.name, med(t.name), medRatio(t.name));
-  // A row the server did not run at full core measured the load generator.
-  const underLoaded = targets.filter((t) => med(t.name).cpu < 0.9).map((t) => `${t.name} (${(med(t.name).cpu * 100).toFixed(0)} %)`);
-  if (underLoaded.length > 0) console.log(`\nserver under 90 % CPU, limited by the load generator: ${underLoaded.join(', ')}`);
+  // A row the server did not run at full core measured the load generator, or
+  // other processes that took the server's core: its main thread then waited, ready to run.
+  const short = targets.filter((t) => med(t.name).cpu < 0.9);
+  const named = (ts: Target[]) => ts.map((t) => `${t.name} (${(med(t.name).cpu * 100).toFixed(0)} %, waited ${(med(t.name).waited * 100).toFixed(0)} %)`).join(', ');
+  const crowded = short.filter((t) => med(t.name).waited >= 0.1);
+  const starved = short.filter((t) => med(t.name).waited < 0.1);
+  if (crowded.length > 0) console.log(`\nserver under 90 % CPU, its core taken by other processes: ${named(crowded)}`);
+  if (starved.length > 0) console.log(`\nserver under 90 % CPU, limited by the load generator: ${named(starved)}`);
   const medLatency = (name: string): Latency => ({ p50: median(latencies[name]!.map((l) => l.p50)), p99: median(latencies[name]!.map((l) => l.p99)) });
   for (const t of latencyTargets) {
     const l = medLatency(t.name);
