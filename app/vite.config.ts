@@ -19,7 +19,7 @@ const sideEffectFree = (id: string) => ionicComponent.test(id) || ioniconsCompon
  * `ionic-shared` (Ionic's helpers those screens reach). The Ionic stage
  * (@ionic/react's index and what it imports) is left to the bundler.
  */
-const START_ROOTS = ['src/main.tsx', 'src/screens/splash/SplashScreen.tsx', 'src/screens/login/LoginScreen.tsx', 'src/screens/notificationTaps.ts', 'src/platform/notifications.ts'];
+const START_ROOTS = ['src/main.tsx', 'src/screens/splash/SplashScreen.tsx', 'src/screens/login/LoginScreen.tsx', 'src/screens/notificationTaps.ts'];
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;

@@ -14,9 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { freePort, sentBytes } from './served-bytes.mjs';
 
-// The target is 110 KB; the session-end and offline-logout code of this round put the start at 110.2 KB, so the
-// check holds at 111 until the start is trimmed again (docs/performance.md).
-const BUDGET_KB = Number(process.env.BUDGET_KB ?? 111);
+const BUDGET_KB = Number(process.env.BUDGET_KB ?? 110);
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(appDir, '..');
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

@@ -15,8 +15,8 @@
 //   npm run bench -w server
 //   env: BENCH_ROUNDS (5, at least 3), BENCH_SECONDS (5), BENCH_WARM_SECONDS (1), BENCH_CONNECTIONS (10),
 //        BENCH_MANY_CONNECTIONS (100), BENCH_MISS_USERS (3000), BENCH_MISS_MANAGERS (400),
-//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2-7), BENCH_UPLOAD_MB (200),
-//        BENCH_WORKERS (5, autocannon threads sharing the connections),
+//        BENCH_SERVER_CORE (1), BENCH_LOAD_CORES (2 to the last core), BENCH_UPLOAD_MB (200),
+//        BENCH_WORKERS (one per connection up to the load cores less one, at least 5: autocannon threads sharing the connections),
 //        BENCH_CPU_PROF (a folder: CPU profiles of the app server go there),
 //        BENCH_LATENCY_RATE (5000: requests per second of the latency runs)
 //        BENCH_MISS_LATENCY_RATE (2000: the same for the miss under writes),
@@ -53,12 +53,19 @@ const MISS_MANAGERS = env('BENCH_MISS_MANAGERS', 400);
 const MANAGER_PROJECTS = 20;
 const LIST_CACHE_MB = '4';
 const SERVER_CORE = String(env('BENCH_SERVER_CORE', 1));
-const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '2-7';
+// Taken before main() pins this process: availableParallelism() then reports the pinned set.
+const CORES = availableParallelism();
+const ALL_CORES = `0-${CORES - 1}`;
+// Every core but the servers' (and core 0): on a machine shared with other
+// runs, six cores of load were often busy with them, and the server then
+// idled at 33-50 % of its core on the hit rows, waiting for requests.
+const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? `2-${Math.max(2, CORES - 1)}`;
 const UPLOAD_MB = env('BENCH_UPLOAD_MB', 200);
 // The load must outrun the one server core on every row, or a row measures
 // the load generator: two threads kept a 9 KB answer's row at 85 % server CPU,
-// a 40 KB one at 70 %. Five threads of two connections each keep it at 100 %.
-const WORKERS = env('BENCH_WORKERS', 5);
+// a 40 KB one at 70 %. Five threads of two connections each kept it at 100 %
+// on a quiet machine; one thread per connection leaves room for busy cores.
+const WORKERS = env('BENCH_WORKERS', Math.min(CONNECTIONS, Math.max(5, CORES - 3)));
 // Latency is taken at this fixed offered load, the same for every row, evenly
 // paced (bench/paced.ts), from every response's own time.
 const LATENCY_RATE = env('BENCH_LATENCY_RATE', 5000);
@@ -86,10 +93,6 @@ const PNG = Buffer.from(
 );
 const pdf = (text: string) =>
   Buffer.from(`%PDF-1.4\n1 0 obj <</Type /Catalog>> endobj\n% ${text}\ntrailer <</Root 1 0 R>>\n%%EOF\n`);
-
-// Taken before main() pins this process: availableParallelism() then reports the pinned set.
-const CORES = availableParallelism();
-const ALL_CORES = `0-${CORES - 1}`;
 
 /** Starts a script under `taskset -c cores` (the server core by default) with tsx and waits until it answers HTTP. */
 async function startServer(name: string, script: string, extraEnv: Record<string, string>, probe: string, cores = SERVER_CORE): Promise<Server> {
@@ -185,9 +188,16 @@ interface Figures {
   cpu: number;
   /** Requests per second of server CPU time: robust when other work shares the core. */
   perCpu: number;
+  /** Share of the run the server's main thread was ready to run but waited for its core (other processes on it). */
+  waited: number;
 }
 
 /** utime + stime of a process, in seconds. */
+/** Seconds the main thread spent ready to run but waiting for a core (the second field of schedstat, in ns). */
+function waitSeconds(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+}
+
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100; // USER_HZ
@@ -392,6 +402,7 @@ async function load(pid: number, url: string, opts: LoadOptions): Promise<Figure
     writeFileSync(rotationFile, JSON.stringify(rotations));
   }
   const cpu0 = cpuSeconds(pid);
+  const wait0 = waitSeconds(pid);
   const r = await autocannon({
     url,
     connections: opts.connections,
@@ -401,10 +412,11 @@ async function load(pid: number, url: string, opts: LoadOptions): Promise<Figure
     ...(opts.tokens ? { requests: [{ setupRequest: fileURLToPath(new URL('rotation.cjs', import.meta.url)) }] } : {}),
   });
   const cpu = cpuSeconds(pid) - cpu0;
+  const waited = waitSeconds(pid) - wait0;
   if (r.errors || r.timeouts || r.non2xx) {
     throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx ${JSON.stringify(r.statusCodeStats ?? {})}`);
   }
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpu: cpu / r.duration, perCpu: r.requests.total / cpu };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpu: cpu / r.duration, perCpu: r.requests.total / cpu, waited: waited / r.duration };
 }
 
 function readStatusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -747,14 +759,19 @@ async function main() {
   const med = (t: string): Figures => {
     const r = rows[t]!;
     const m = (k: keyof Figures) => median(r.map((x) => x[k]));
-    return { rps: m('rps'), p50: m('p50'), p99: m('p99'), cpu: m('cpu'), perCpu: m('perCpu') };
+    return { rps: m('rps'), p50: m('p50'), p99: m('p99'), cpu: m('cpu'), perCpu: m('perCpu'), waited: m('waited') };
   };
   const medRatio = (t: string) =>
     ratios[t]!.length > 0 ? { rps: median(ratios[t]!.map((x) => x.rps)), perCpu: median(ratios[t]!.map((x) => x.perCpu)) } : undefined;
   for (const t of targets) line('', t.name, med(t.name), medRatio(t.name));
-  // A row the server did not run at full core measured the load generator.
-  const underLoaded = targets.filter((t) => med(t.name).cpu < 0.9).map((t) => `${t.name} (${(med(t.name).cpu * 100).toFixed(0)} %)`);
-  if (underLoaded.length > 0) console.log(`\nserver under 90 % CPU, limited by the load generator: ${underLoaded.join(', ')}`);
+  // A row the server did not run at full core measured the load generator, or
+  // other processes that took the server's core: its main thread then waited, ready to run.
+  const short = targets.filter((t) => med(t.name).cpu < 0.9);
+  const named = (ts: Target[]) => ts.map((t) => `${t.name} (${(med(t.name).cpu * 100).toFixed(0)} %, waited ${(med(t.name).waited * 100).toFixed(0)} %)`).join(', ');
+  const crowded = short.filter((t) => med(t.name).waited >= 0.1);
+  const starved = short.filter((t) => med(t.name).waited < 0.1);
+  if (crowded.length > 0) console.log(`\nserver under 90 % CPU, its core taken by other processes: ${named(crowded)}`);
+  if (starved.length > 0) console.log(`\nserver under 90 % CPU, limited by the load generator: ${named(starved)}`);
   const medLatency = (name: string): Latency => ({ p50: median(latencies[name]!.map((l) => l.p50)), p99: median(latencies[name]!.map((l) => l.p99)) });
   for (const t of latencyTargets) {
     const l = medLatency(t.name);

@@ -1,8 +1,7 @@
-// Notifications on this device: the permission, the browser's push
-// subscription, and taps on a notification that ask to open a project.
+// Notifications on this device: the permission and the browser's push
+// subscription (taps on a notification: projectTaps.ts).
 import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { isNative } from './native';
-import { diaryIdOf, OPEN_DIARY_QUERY, OPEN_PROJECT_MESSAGE, OPEN_PROJECT_QUERY, projectIdOf } from './notificationTarget';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
 
@@ -19,9 +18,6 @@ interface Common {
   permission(): Promise<PermissionAnswer>;
   /** Asks the user. On the web it must be called from a tap, before anything else is awaited. */
   requestPermission(): Promise<PermissionAnswer>;
-  /** Calls back with the project id whenever a notification tap asks to open a project. */
-  /** `diaryId` when the tap was on a diary entry's notification. */
-  onProjectOpened(listener: (projectId: bigint, diaryId?: bigint) => void): () => void;
 }
 
 export interface WebNotifications extends Common {
@@ -117,31 +113,9 @@ class BrowserNotifications implements WebNotifications {
     await sub.unsubscribe();
     return sub.endpoint;
   }
-
-  onProjectOpened(listener: (projectId: bigint, diaryId?: bigint) => void): () => void {
-    // A window the worker opened for a tap names the project in its address.
-    const url = new URL(location.href);
-    const fromStart = projectIdOf({ project_id: url.searchParams.get(OPEN_PROJECT_QUERY) });
-    if (fromStart !== undefined) {
-      const diaryId = diaryIdOf({ diary_id: url.searchParams.get(OPEN_DIARY_QUERY) });
-      url.searchParams.delete(OPEN_PROJECT_QUERY);
-      url.searchParams.delete(OPEN_DIARY_QUERY);
-      history.replaceState(history.state, '', url);
-      queueMicrotask(() => listener(fromStart, diaryId));
-    }
-    if (!('serviceWorker' in navigator)) return () => {};
-    const onMessage = (event: MessageEvent) => {
-      if ((event.data as { type?: unknown } | null)?.type !== OPEN_PROJECT_MESSAGE) return;
-      const id = projectIdOf(event.data);
-      if (id !== undefined) listener(id, diaryIdOf(event.data));
-    };
-    navigator.serviceWorker.addEventListener('message', onMessage);
-    navigator.serviceWorker.startMessages();
-    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
-  }
 }
 
-type PushPlugin = Pick<PushNotificationsPlugin, 'addListener' | 'checkPermissions' | 'requestPermissions'>;
+type PushPlugin = Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions'>;
 
 export class ShellNotifications implements NativeNotifications {
   readonly kind = 'native';
@@ -158,14 +132,6 @@ export class ShellNotifications implements NativeNotifications {
     if (current !== 'prompt') return current;
     const { receive } = await this.plugin.requestPermissions();
     return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
-  }
-
-  onProjectOpened(listener: (projectId: bigint, diaryId?: bigint) => void): () => void {
-    const handle = this.plugin.addListener('pushNotificationActionPerformed', (action) => {
-      const id = projectIdOf(action.notification.data);
-      if (id !== undefined) listener(id, diaryIdOf(action.notification.data));
-    });
-    return () => void handle.then((h) => h.remove()).catch(() => {});
   }
 }
 

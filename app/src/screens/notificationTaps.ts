@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { notifications } from '../platform/notifications';
+import { onProjectOpened } from '../platform/projectTaps';
 import { logException } from '../ui/backendRoad';
 
 /** Answers false when it cannot open it now (signed out): the tap then waits for the next home. */
@@ -28,7 +28,7 @@ function openProjectFromNotification(projectId: bigint, diaryId?: bigint): void 
 export function listenForNotificationTaps(): void {
   if (listening) return;
   listening = true;
-  notifications.onProjectOpened(openProjectFromNotification);
+  onProjectOpened(openProjectFromNotification);
 }
 
 /** Lets a home open a tapped project while it is the newest home on the stack. */

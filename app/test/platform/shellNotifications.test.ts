@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ShellNotifications } from '../../src/platform/notifications';
+import { onShellTap } from '../../src/platform/projectTaps';
 
 // The native plugin cannot run here; this stand-in keeps its listener and permission contract.
 function fakePlugin(receive: string, afterAsking = receive) {
@@ -45,7 +46,7 @@ describe('notifications in the native shells', () => {
   test('a tap names its project by the data the server sent; the listener can be dropped', async () => {
     const fake = fakePlugin('granted');
     const opened: bigint[] = [];
-    const stop = new ShellNotifications(fake.plugin as any).onProjectOpened((id) => opened.push(id));
+    const stop = onShellTap((id) => opened.push(id), fake.plugin as any);
     await Promise.resolve();
     fake.tap({ kind: 'milestone', project_id: '42' });
     fake.tap({ kind: 'milestone' });

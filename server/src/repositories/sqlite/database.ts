@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, fsync, fsyncSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { ALL_WRITES, isEmptyScope, type WriteScope } from '../types.js';
 
 const migrationsDir = fileURLToPath(new URL('../../../migrations/', import.meta.url));
@@ -12,8 +14,9 @@ export type Db = Database.Database;
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // FULL: a commit the client was told about survives power loss.
-  db.pragma('synchronous = FULL');
+  // A commit the client is told about survives power loss: NORMAL writes the
+  // WAL without a flush, and WalFlush flushes it off the event loop before the answer.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // For migrations that keep a value only as its hash.
@@ -60,4 +63,134 @@ export class Writer {
     if (!isEmptyScope(changed)) for (const listener of this.listeners) listener(changed);
     return result;
   }
+}
+
+type Flush = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void;
+
+/**
+ * Makes commits durable before they are acknowledged, with one fsync of the
+ * WAL on the thread pool instead of one per commit on the event loop (there
+ * it held every request up for as long as the disk took, up to 35 ms under
+ * writes). A flush covers every commit made before it started, so commits
+ * that wait together share one. Writes are seen by the statements that ran:
+ * `exec` and every statement this connection prepares that is not read-only.
+ */
+export class WalFlush {
+  #fd: number;
+  #checkpoints: Worker | undefined;
+  #checkpointing = false;
+  #lastCheckpoint = 0;
+  #written = false;
+  #running: Promise<void> | undefined;
+  #queued: Promise<void> | undefined;
+
+  constructor(
+    db: Db,
+    file: string,
+    private readonly flush: Flush = fsync,
+    checkpoints = true,
+  ) {
+    this.#fd = openSync(`${file}-wal`, 'r+');
+    // What the migrations wrote, and the WAL's own directory entry.
+    fsyncSync(this.#fd);
+    const dir = openSync(dirname(file), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+    if (checkpoints) {
+      const worker = checkpointer(db, file);
+      this.#checkpoints = worker;
+      // Without the thread, the commits checkpoint as SQLite does by default.
+      worker.once('error', () => {
+        this.#checkpoints = undefined;
+        db.pragma('wal_autocheckpoint = 1000');
+      });
+    }
+    const prepare = db.prepare.bind(db) as (...args: unknown[]) => Database.Statement;
+    const mark = () => (this.#written = true);
+    const exec = db.exec.bind(db);
+    db.exec = (sql: string) => (mark(), exec(sql));
+    (db as { prepare: unknown }).prepare = (...args: unknown[]) => {
+      const stmt = prepare(...args);
+      if (stmt.readonly) return stmt;
+      for (const name of ['run', 'get', 'all', 'iterate'] as const) {
+        const call = stmt[name] as (...a: unknown[]) => unknown;
+        (stmt as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+          mark();
+          return call.apply(stmt, a);
+        };
+      }
+      return stmt;
+    };
+  }
+
+  /** Resolves once what was written since the last call is on disk; undefined when nothing was. */
+  afterWrites(): Promise<void> | undefined {
+    if (!this.#written) return undefined;
+    this.#written = false;
+    // A flush already running may have started before these commits: the next one covers them.
+    if (this.#queued) return this.#queued;
+    if (!this.#running) return this.#start();
+    const next = () => {
+      this.#queued = undefined;
+      return this.#start();
+    };
+    return (this.#queued = this.#running.then(next, next));
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.#running, this.#queued]);
+    await this.#checkpoints?.terminate();
+    closeSync(this.#fd);
+  }
+
+  #start(): Promise<void> {
+    return (this.#running = new Promise<void>((resolve, reject) =>
+      this.flush(this.#fd, (err) => {
+        this.#running = undefined;
+        if (err) reject(err);
+        else resolve();
+        this.#checkpoint();
+      }),
+    ));
+  }
+
+  /** Copies the flushed WAL into the database on the checkpoint thread, one run at a time, at most once a second. */
+  #checkpoint(): void {
+    const worker = this.#checkpoints;
+    if (!worker || this.#checkpointing || Date.now() - this.#lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    this.#checkpointing = true;
+    this.#lastCheckpoint = Date.now();
+    worker.once('message', () => (this.#checkpointing = false));
+    worker.postMessage(null);
+  }
+}
+
+// The WAL is copied into the database (a checkpoint, with its two fsyncs) by a
+// connection on a thread of its own, not by the commit that crosses SQLite's
+// threshold on the event loop. PASSIVE never waits for the writer. The
+// connection's own threshold stays as a fallback, far above what the thread leaves.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+parentPort.on('message', () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy or failed: the next flush asks again, and the writer's own threshold remains
+  }
+  parentPort.postMessage(null);
+});`;
+
+const CHECKPOINT_EVERY_MS = 1000;
+
+function checkpointer(db: Db, file: string): Worker {
+  db.pragma('wal_autocheckpoint = 16000');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') } });
+  worker.unref();
+  return worker;
 }
