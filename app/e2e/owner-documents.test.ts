@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { before, describe, test } from 'node:test';
 import { useHarness } from './support/harness';
 import { createProject, joinProject, newManager, newOwner, openOwnerHome, samples, type Owner } from './support/ownerData';
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
 // File addresses under a folder with a blank and an umlaut, as a deployment
 // behind a proxy might have; same origin, so the page's policy allows them.
-const PORT = await freePort();
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const PUBLIC_URL = `${ORIGIN}/Bau Akten/Süd`;
+const publicUrl = (port: number) => `http://127.0.0.1:${port}/Bau Akten/Süd`;
 
 describe("owner's documents", () => {
-  const h = useHarness({ PORT: String(PORT), PUBLIC_URL });
+  const h = useHarness((port) => ({ PUBLIC_URL: publicUrl(port) }));
   let owner: Owner;
   let urls: string[];
 
@@ -75,7 +64,7 @@ describe("owner's documents", () => {
     assert.equal(seen.length, 2);
     assert.ok(urls[0].includes('/Bau Akten/Süd/files/'), urls[0]);
     for (const [i, url] of seen.entries()) {
-      assert.ok(url.startsWith(`${ORIGIN}/Bau%20Akten/S%C3%BCd/files/`), url);
+      assert.ok(url.startsWith(`${h.server.origin}/Bau%20Akten/S%C3%BCd/files/`), url);
       assert.equal(decodeURI(url), urls[i]);
     }
   });

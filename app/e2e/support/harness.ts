@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureAppBuilt } from './build';
 import { artifactsDir } from './paths';
-import { startServer, type RunningServer } from './server';
+import { startServer, startServerOnPort, type RunningServer } from './server';
 import { AppScreen } from './screen';
 
 /** The phone the app is tested on. */
@@ -24,7 +24,10 @@ export interface Harness {
   newScreen(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<AppScreen>;
 }
 
-export function useHarness(serverEnv: Record<string, string> = {}): Harness {
+/** The server's settings, or settings made for the port it gets (for an origin the settings name). */
+type ServerEnv = Record<string, string> | ((port: number) => Record<string, string>);
+
+export function useHarness(serverEnv: ServerEnv = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -37,7 +40,7 @@ export function useHarness(serverEnv: Record<string, string> = {}): Harness {
     const dist = await ensureAppBuilt();
     mkdirSync(artifactsDir, { recursive: true });
     [server, browser] = await Promise.all([
-      startServer(dist, serverEnv),
+      typeof serverEnv === 'function' ? startServerOnPort(dist, serverEnv) : startServer(dist, serverEnv),
       chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', timeout: 120_000 }),
     ]);
   });

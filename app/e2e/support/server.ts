@@ -1,6 +1,7 @@
 // Starts the real backend as a child process, on a free loopback port with a
 // fresh data folder and the deterministic weather provider.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,4 +99,27 @@ export async function startServer(appDist: string, env: Record<string, string> =
   }
   started = true;
   return { origin, dataDir, output, stop };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/**
+ * For settings that must name the origin before the server starts: a port
+ * found free, and another one when a second server took it meanwhile.
+ */
+export async function startServerOnPort(appDist: string, env: (port: number) => Record<string, string>): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await startServer(appDist, { ...env(port), PORT: String(port) });
+    } catch (err) {
+      if (attempt >= 5 || !/EADDRINUSE/.test(String(err))) throw err;
+    }
+  }
 }
