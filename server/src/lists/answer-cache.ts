@@ -342,11 +342,24 @@ export class AnswerCache {
    * answer: kept with the fragment while that fragment is the cached one.
    */
   segment(kind: ListKind, projectId: number, base: string, fragment: Buffer, previous: Buffer, make: () => Segment): Segment {
+    return this.keptSegment(kind, projectId, base, fragment, previous) ?? this.#keep(kind, projectId, base, fragment, previous, make());
+  }
+
+  /** The piece kept for `fragment` after `previous`, if any: looked up without allocating, as every list miss does it per project. */
+  keptSegment(kind: ListKind, projectId: number, base: string, fragment: Buffer, previous: Buffer): Segment | undefined {
+    return this.#part(kind, projectId, base, fragment)?.segments?.get(previous);
+  }
+
+  #part(kind: ListKind, projectId: number, base: string, fragment: Buffer): FragmentPart | undefined {
     const fragments = this.fragments.entries.get(projectId);
-    const part = fragments?.parts.find((p) => p.json === fragment && p.kind === kind && p.base === base);
-    const kept = part?.segments?.get(previous);
-    if (kept !== undefined) return kept;
-    const made = make();
+    if (fragments === undefined) return undefined;
+    for (const p of fragments.parts) if (p.json === fragment && p.kind === kind && p.base === base) return p;
+    return undefined;
+  }
+
+  #keep(kind: ListKind, projectId: number, base: string, fragment: Buffer, previous: Buffer, made: Segment): Segment {
+    const fragments = this.fragments.entries.get(projectId);
+    const part = this.#part(kind, projectId, base, fragment);
     if (part === undefined || fragments === undefined) return made;
     const segments = (part.segments ??= new Map());
     if (segments.size >= SEGMENTS_PER_PART) {

@@ -13,7 +13,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EarlyAnswer } from './early-answers.js';
 import { baseUrl, builderProjectJson, projectJson, rawBaseUrl } from '../lib/present.js';
-import { closingSegment, gzipOf, segment } from './stitched-gzip.js';
+import { closingSegment, gzipOf, segment, type Segment } from './stitched-gzip.js';
 import { AnswerCache, CachedAnswer, chooseEncoding, encoded, type AnswerEncoding, type ListKind } from './answer-cache.js';
 import { withUser, type SignedIn } from '../plugins/auth.js';
 import { unguarded } from '../plugins/connection-guard.js';
@@ -37,6 +37,7 @@ export default async function lists(app: FastifyInstance) {
   const CLOSE = Buffer.from(']}');
   const GZIP_OPEN = segment(OPEN);
   const GZIP_CLOSE = closingSegment(CLOSE);
+  const pieceMaker = (plain: Buffer, previous: Buffer) => () => segment(plain, previous);
   const lists = {
     projects: {
       ids: (userId: number) => app.store.projects.managerProjectIds(userId),
@@ -57,9 +58,16 @@ export default async function lists(app: FastifyInstance) {
   async function buildList(kind: ListKind, userId: number, base: string): Promise<{ answer: CachedAnswer; ids: number[]; keep: boolean }> {
     const generation = cache.generation;
     const ids = await lists[kind].ids(userId);
-    const parts: Array<Buffer | undefined> = ids.map((id) => cache.getFragment(kind, id, base));
-    const missing = ids.filter((_, i) => parts[i] === undefined);
-    if (missing.length > 0) {
+    // Every miss walks every project of the list: plain loops, no closure or
+    // pair per project (a miss's garbage is what sets the collector's pace).
+    const parts: Array<Buffer | undefined> = new Array(ids.length);
+    let missing: number[] | undefined;
+    for (let i = 0; i < ids.length; i++) {
+      const part = cache.getFragment(kind, ids[i]!, base);
+      parts[i] = part;
+      if (part === undefined) (missing ??= []).push(ids[i]!);
+    }
+    if (missing !== undefined) {
       const built = new Map((await lists[kind].fragments(missing, base)).map(([id, json]) => [id, Buffer.from(json)]));
       cache.stats.fragmentBuilds += built.size;
       const keep = cache.generation === generation;
@@ -70,25 +78,36 @@ export default async function lists(app: FastifyInstance) {
         if (fragment && keep) cache.setFragment(kind, ids[i]!, base, fragment);
       }
     }
-    // A project deleted between the two reads is left out.
-    const present: Array<[number, Buffer]> = [];
-    for (let i = 0; i < ids.length; i++) if (parts[i] !== undefined) present.push([ids[i]!, parts[i]!]);
-    const chunks: Buffer[] = [OPEN];
-    for (let i = 0; i < present.length; i++) {
-      if (i > 0) chunks.push(COMMA);
-      chunks.push(present[i]![1]);
+    // A project deleted between the two reads is left out. Sized up front:
+    // grown by pushes, these arrays were a large part of a miss's garbage.
+    let present = 0;
+    for (const part of parts) if (part !== undefined) present++;
+    const presentIds = new Array<number>(present);
+    const chunks = new Array<Buffer>(Math.max(2, 2 * present + 1));
+    chunks[0] = OPEN;
+    for (let i = 0, n = 0; i < ids.length; i++) {
+      const part = parts[i];
+      if (part === undefined) continue;
+      if (n > 0) chunks[2 * n] = COMMA;
+      chunks[2 * n + 1] = part;
+      presentIds[n++] = ids[i]!;
     }
-    chunks.push(CLOSE);
+    chunks[chunks.length - 1] = CLOSE;
     // gzip from each fragment's piece compressed after its neighbour: a miss
     // whose fragments are cached compresses nothing.
     const gzip = () => {
-      const segments = [GZIP_OPEN];
-      for (let i = 0; i < present.length; i++) {
-        const [id, fragment] = present[i]!;
-        const previous = i === 0 ? OPEN : present[i - 1]![1];
-        segments.push(cache.segment(kind, id, base, fragment, previous, () => segment(i === 0 ? fragment : Buffer.concat([COMMA, fragment]), previous)));
+      const segments = new Array<Segment>(presentIds.length + 2);
+      segments[0] = GZIP_OPEN;
+      let previous: Buffer = OPEN;
+      for (let i = 0; i < presentIds.length; i++) {
+        const id = presentIds[i]!;
+        const fragment = chunks[2 * i + 1]!;
+        segments[i + 1] =
+          cache.keptSegment(kind, id, base, fragment, previous) ??
+          cache.segment(kind, id, base, fragment, previous, pieceMaker(i === 0 ? fragment : Buffer.concat([COMMA, fragment]), previous));
+        previous = fragment;
       }
-      segments.push(GZIP_CLOSE);
+      segments[presentIds.length + 1] = GZIP_CLOSE;
       return gzipOf(segments);
     };
     return { answer: CachedAnswer.stitched(chunks, gzip), ids, keep: cache.generation === generation };

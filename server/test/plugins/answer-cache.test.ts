@@ -139,6 +139,8 @@ test('compressed pieces stay with the cached fragment, one per neighbour, within
   const first = piece(neighbours[0]!);
   assert.equal(piece(neighbours[0]!), first, 'kept');
   assert.equal(made, 1);
+  assert.equal(cache.keptSegment('projects', 1, base, fragment, neighbours[0]!), first, 'looked up alone');
+  assert.equal(cache.keptSegment('projects', 1, base, fragment, neighbours[1]!), undefined, 'none made after this one');
   assert.equal(cache.totalBytes, fragment.byteLength + first.bytes.byteLength);
   // A neighbour with the same bytes in another buffer is another neighbour: it
   // may have been replaced since.
@@ -149,6 +151,7 @@ test('compressed pieces stay with the cached fragment, one per neighbour, within
   // A fragment no longer the cached one gets its piece made, not kept.
   const stale = Buffer.from(fragment);
   const before = cache.totalBytes;
+  assert.equal(cache.keptSegment('projects', 1, base, stale, neighbours[5]!), undefined);
   cache.segment('projects', 1, base, stale, neighbours[0]!, () => segment(stale, neighbours[0]!));
   assert.equal(cache.totalBytes, before);
   cache.setFragment('projects', 1, base, Buffer.from('{"id":1}'));
