@@ -126,13 +126,13 @@ export default function DiaryEntryScreen({ project, entry: opened, onChange }: D
         <PhotoGrid photos={photos} tiles={photoTiles} onAddTile={onAddTile} onDelete={deletePhoto} />
 
         <div className="tsr-gap-20" />
-        <button type="button" className="tsr-diary-button" onClick={() => void save().catch(logException)}>
+        <button type="button" className="tsr-wind-button" onClick={() => void save().catch(logException)}>
           Speichern
         </button>
         {entry?.id !== undefined && !signed && (
           <>
             <div className="tsr-gap-10" />
-            <button type="button" className="tsr-diary-button" onClick={() => void sign().catch(logException)}>
+            <button type="button" className="tsr-wind-button" onClick={() => void sign().catch(logException)}>
               Unterschreiben
             </button>
             <div className="tsr-gap-10" />
