@@ -2,9 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { closeSync, fsync, fsyncSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { ALL_WRITES, isEmptyScope, type WriteScope } from '../types.js';
 
 const migrationsDir = fileURLToPath(new URL('../../../migrations/', import.meta.url));
@@ -77,9 +75,6 @@ type Flush = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => 
  */
 export class WalFlush {
   #fd: number;
-  #checkpoints: Worker | undefined;
-  #checkpointing = false;
-  #lastCheckpoint = 0;
   #written = false;
   #running: Promise<void> | undefined;
   #queued: Promise<void> | undefined;
@@ -88,7 +83,6 @@ export class WalFlush {
     db: Db,
     file: string,
     private readonly flush: Flush = fsync,
-    checkpoints = true,
   ) {
     this.#fd = openSync(`${file}-wal`, 'r+');
     // What the migrations wrote, and the WAL's own directory entry.
@@ -98,15 +92,6 @@ export class WalFlush {
       fsyncSync(dir);
     } finally {
       closeSync(dir);
-    }
-    if (checkpoints) {
-      const worker = checkpointer(db, file);
-      this.#checkpoints = worker;
-      // Without the thread, the commits checkpoint as SQLite does by default.
-      worker.once('error', () => {
-        this.#checkpoints = undefined;
-        db.pragma('wal_autocheckpoint = 1000');
-      });
     }
     const prepare = db.prepare.bind(db) as (...args: unknown[]) => Database.Statement;
     const mark = () => (this.#written = true);
@@ -142,7 +127,6 @@ export class WalFlush {
 
   async close(): Promise<void> {
     await Promise.allSettled([this.#running, this.#queued]);
-    await this.#checkpoints?.terminate();
     closeSync(this.#fd);
   }
 
@@ -152,45 +136,7 @@ export class WalFlush {
         this.#running = undefined;
         if (err) reject(err);
         else resolve();
-        this.#checkpoint();
       }),
     ));
   }
-
-  /** Copies the flushed WAL into the database on the checkpoint thread, one run at a time, at most once a second. */
-  #checkpoint(): void {
-    const worker = this.#checkpoints;
-    if (!worker || this.#checkpointing || Date.now() - this.#lastCheckpoint < CHECKPOINT_EVERY_MS) return;
-    this.#checkpointing = true;
-    this.#lastCheckpoint = Date.now();
-    worker.once('message', () => (this.#checkpointing = false));
-    worker.postMessage(null);
-  }
-}
-
-// The WAL is copied into the database (a checkpoint, with its two fsyncs) by a
-// connection on a thread of its own, not by the commit that crosses SQLite's
-// threshold on the event loop. PASSIVE never waits for the writer. The
-// connection's own threshold stays as a fallback, far above what the thread leaves.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 0');
-parentPort.on('message', () => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // busy or failed: the next flush asks again, and the writer's own threshold remains
-  }
-  parentPort.postMessage(null);
-});`;
-
-const CHECKPOINT_EVERY_MS = 1000;
-
-function checkpointer(db: Db, file: string): Worker {
-  db.pragma('wal_autocheckpoint = 16000');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') } });
-  worker.unref();
-  return worker;
 }

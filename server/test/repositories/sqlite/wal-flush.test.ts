@@ -14,7 +14,7 @@ function held(t: Parameters<typeof tempDir>[0]) {
   const flush = new WalFlush(db, file, (fd, done) => flushes.push((err) => {
     if (!err) fsyncSync(fd);
     done(err ?? null);
-  }), false);
+  }));
   const write = db.prepare('INSERT INTO t VALUES (?)');
   const read = db.prepare('SELECT count(*) FROM t').pluck();
   t.after(async () => {
